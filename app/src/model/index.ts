@@ -1,0 +1,4 @@
+export * from './keys';
+export * from './nota';
+export * from './records';
+export * from './tempo';

@@ -1,0 +1,49 @@
+import { describe, expect, it } from 'vitest';
+import { chaveConversa, conversaDoPar, diaHora, formatarNota, somaIds, textoTempo } from './index';
+
+describe('conversation key', () => {
+  it.each([
+    ['123', '456', '579'],
+    ['456', '123', '579'],
+    // read as nearest doubles, summed in double precision, written shortest round-trip
+    ['20000000000000008', '20000000000000001', '40000000000000010'],
+    ['20000000000000001', '20000000000000008', '40000000000000010'],
+    ['100004567890123', '100009876543210', '200014444433333'],
+    ['999999999999999999', '1', '1000000000000000000'],
+  ])('%s + %s → %s', (a, b, chave) => {
+    expect(chaveConversa(a, b)).toBe(chave);
+  });
+
+  it('keeps the double sum as id_conversa', () => {
+    expect(somaIds('20000000000000008', '20000000000000001')).toBe(40000000000000008);
+  });
+
+  it('a shared key belongs only to its own pair', () => {
+    const registro = { id_sender: '100', id_to: '200' };
+    expect(conversaDoPar(registro, '200', '100')).toBe(true);
+    expect(conversaDoPar(registro, '150', '150')).toBe(false);
+  });
+});
+
+describe('weekday-time text', () => {
+  it.each([
+    [new Date(2024, 5, 1, 0, 0), 'Sabádo', '0:0'],
+    [new Date(2024, 5, 2, 13, 7), 'Domingo', '13:7'],
+    [new Date(2024, 5, 7, 9, 5), 'Sexta-feira', '9:5'],
+    [new Date(2024, 5, 4, 23, 59), 'Terça-feira', '23:59'],
+  ])('%s', (quando, dia, hora) => {
+    expect(diaHora(quando)).toEqual({ dia, hora });
+    expect(textoTempo(quando)).toBe(`${dia} ${hora}`);
+  });
+});
+
+describe('formatted total', () => {
+  it.each([
+    [0, '0'],
+    [999, '999'],
+    [1000, '1.000'],
+    [1234567, '1.234.567'],
+  ])('%d → %s', (total, texto) => {
+    expect(formatarNota(total)).toBe(texto);
+  });
+});

@@ -1,0 +1,166 @@
+// Records of the shared tree. Field order in these types is the order in which
+// they are written: the database keeps child order by key, but readers of the
+// exported JSON and the first-shape write rely on it.
+
+/** Facebook id as decimal text. */
+export type UserId = string;
+
+export type Genero = 'Masculino' | 'Feminino';
+
+/** `users/<id>/likes/<list>`: items joined with "," and no blanks. */
+export interface LikeList {
+  data: string;
+}
+
+export type NomeLista = 'musicas' | 'filmes' | 'hoobies';
+
+export const LISTAS: readonly NomeLista[] = ['musicas', 'filmes', 'hoobies'];
+
+/** `users/<id>` */
+export interface UserRecord {
+  id: UserId;
+  name: string;
+  photo?: string;
+  email?: string;
+  status?: string;
+  pushId?: string;
+  gender?: Genero;
+  /** "false" (text) until a number is entered. */
+  telefone?: string;
+  link?: string;
+  first_name?: string;
+  last_name?: string;
+  locale?: string;
+  likes?: Partial<Record<NomeLista, LikeList>>;
+}
+
+/** The user record as the directory delivers it, with the total. */
+export interface DeliveredUser extends UserRecord {
+  nota: number;
+}
+
+/** A vote record under `votos/<receiver>/<push key>`. */
+export interface VoteRecord {
+  senderId: UserId;
+  nota: number;
+}
+
+/** `votos/<receiver>`: tally fields beside the vote records. */
+export interface Tally {
+  id: UserId;
+  name: string;
+  nota: number;
+  [pushKey: string]: VoteRecord | string | number;
+}
+
+/** `postagens/<push key>` */
+export interface PostRecord {
+  id: UserId;
+  name: string;
+  body: string;
+  dia: string;
+  hora: string;
+}
+
+/** `respostas/<push key>`: `id` is the key of the post at the head of the thread. */
+export interface ReplyRecord {
+  id: string;
+  name: string;
+  body: string;
+  dia: string;
+  hora: string;
+  senderId: UserId;
+}
+
+/** `messenger/<key>/conversa/<push key>` */
+export interface MessageRecord {
+  id_sender: UserId;
+  id_to: UserId;
+  body: string;
+  time: string;
+  senderName: string;
+  read: boolean;
+}
+
+/** `messenger/<key>/solicitacao` */
+export interface DestructionRequest {
+  solicitacao: number;
+  id_sender: UserId;
+  name: string;
+}
+
+/** `messenger/<key>` */
+export interface ConversationRecord {
+  id_conversa: number;
+  id_sender: UserId;
+  senderName: string;
+  toName: string;
+  id_to: UserId;
+  me_presenca: boolean;
+  to_presenca: boolean;
+  conversa?: Record<string, MessageRecord>;
+  solicitacao?: DestructionRequest;
+}
+
+/** One of the user's Facebook friends who use the app. */
+export interface FriendEntry {
+  id: UserId;
+  name: string;
+}
+
+/** Ranking entry: `nota` already formatted. */
+export interface RankingEntry {
+  id: UserId;
+  name: string;
+  nota: string;
+}
+
+/** Post record with its key and the delete marker for the signed-in user's posts. */
+export interface PostEntry extends PostRecord {
+  key: string;
+  me: 'trash' | 'null';
+}
+
+/** Profile details from the Graph API, gender already mapped. */
+export interface DataFB {
+  id?: string;
+  gender?: Genero;
+  link?: string;
+  first_name?: string;
+  last_name?: string;
+  locale?: string;
+}
+
+/** `user` of `Fire`: filled in place at each sign-in, in this field order. */
+export interface SignedInUser {
+  name?: string;
+  photo?: string;
+  id?: UserId;
+  token?: string;
+  email?: string;
+  pushId?: string;
+  gender?: Genero;
+  link?: string;
+  first_name?: string;
+  last_name?: string;
+  locale?: string;
+  status?: string;
+}
+
+/** Fields merged into the user record at every sign-in, in this order. */
+export const CAMPOS_PERFIL = [
+  'id',
+  'name',
+  'photo',
+  'email',
+  'pushId',
+  'gender',
+  'link',
+  'first_name',
+  'last_name',
+  'locale',
+] as const;
+
+export const STATUS_INICIAL = 'Estou usando o Tivra!';
+
+export const TELEFONE_NENHUM = 'false';
