@@ -1,0 +1,165 @@
+import { readFile, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { HttpPart } from './http/router.js';
+import { staticFiles } from './http/static.js';
+import { createRealtime, namespaceDir, Rules } from './realtime/index.js';
+import { exportTree, importTree } from './realtime/storage/store.js';
+import { createServices } from './services.js';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+interface Options {
+  port: number;
+  host: string;
+  data: string;
+  demo: boolean;
+  ns: string;
+  rules: string;
+  app: string;
+  importFile?: string;
+  exportFile?: string;
+}
+
+const USAGE = `usage: npm run server -- [--port 8100] [--host 127.0.0.1] [--data ./data] [--no-demo]
+                      [--import FILE | --export FILE] [--ns tivra] [--rules FILE] [--app DIR]`;
+
+function parseArgs(argv: string[]): Options {
+  const o: Options = {
+    port: Number(process.env.TIVRA_PORT ?? 8100),
+    host: process.env.TIVRA_HOST ?? '127.0.0.1',
+    data: process.env.TIVRA_DATA ?? './data',
+    demo: true,
+    ns: 'tivra',
+    rules: join(root, 'database.rules.json'),
+    app: join(root, 'app', 'dist', 'browser'),
+  };
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    const value = () => {
+      const v = argv[++i];
+      if (v === undefined) throw new Error(`${a} needs a value`);
+      return v;
+    };
+    switch (a) {
+      case '--port':
+        o.port = Number(value());
+        break;
+      case '--host':
+        o.host = value();
+        break;
+      case '--data':
+        o.data = value();
+        break;
+      case '--no-demo':
+        o.demo = false;
+        break;
+      case '--ns':
+        o.ns = value();
+        break;
+      case '--rules':
+        o.rules = value();
+        break;
+      case '--app':
+        o.app = value();
+        break;
+      case '--import':
+        o.importFile = value();
+        break;
+      case '--export':
+        o.exportFile = value();
+        break;
+      case '--help':
+      case '-h':
+        console.log(USAGE);
+        process.exit(0);
+        break;
+      default:
+        throw new Error(`unknown option ${a}`);
+    }
+  }
+  if (!Number.isInteger(o.port) || o.port < 0 || o.port > 65535) throw new Error('invalid --port');
+  o.data = resolve(o.data);
+  return o;
+}
+
+async function serve(o: Options): Promise<void> {
+  const publicUrl = `http://${o.host.includes(':') ? `[${o.host}]` : o.host}:${o.port}`;
+  const services = await createServices({ dataDir: o.data, publicUrl, demo: o.demo });
+  const realtime = await createRealtime({
+    dataDir: o.data,
+    rules: Rules.fromFile(o.rules),
+    verify: (cred) => services.verifyIdToken(cred),
+  });
+  await realtime.db(o.ns);
+  await services.afterDatabase?.(realtime);
+  const parts: HttpPart[] = [realtime, ...services.parts, staticFiles(o.app)];
+
+  const server = createServer(async (req, res) => {
+    try {
+      const url = new URL(req.url ?? '/', 'http://localhost');
+      for (const p of parts) if (p.handle && (await p.handle(req, res, url))) return;
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('Not found');
+    } catch {
+      if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('Internal error');
+    }
+  });
+  server.on('upgrade', (req, socket, head) => {
+    socket.on('error', () => socket.destroy());
+    try {
+      const url = new URL(req.url ?? '/', 'http://localhost');
+      for (const p of parts) if (p.upgrade?.(req, socket, head, url)) return;
+    } catch {
+      // fall through to refusing the upgrade
+    }
+    socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+  });
+  server.on('clientError', (_err, socket) => socket.destroy());
+
+  await new Promise<void>((ok, fail) => {
+    server.once('error', fail);
+    server.listen(o.port, o.host, ok);
+  });
+  const addr = server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : o.port;
+  console.log(`Tivra server listening on http://${o.host.includes(':') ? `[${o.host}]` : o.host}:${port}`);
+
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    server.close();
+    await realtime.close();
+    for (const p of services.parts) await p.close?.();
+    server.closeAllConnections();
+    process.exit(0);
+  };
+  process.on('SIGTERM', () => void stop());
+  process.on('SIGINT', () => void stop());
+}
+
+async function main(): Promise<void> {
+  const o = parseArgs(process.argv.slice(2));
+  if (o.importFile) {
+    const tree = JSON.parse(await readFile(o.importFile, 'utf8'));
+    await importTree(namespaceDir(o.data, o.ns), tree);
+    console.log(`imported ${o.importFile} into namespace ${o.ns}`);
+    return;
+  }
+  if (o.exportFile) {
+    const tree = await exportTree(namespaceDir(o.data, o.ns));
+    await writeFile(o.exportFile, JSON.stringify(tree ?? null, null, 2) + '\n');
+    console.log(`exported namespace ${o.ns} to ${o.exportFile}`);
+    return;
+  }
+  await serve(o);
+}
+
+main().catch((e: unknown) => {
+  console.error(e instanceof Error ? e.message : String(e));
+  console.error(USAGE);
+  process.exit(1);
+});

@@ -1,0 +1,19 @@
+import type { HttpPart } from '../http/router.js';
+
+/** In-process access to one namespace's tree, as an administrator (no rules). */
+export interface Database {
+  /** The value at `path` in export format (priorities as ".priority"/".value"), null if absent. */
+  get(path: string): unknown;
+  /** Replaces the value at `path` (null removes); resolves once it is durable. */
+  set(path: string, value: unknown): Promise<void>;
+  /** Multi-path update relative to `path`, applied atomically; resolves once durable. */
+  update(path: string, changes: Record<string, unknown>): Promise<void>;
+}
+
+export interface Realtime extends HttpPart {
+  /** The namespace's database, opened (and created) on first use. Default namespace "tivra". */
+  db(ns?: string): Promise<Database>;
+  /** The administrator credential also written to <data>/admin-token. */
+  readonly adminToken: string;
+  close(): Promise<void>;
+}

@@ -1,0 +1,143 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, writeFile } from 'node:fs/promises';
+import type { IncomingMessage } from 'node:http';
+import { join } from 'node:path';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
+import type { Database as DatabaseApi, Realtime } from './api.js';
+import type { Authenticate, AuthResult } from './auth-hook.js';
+import { Database } from './engine.js';
+import { Connection } from './protocol.js';
+import { Rules } from './rules.js';
+import { openStore } from './storage/store.js';
+import { Transport, handshakeHost } from './transport.js';
+import type { Change } from './tree.js';
+import { InvalidData, isObj, normalize, parsePath } from './values.js';
+
+export type { Database as DatabaseApi, Realtime } from './api.js';
+export type { Authenticate, AuthIdentity, AuthResult } from './auth-hook.js';
+
+export const DEFAULT_NAMESPACE = 'tivra';
+const NAMESPACE = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/;
+
+export interface RealtimeOptions {
+  dataDir: string;
+  rules: Rules;
+  /** Checks credentials other than the admin token; null when the credential is unknown. */
+  verify?: (cred: string) => AuthResult | null;
+  compactBytes?: number;
+}
+
+export function namespaceDir(dataDir: string, ns: string): string {
+  if (!NAMESPACE.test(ns)) throw new InvalidData('invalid namespace');
+  return join(dataDir, 'db', ns);
+}
+
+export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
+  await mkdir(opts.dataDir, { recursive: true });
+  const adminToken = randomBytes(24).toString('base64url');
+  await writeFile(join(opts.dataDir, 'admin-token'), adminToken + '\n', { mode: 0o600 });
+
+  const authenticate: Authenticate = (cred) => {
+    if (cred === adminToken)
+      return { ok: true, identity: { admin: true, uid: null, token: { admin: true }, expires: 0 } };
+    return opts.verify?.(cred) ?? { ok: false, status: 'invalid_token', reason: 'Invalid token.' };
+  };
+
+  const dbs = new Map<string, Promise<Database>>();
+  const transports = new Set<Transport>();
+  const connections = new Set<Connection>();
+  let closing = false;
+
+  const open = (ns: string): Promise<Database> => {
+    let p = dbs.get(ns);
+    if (!p) {
+      p = (async () => {
+        const dir = namespaceDir(opts.dataDir, ns);
+        await mkdir(dir, { recursive: true });
+        let db: Database | null = null;
+        const { store, recovered } = await openStore(dir, {
+          snapshotSource: () => db?.tree.root ?? null,
+          compactBytes: opts.compactBytes,
+        });
+        db = new Database(store);
+        db.load(recovered.snapshot, recovered.batches);
+        return db;
+      })();
+      dbs.set(ns, p);
+      p.catch(() => dbs.delete(ns));
+    }
+    return p;
+  };
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024, perMessageDeflate: false });
+
+  const accept = (req: IncomingMessage, socket: Duplex, head: Buffer, url: URL) => {
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const transport = new Transport(ws, handshakeHost(req));
+      transports.add(transport);
+      const ns = url.searchParams.get('ns') ?? DEFAULT_NAMESPACE;
+      if (!NAMESPACE.test(ns) || closing) {
+        transport.shutdown(closing ? 'The server is shutting down.' : 'Invalid namespace.');
+        transports.delete(transport);
+        return;
+      }
+      open(ns).then(
+        (db) => {
+          const conn = new Connection(db, transport, opts.rules, authenticate);
+          connections.add(conn);
+          transport.attach({
+            message: (msg, len) => conn.handle(msg, len),
+            closed: () => {
+              transports.delete(transport);
+              connections.delete(conn);
+              void conn.close();
+            },
+          });
+        },
+        () => transport.close(1011, 'database unavailable'),
+      );
+    });
+  };
+
+  const adminDb = (db: Database): DatabaseApi => ({
+    get: (path) => db.get(parsePath(path)),
+    set: (path, value) => {
+      const segs = parsePath(path);
+      return db.write([{ segs, value: normalize(value, db.get(segs), { now: Date.now() }, segs.length) }]);
+    },
+    update: (path, changes) => {
+      const base = parsePath(path);
+      if (!isObj(changes)) throw new InvalidData('update must be an object');
+      const now = Date.now();
+      const list: Change[] = Object.keys(changes).map((rel) => {
+        const segs = [...base, ...parsePath(rel)];
+        return { segs, value: normalize(changes[rel], db.get(segs), { now }, segs.length) };
+      });
+      return db.write(list);
+    },
+  });
+
+  return {
+    adminToken,
+    db: async (ns = DEFAULT_NAMESPACE) => adminDb(await open(ns)),
+    upgrade(req, socket, head, url) {
+      if (url.pathname !== '/.ws') return false;
+      accept(req, socket, head, url);
+      return true;
+    },
+    async close() {
+      closing = true;
+      const open = await Promise.all([...dbs.values()].map((p) => p.catch(() => null)));
+      // acknowledge what is in flight, then run the connections' onDisconnect operations
+      await Promise.all(open.map((db) => db?.flush()));
+      await Promise.all([...connections].map((c) => c.close()));
+      await Promise.all(open.map((db) => db?.flush()));
+      for (const t of transports) t.close(1001, 'server shutting down');
+      await Promise.all(open.map((db) => db?.close()));
+      wss.close();
+    },
+  };
+}
+
+export { Rules };

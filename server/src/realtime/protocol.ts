@@ -1,0 +1,379 @@
+import type { Authenticate, AuthIdentity } from './auth-hook.js';
+import type { Database, Subscriber, View } from './engine.js';
+import { hashValue } from './hash.js';
+import { parseQuery, type QuerySpec } from './query.js';
+import type { Rules } from './rules.js';
+import type { Change } from './tree.js';
+import {
+  getAt,
+  InvalidData,
+  isObj,
+  MAX_DEPTH,
+  normalize,
+  type NormalizeContext,
+  parsePath,
+  pathString,
+  type Val,
+} from './values.js';
+
+/** Largest write accepted, measured on the request as it arrived. */
+export const MAX_WRITE_BYTES = 16 * 1024 * 1024;
+
+/** What the protocol needs from the socket below it. */
+export interface Wire {
+  send(text: string): void;
+  close(code: number, reason: string): void;
+}
+
+interface Listen {
+  view: View;
+  sub: Subscriber;
+  query: unknown;
+}
+
+/** A queued onDisconnect overwrite, kept in the order it was registered. */
+interface PendingOp {
+  segs: string[];
+  data: unknown;
+}
+
+const PERMISSION_DENIED = 'Permission denied';
+
+function startsWith(a: readonly string[], prefix: readonly string[]): boolean {
+  if (prefix.length > a.length) return false;
+  for (let i = 0; i < prefix.length; i++) if (a[i] !== prefix[i]) return false;
+  return true;
+}
+
+function ruleSegs(segs: string[]): string[] {
+  return segs[segs.length - 1] === '.priority' ? segs.slice(0, -1) : segs;
+}
+
+/**
+ * One client connection: requests in order, every request with an "r" answered, pushes for
+ * its listens, its onDisconnect operations.
+ */
+export class Connection {
+  private identity: AuthIdentity | null = null;
+  private listens = new Map<string, Listen>();
+  private onDisconnect: PendingOp[] = [];
+  private closed = false;
+
+  constructor(
+    private db: Database,
+    private wire: Wire,
+    private rules: Rules,
+    private authenticate: Authenticate,
+  ) {}
+
+  /** Handles one reassembled message (already parsed JSON). */
+  handle(msg: unknown, rawLength: number): void {
+    if (this.closed) return;
+    if (!isObj(msg)) return this.wire.close(1002, 'bad message');
+    const m = msg as Record<string, unknown>;
+    const d = m.d as Record<string, unknown> | undefined;
+    if (m.t === 'c') {
+      if (isObj(d) && d.t === 'p') this.send({ t: 'c', d: { t: 'o', d: {} } });
+      return;
+    }
+    if (m.t !== 'd' || !isObj(d)) return;
+    const r = d.r;
+    const action = d.a;
+    const body = (isObj(d.b) ? d.b : {}) as Record<string, unknown>;
+    const reply = (s: string, data: unknown = '') => {
+      if (typeof r === 'number') this.send({ t: 'd', d: { r, b: { s, d: data } } });
+    };
+    if (typeof action !== 'string') return;
+    this.checkExpiry();
+    try {
+      switch (action) {
+        case 's':
+        case 'appcheck':
+        case 'unappeck':
+          return reply('ok');
+        case 'echo':
+          return reply('ok', body.d ?? '');
+        case 'auth':
+        case 'gauth':
+          return this.onAuth(body, reply);
+        case 'unauth':
+          this.setIdentity(null);
+          return reply('ok');
+        case 'q':
+          return this.onListen(body, reply);
+        case 'n':
+          this.onUnlisten(body);
+          return reply('ok');
+        case 'g':
+          return this.onGet(body, reply);
+        case 'p':
+        case 'm':
+          if (rawLength > MAX_WRITE_BYTES) return reply('too_big', 'The write exceeds the maximum size.');
+          return this.onWrite(action, body, reply);
+        case 'o':
+        case 'om':
+        case 'oc':
+          if (rawLength > MAX_WRITE_BYTES) return reply('too_big', 'The write exceeds the maximum size.');
+          return this.onDisconnectOp(action, body, reply);
+        default:
+          return reply('invalid_action', 'Unknown action');
+      }
+    } catch (e) {
+      if (e instanceof InvalidData) return reply(e.status, e.message);
+      return reply('internal_error', 'Internal error');
+    }
+  }
+
+  private send(msg: unknown): void {
+    if (!this.closed) this.wire.send(JSON.stringify(msg));
+  }
+
+  private checkExpiry(): void {
+    const id = this.identity;
+    if (id && id.expires > 0 && id.expires * 1000 < Date.now()) {
+      this.setIdentity(null);
+      this.send({ t: 'd', d: { a: 'ac', b: { s: 'expired_token', d: 'Auth token is expired.' } } });
+    }
+  }
+
+  private onAuth(body: Record<string, unknown>, reply: (s: string, d?: unknown) => void): void {
+    const cred = body.cred;
+    if (typeof cred !== 'string' || cred.length === 0 || cred.length > 16384) {
+      return reply('invalid_token', 'Invalid token.');
+    }
+    const res = this.authenticate(cred);
+    if (!res.ok) {
+      this.setIdentity(null);
+      return reply(res.status, res.reason);
+    }
+    this.setIdentity(res.identity);
+    const id = res.identity;
+    reply('ok', {
+      auth: id.admin ? { admin: true } : { uid: id.uid, provider: id.token.firebase, token: id.token },
+      expires: id.expires || null,
+    });
+  }
+
+  /** A changed identity may lose access: revoke the listens it can no longer read. */
+  private setIdentity(id: AuthIdentity | null): void {
+    this.identity = id;
+    for (const [key, l] of this.listens) {
+      if (this.rules.canRead(id, l.view.segs)) continue;
+      this.db.unsubscribe(l.view, l.sub);
+      this.listens.delete(key);
+      const b: Record<string, unknown> = { p: l.view.path };
+      if (l.sub.tag !== null) b.q = [l.query];
+      this.send({ t: 'd', d: { a: 'c', b } });
+    }
+  }
+
+  private listenKey(segs: string[], tag: unknown): string {
+    return typeof tag === 'number' ? 't' + tag : 'p' + pathString(segs);
+  }
+
+  private onListen(body: Record<string, unknown>, reply: (s: string, d?: unknown) => void): void {
+    const segs = parsePath(body.p);
+    const tag = body.t;
+    if (tag !== undefined && typeof tag !== 'number') throw new InvalidData('invalid tag', 'invalid_query');
+    const q: QuerySpec | null = body.q !== undefined && typeof tag === 'number' ? parseQuery(body.q) : null;
+    if (!this.rules.canRead(this.identity, segs)) {
+      return reply('permission_denied', "Client doesn't have permission to access the desired data.");
+    }
+    const key = this.listenKey(segs, tag);
+    const old = this.listens.get(key);
+    if (old) this.db.unsubscribe(old.view, old.sub);
+    const view = this.db.view(segs, q);
+    const sub: Subscriber = { tag: q ? (tag as number) : null, send: (text) => this.sendRaw(text) };
+    const data = this.db.current(view);
+    const h = body.h;
+    if (!(typeof h === 'string' && h !== '' && h === hashValue(data))) {
+      const b: Record<string, unknown> = { p: view.path, d: data };
+      if (sub.tag !== null) b.t = sub.tag;
+      this.send({ t: 'd', d: { a: 'd', b } });
+    }
+    view.subs.add(sub);
+    this.listens.set(key, { view, sub, query: body.q });
+    reply('ok', {});
+  }
+
+  private sendRaw(text: string): void {
+    if (!this.closed) this.wire.send(text);
+  }
+
+  private onUnlisten(body: Record<string, unknown>): void {
+    let segs: string[];
+    try {
+      segs = parsePath(body.p);
+    } catch {
+      return;
+    }
+    const key = this.listenKey(segs, body.t);
+    const l = this.listens.get(key);
+    if (!l) return;
+    this.db.unsubscribe(l.view, l.sub);
+    this.listens.delete(key);
+  }
+
+  private onGet(body: Record<string, unknown>, reply: (s: string, d?: unknown) => void): void {
+    const segs = parsePath(body.p);
+    if (!this.rules.canRead(this.identity, segs)) return reply('permission_denied', PERMISSION_DENIED);
+    const q = body.q;
+    const hasQuery = isObj(q) && Object.keys(q).some((k) => k !== 'i');
+    const value = hasQuery ? this.db.getQuery(segs, parseQuery(q)) : this.db.get(segs);
+    reply('ok', value);
+  }
+
+  private ctx(): NormalizeContext {
+    return { now: Date.now() };
+  }
+
+  /** Turns a put or merge into absolute overwrites, checked and with server values resolved. */
+  private changesFor(
+    action: 'p' | 'm' | 'o' | 'om',
+    segs: string[],
+    data: unknown,
+    ctx: NormalizeContext,
+  ): Change[] {
+    if (action === 'p' || action === 'o') {
+      return [{ segs, value: this.normalizeAt(segs, data, ctx) }];
+    }
+    if (!isObj(data) || Array.isArray(data)) throw new InvalidData('update must be an object');
+    const changes: Change[] = [];
+    for (const rel of Object.keys(data)) {
+      const sub = [...segs, ...parsePath(rel)];
+      if (sub.length > MAX_DEPTH) throw new InvalidData('path too deep', 'invalid_path');
+      changes.push({ segs: sub, value: this.normalizeAt(sub, (data as Record<string, unknown>)[rel], ctx) });
+    }
+    return changes;
+  }
+
+  private normalizeAt(segs: string[], data: unknown, ctx: NormalizeContext): Val | null {
+    const isPrio = segs[segs.length - 1] === '.priority';
+    if (isPrio) {
+      if (data !== null && typeof data !== 'string' && typeof data !== 'number') {
+        const sv = isObj(data) && (data as Record<string, unknown>)['.sv'] === 'timestamp';
+        if (!sv) throw new InvalidData('invalid priority');
+        return ctx.now;
+      }
+      return data as Val | null;
+    }
+    return normalize(data, this.db.get(segs), ctx, segs.length);
+  }
+
+  private onWrite(
+    action: 'p' | 'm',
+    body: Record<string, unknown>,
+    reply: (s: string, d?: unknown) => void,
+  ): void {
+    const segs = parsePath(body.p);
+    const ctx = this.ctx();
+    const changes = this.changesFor(action, segs, body.d, ctx);
+    for (const c of changes) {
+      if (!this.rules.canWrite(this.identity, ruleSegs(c.segs)))
+        return reply('permission_denied', PERMISSION_DENIED);
+    }
+    if (action === 'p' && typeof body.h === 'string') {
+      // a transaction: only applies on top of the value the client based it on
+      if (hashValue(this.db.get(segs)) !== body.h)
+        return reply('datastale', 'transaction hash does not match');
+    }
+    this.db.write(changes).then(
+      () => reply('ok'),
+      () => reply('unavailable', 'The service is unavailable'),
+    );
+  }
+
+  private onDisconnectOp(
+    action: 'o' | 'om' | 'oc',
+    body: Record<string, unknown>,
+    reply: (s: string, d?: unknown) => void,
+  ): void {
+    const segs = parsePath(body.p);
+    if (!this.rules.canWrite(this.identity, ruleSegs(segs)))
+      return reply('permission_denied', PERMISSION_DENIED);
+    if (action === 'oc') {
+      this.cancelAt(segs);
+      return reply('ok');
+    }
+    // validate now (server values stay unresolved until the connection closes)
+    const ops: PendingOp[] = [];
+    if (action === 'o') ops.push({ segs, data: body.d });
+    else {
+      const d = body.d;
+      if (!isObj(d) || Array.isArray(d)) throw new InvalidData('update must be an object');
+      for (const rel of Object.keys(d))
+        ops.push({ segs: [...segs, ...parsePath(rel)], data: (d as Record<string, unknown>)[rel] });
+    }
+    const probe = { now: Date.now() };
+    for (const op of ops) {
+      if (!this.rules.canWrite(this.identity, ruleSegs(op.segs)))
+        return reply('permission_denied', PERMISSION_DENIED);
+      this.normalizeAt(op.segs, op.data, probe);
+    }
+    for (const op of ops) {
+      this.onDisconnect = this.onDisconnect.filter((p) => !startsWith(p.segs, op.segs));
+      this.onDisconnect.push(op);
+    }
+    reply('ok');
+  }
+
+  /** Cancels what is queued at a location and below; a queued record above it loses that part. */
+  private cancelAt(segs: string[]): void {
+    const next: PendingOp[] = [];
+    for (const op of this.onDisconnect) {
+      if (startsWith(op.segs, segs)) continue;
+      if (
+        startsWith(segs, op.segs) &&
+        isObj(op.data) &&
+        !Array.isArray(op.data) &&
+        !('.value' in op.data) &&
+        !('.sv' in op.data)
+      ) {
+        next.push(...split(op.segs, op.data as Record<string, unknown>, segs.slice(op.segs.length)));
+        continue;
+      }
+      next.push(op);
+    }
+    this.onDisconnect = next;
+  }
+
+  /** The connection is gone: drop its listens and run its onDisconnect operations. */
+  close(): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    this.closed = true;
+    for (const l of this.listens.values()) this.db.unsubscribe(l.view, l.sub);
+    this.listens.clear();
+    const ops = this.onDisconnect;
+    this.onDisconnect = [];
+    if (ops.length === 0) return Promise.resolve();
+    const ctx = this.ctx();
+    const changes: Change[] = [];
+    for (const op of ops) {
+      try {
+        changes.push({ segs: op.segs, value: this.normalizeAt(op.segs, op.data, ctx) });
+      } catch {
+        // validated at registration; nothing left to report to
+      }
+    }
+    return this.db.write(changes).catch(() => {});
+  }
+}
+
+/** Splits a queued record so that only the part under `rel` is dropped. */
+function split(base: string[], data: Record<string, unknown>, rel: string[]): PendingOp[] {
+  const out: PendingOp[] = [];
+  for (const k of Object.keys(data)) {
+    if (k === '.priority') continue;
+    if (k === rel[0]) {
+      const v = data[k];
+      if (rel.length > 1 && isObj(v) && !Array.isArray(v) && !('.value' in v) && !('.sv' in v)) {
+        out.push(...split([...base, k], v as Record<string, unknown>, rel.slice(1)));
+      } else if (rel.length > 1) {
+        out.push({ segs: [...base, k], data: v }); // cancelling below a leaf changes nothing
+      }
+      continue;
+    }
+    out.push({ segs: [...base, k], data: data[k] });
+  }
+  return out;
+}

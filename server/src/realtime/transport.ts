@@ -1,0 +1,155 @@
+import { randomBytes } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { WebSocket } from 'ws';
+import type { Wire } from './protocol.js';
+
+/** Reassembled messages beyond this close the connection (writes above 16 MB get an error reply). */
+export const MAX_MESSAGE_CHARS = 17 * 1024 * 1024;
+/** The client sends chunks of at most 16384 UTF-16 units. */
+const CLIENT_CHUNK = 16384;
+const MAX_FRAMES = Math.ceil(MAX_MESSAGE_CHARS / CLIENT_CHUNK) + 1;
+/** Messages above this are sent in frames of this size, after a frame with their count. */
+const SEND_CHUNK = 256 * 1024;
+/** A peer that lets this much pile up unread is dropped rather than held in memory. */
+const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+const PING_EVERY_MS = 25_000;
+
+export interface FrameSink {
+  message(msg: unknown, rawLength: number): void;
+  closed(): void;
+}
+
+/** Keeps the host a client may adopt for later reconnects to the one it used. */
+export function handshakeHost(req: IncomingMessage): string {
+  const host = req.headers.host ?? '';
+  if (/^[A-Za-z0-9.\-:[\]]{1,255}$/.test(host) && !host.startsWith('s-')) return host;
+  const addr = req.socket.localAddress ?? '127.0.0.1';
+  return `${addr.includes(':') ? `[${addr}]` : addr}:${req.socket.localPort ?? 80}`;
+}
+
+/**
+ * The frame layer: a handshake first, frame counts and fragments both ways, keepalive
+ * pings, bounded buffering. Everything above it sees whole parsed messages.
+ */
+export class Transport implements Wire {
+  private pendingFrames = 0;
+  private parts: string[] = [];
+  private partChars = 0;
+  private alive = true;
+  private timer: NodeJS.Timeout;
+  private done = false;
+  sink: FrameSink | null = null;
+  private early: { msg: unknown; len: number }[] = [];
+
+  constructor(
+    private ws: WebSocket,
+    host: string,
+  ) {
+    const hs = {
+      t: 'c',
+      d: { t: 'h', d: { ts: Date.now(), v: '5', h: host, s: randomBytes(12).toString('base64url') } },
+    };
+    ws.send(JSON.stringify(hs));
+    ws.on('message', (data, isBinary) => this.onFrame(isBinary ? null : data.toString()));
+    ws.on('pong', () => {
+      this.alive = true;
+    });
+    ws.on('close', () => this.finish());
+    ws.on('error', () => this.finish());
+    this.timer = setInterval(() => {
+      if (!this.alive) {
+        ws.terminate();
+        return;
+      }
+      this.alive = false;
+      ws.ping();
+    }, PING_EVERY_MS);
+    this.timer.unref();
+  }
+
+  /** Attaches the protocol once the namespace is open; messages that came earlier are replayed. */
+  attach(sink: FrameSink): void {
+    this.sink = sink;
+    const early = this.early;
+    this.early = [];
+    for (const e of early) sink.message(e.msg, e.len);
+    if (this.done) sink.closed();
+  }
+
+  private onFrame(text: string | null): void {
+    this.alive = true;
+    if (text === null) return this.close(1003, 'binary frames are not supported');
+    if (this.pendingFrames > 0) {
+      this.parts.push(text);
+      this.partChars += text.length;
+      if (this.partChars > MAX_MESSAGE_CHARS) return this.close(1009, 'message too big');
+      if (--this.pendingFrames === 0) {
+        const whole = this.parts.join('');
+        this.parts = [];
+        this.partChars = 0;
+        this.deliver(whole);
+      }
+      return;
+    }
+    if (text.length <= 6) {
+      const n = Number(text);
+      if (text.length > 0 && Number.isInteger(n) && /^\d+$/.test(text)) {
+        if (n === 0) return; // keepalive
+        if (n > MAX_FRAMES) return this.close(1009, 'message too big');
+        this.pendingFrames = n;
+        return;
+      }
+    }
+    this.deliver(text);
+  }
+
+  private deliver(text: string): void {
+    let msg: unknown;
+    try {
+      msg = JSON.parse(text);
+    } catch {
+      return this.close(1007, 'invalid JSON');
+    }
+    if (this.sink) this.sink.message(msg, text.length);
+    else this.early.push({ msg, len: text.length });
+  }
+
+  send(text: string): void {
+    if (this.done) return;
+    if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.ws.terminate();
+      return;
+    }
+    if (text.length <= SEND_CHUNK) {
+      this.ws.send(text);
+      return;
+    }
+    const n = Math.ceil(text.length / SEND_CHUNK);
+    this.ws.send(String(n));
+    for (let i = 0; i < n; i++) this.ws.send(text.slice(i * SEND_CHUNK, (i + 1) * SEND_CHUNK));
+  }
+
+  /** Tells the client to stop for good (it will not reconnect). */
+  shutdown(reason: string): void {
+    if (!this.done) this.ws.send(JSON.stringify({ t: 'c', d: { t: 's', d: reason } }));
+    this.close(1008, reason);
+  }
+
+  close(code: number, reason: string): void {
+    if (this.done) return;
+    this.ws.close(code, reason.slice(0, 120));
+    this.finish();
+  }
+
+  terminate(): void {
+    this.ws.terminate();
+    this.finish();
+  }
+
+  private finish(): void {
+    if (this.done) return;
+    this.done = true;
+    clearInterval(this.timer);
+    this.sink?.closed();
+  }
+}
