@@ -1,6 +1,12 @@
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { type Auth, openAuth } from './auth/index.js';
+import { type Facebook, openFacebook } from './facebook/index.js';
 import type { HttpPart } from './http/router.js';
+import { openPush, type Push } from './push/index.js';
 import type { AuthResult } from './realtime/auth-hook.js';
 import type { Realtime } from './realtime/index.js';
+import { type Env, loadServiceSettings, type ServiceSettings } from './service-settings.js';
 
 export interface ServicesContext {
   dataDir: string;
@@ -17,7 +23,40 @@ export interface Services {
   afterDatabase?(realtime: Realtime): Promise<void>;
 }
 
-// Sign-in, Facebook and push stand-ins are wired here.
-export async function createServices(_ctx: ServicesContext): Promise<Services> {
-  return { parts: [], verifyIdToken: () => null };
+export interface ServiceParts {
+  settings: ServiceSettings;
+  facebook: Facebook;
+  auth: Auth;
+  push: Push;
+  services: Services;
+}
+
+export interface ServiceOptions {
+  env?: Env;
+  /** Clock in ms; tests move it to see tokens expire. */
+  now?: () => number;
+}
+
+/** The sign-in, Facebook and push stand-ins, each keeping its state under <data>/services. */
+export async function openServices(
+  ctx: ServicesContext,
+  options: ServiceOptions = {},
+): Promise<ServiceParts> {
+  const now = options.now ?? Date.now;
+  const settings = loadServiceSettings(options.env ?? process.env, ctx);
+  const dir = join(ctx.dataDir, 'services');
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  const facebook = await openFacebook(dir, { settings, publicUrl: ctx.publicUrl, now });
+  const auth = await openAuth(dir, { facebook, settings, now });
+  facebook.isAppUser = (id) => auth.store.byFacebook(id) !== undefined;
+  const push = await openPush(dir, { settings, verifyIdToken: auth.verifyIdToken });
+  const services: Services = {
+    parts: [auth, facebook, push],
+    verifyIdToken: auth.verifyIdToken,
+  };
+  return { settings, facebook, auth, push, services };
+}
+
+export async function createServices(ctx: ServicesContext): Promise<Services> {
+  return (await openServices(ctx)).services;
 }
