@@ -1,0 +1,43 @@
+import { type ApplicationConfig, inject, provideAppInitializer } from '@angular/core';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { browserPlatform } from '../platform';
+import { Aviso, type Toaster } from '../services/aviso';
+import { FB } from '../services/fb';
+import { Fire } from '../services/fire';
+import { Link } from '../services/link';
+import { Push } from '../services/push';
+import { settings } from '../settings/current';
+import { DEVICE, SETTINGS } from './tokens';
+
+const plataforma = browserPlatform(settings);
+
+function toasts(controller: ToastController): Toaster {
+  return ({ message, duration, position, closeText }) => {
+    void controller
+      .create({
+        message,
+        duration,
+        position,
+        buttons: closeText ? [{ text: closeText, role: 'cancel' }] : undefined,
+      })
+      .then((toast) => toast.present());
+  };
+}
+
+/** The root providers: one instance of each service for the whole run. */
+export const AppModule: ApplicationConfig = {
+  providers: [
+    provideIonicAngular({ mode: 'md', useSetInputAPI: true, hardwareBackButton: true }),
+    { provide: SETTINGS, useValue: settings },
+    { provide: DEVICE, useValue: plataforma.device },
+    { provide: FB, useFactory: () => new FB(plataforma.facebook, settings) },
+    { provide: Fire, useFactory: () => new Fire(inject(FB), settings) },
+    { provide: Aviso, useFactory: () => new Aviso(toasts(inject(ToastController))) },
+    { provide: Link, useFactory: () => new Link() },
+    provideAppInitializer(() => {
+      Push.use(plataforma.push, settings);
+      Link.use(plataforma.device);
+    }),
+  ],
+};

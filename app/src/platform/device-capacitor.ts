@@ -1,0 +1,70 @@
+import { Browser } from '@capacitor/browser';
+import { Capacitor } from '@capacitor/core';
+import { Preferences } from '@capacitor/preferences';
+import { ScreenOrientation } from '@capacitor/screen-orientation';
+import { SplashScreen } from '@capacitor/splash-screen';
+import { StatusBar, Style } from '@capacitor/status-bar';
+import type { Device } from './device';
+
+/** The device through Capacitor's plugins; their web versions in the browser. */
+export class CapacitorDevice implements Device {
+  private readonly nativo = Capacitor.isNativePlatform();
+
+  lockPortrait(): void {
+    if (this.nativo) {
+      void ScreenOrientation.lock({ orientation: 'portrait' }).catch(() => undefined);
+      return;
+    }
+    // Browsers allow the lock only in some states (installed, fullscreen); elsewhere it is a no-op.
+    const orientacao = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
+    void orientacao?.lock?.('portrait').catch(() => undefined);
+  }
+
+  styleStatusBar(background: string): void {
+    if (!this.nativo) return;
+    void StatusBar.setStyle({ style: Style.Default }).catch(() => undefined);
+    void StatusBar.setBackgroundColor({ color: background }).catch(() => undefined);
+  }
+
+  tintRecents(color: string): void {
+    let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+    if (!meta) {
+      meta = document.createElement('meta');
+      meta.name = 'theme-color';
+      document.head.appendChild(meta);
+    }
+    meta.content = color;
+  }
+
+  hideSplash(): void {
+    void SplashScreen.hide().catch(() => undefined);
+    // The page's own splash stands in for the native one in the browser.
+    const splash = document.getElementById('splash');
+    if (splash) {
+      splash.classList.add('saindo');
+      setTimeout(() => splash.remove(), 400);
+    }
+  }
+
+  async getItem(key: string): Promise<unknown> {
+    const { value } = await Preferences.get({ key });
+    if (value === null) throw new Error(`${key} not found`);
+    try {
+      return JSON.parse(value);
+    } catch {
+      return value;
+    }
+  }
+
+  async setItem(key: string, value: unknown): Promise<void> {
+    await Preferences.set({ key, value: JSON.stringify(value) });
+  }
+
+  openBrowser(url: string): void {
+    void Browser.open({ url, toolbarColor: '#ff5c4a' }).catch(() => undefined);
+  }
+
+  screenWidth(): number {
+    return window.screen.width;
+  }
+}

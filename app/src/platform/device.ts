@@ -1,0 +1,15 @@
+/** What the app needs from the phone itself. */
+export interface Device {
+  lockPortrait(): void;
+  styleStatusBar(background: string): void;
+  /** Colour of the app's header in the recent-apps view. */
+  tintRecents(color: string): void;
+  hideSplash(): void;
+  /** Rejects when the key is absent or cannot be read. */
+  getItem(key: string): Promise<unknown>;
+  setItem(key: string, value: unknown): Promise<void>;
+  /** Opens an address in the system's browser, outside the app, with its location bar. */
+  openBrowser(url: string): void;
+  /** Screen width in density-independent pixels. */
+  screenWidth(): number;
+}

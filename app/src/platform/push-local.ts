@@ -1,0 +1,121 @@
+import type { KeyStore } from './key-store';
+import type { PushDevice, PushIds, PushNotice } from './push';
+
+const PLAYER = 'tivra.push.player';
+const ESPERA_MAX = 30_000;
+
+/**
+ * Registers the device with the local push stand-in and, in the browser, receives
+ * notices over a socket and shows them through the service worker.
+ */
+export class LocalPush implements PushDevice {
+  private id?: string;
+  private esperando: ((ids: PushIds) => void)[] = [];
+  private iniciado = false;
+  private mostrar?: (notice: PushNotice) => void;
+
+  /** `mostrador` is called at start, so permission and worker wait until the service starts. */
+  constructor(
+    private readonly cfg: { api: string; socket: string },
+    private readonly store: KeyStore,
+    private readonly mostrador?: () => (notice: PushNotice) => void,
+  ) {}
+
+  start(appId: string, _senderId: string): void {
+    if (this.iniciado) return;
+    this.iniciado = true;
+    this.mostrar = this.mostrador?.();
+    void this.registrar(appId, 1000);
+  }
+
+  getIds(callback: (ids: PushIds) => void): void {
+    if (this.id) callback({ userId: this.id });
+    else this.esperando.push(callback);
+  }
+
+  // The service reports no failures: keep trying until the server answers.
+  private async registrar(appId: string, espera: number): Promise<void> {
+    try {
+      const id = await this.obterId(appId);
+      this.store.set(PLAYER, id);
+      this.id = id;
+      for (const cb of this.esperando.splice(0)) cb({ userId: id });
+      if (this.mostrar && typeof WebSocket !== 'undefined') this.conectar(appId, 1000);
+    } catch {
+      setTimeout(() => void this.registrar(appId, Math.min(espera * 2, ESPERA_MAX)), espera);
+    }
+  }
+
+  private async obterId(appId: string): Promise<string> {
+    const salvo = this.store.get(PLAYER);
+    if (salvo) {
+      const r = await fetch(`${this.cfg.api}/players/${encodeURIComponent(salvo)}/on_session`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ app_id: appId }),
+      });
+      if (r.ok) return salvo;
+      if (r.status !== 404) throw new Error(`push ${r.status}`);
+    }
+    const r = await fetch(`${this.cfg.api}/players`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ app_id: appId, device_type: 5 }),
+    });
+    const corpo = (await r.json()) as { success?: boolean; id?: string };
+    if (!r.ok || !corpo.id) throw new Error(`push ${r.status}`);
+    return corpo.id;
+  }
+
+  private conectar(appId: string, espera: number): void {
+    const query = new URLSearchParams({ player_id: this.id!, app_id: appId });
+    const ws = new WebSocket(`${this.cfg.socket}?${query}`);
+    let aberto = false;
+    ws.onopen = () => {
+      aberto = true;
+    };
+    ws.onmessage = (e) => {
+      try {
+        const msg = JSON.parse(String(e.data)) as { type?: string; notification?: PushNotice };
+        if (msg.type === 'notification' && msg.notification) this.mostrar!(msg.notification);
+      } catch {
+        // not ours
+      }
+    };
+    ws.onclose = () => {
+      const proxima = aberto ? 1000 : Math.min(espera * 2, ESPERA_MAX);
+      setTimeout(() => this.conectar(appId, proxima), proxima);
+    };
+  }
+}
+
+/** Shows a notice as a system notification through our service worker, also in the foreground. */
+export function notificarPeloWorker(titulo: string): (notice: PushNotice) => void {
+  let registro: Promise<ServiceWorkerRegistration | null> | undefined;
+  const pronto = () => {
+    registro ??= navigator.serviceWorker
+      ? navigator.serviceWorker.register('push-sw.js').then(() => navigator.serviceWorker.ready)
+      : Promise.resolve(null);
+    return registro;
+  };
+  void pronto().catch(() => null);
+  if (typeof Notification !== 'undefined' && Notification.permission === 'default') {
+    void Notification.requestPermission().catch(() => 'denied');
+  }
+  return (notice) => {
+    void pronto()
+      .then((reg) =>
+        reg?.showNotification(titulo, {
+          body: notice.contents.en,
+          icon: eEndereco(notice.large_icon) ? notice.large_icon : undefined,
+          badge: eEndereco(notice.small_icon) ? notice.small_icon : undefined,
+          tag: notice.id,
+        }),
+      )
+      .catch(() => undefined);
+  };
+}
+
+function eEndereco(valor?: string): valor is string {
+  return !!valor && /^(https?:)?\/\//.test(valor);
+}

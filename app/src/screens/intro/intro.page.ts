@@ -1,0 +1,39 @@
+import { Component, CUSTOM_ELEMENTS_SCHEMA, type ElementRef, inject, viewChild } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { addIcons } from 'ionicons';
+import { arrowForward } from 'ionicons/icons';
+import { register, type SwiperContainer } from 'swiper/element/bundle';
+import { LoginPage } from '../login/login.page';
+
+register();
+
+/** First-run introduction: six pictures and the start slide. */
+@Component({
+  selector: 'page-intro',
+  imports: [IonContent, IonButton, IonIcon],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  templateUrl: './intro.page.html',
+  styleUrl: './intro.page.scss',
+})
+export class Intro {
+  private readonly nav = inject(IonNav);
+  private readonly slides = viewChild.required<ElementRef<SwiperContainer>>('slides');
+  readonly telas = [1, 2, 3, 4, 5, 6].map((n) => `assets/img/intro/tela0${n}.png`);
+
+  constructor() {
+    addIcons({ arrowForward });
+  }
+
+  ngAfterViewInit(): void {
+    const el = this.slides().nativeElement;
+    Object.assign(el, { pagination: { clickable: true } });
+    el.initialize();
+  }
+
+  goToLogin(): void {
+    void this.nav.setRoot(LoginPage);
+  }
+}

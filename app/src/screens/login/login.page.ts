@@ -1,0 +1,77 @@
+import { Component, inject } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { addIcons } from 'ionicons';
+import { logoFacebook } from 'ionicons/icons';
+import { FACEBOOK_CANCELLED, FACEBOOK_CONNECTION_FAILURE, type FacebookError } from '../../platform/facebook';
+import { Aviso } from '../../services/aviso';
+import { FB } from '../../services/fb';
+import { Fire } from '../../services/fire';
+import { Push } from '../../services/push';
+
+/** The sign-in screen. */
+@Component({
+  selector: 'page-login',
+  imports: [IonContent, IonButton, IonIcon, IonFooter],
+  templateUrl: './login.page.html',
+  styleUrl: './login.page.scss',
+})
+export class LoginPage {
+  private readonly nav = inject(IonNav);
+  private readonly fb = inject(FB);
+  private readonly fire = inject(Fire);
+  private readonly aviso = inject(Aviso);
+  private readonly modais = inject(ModalController);
+
+  constructor() {
+    addIcons({ logoFacebook });
+    this.checkLogin();
+  }
+
+  /** A Facebook login that is still valid signs in without a tap. */
+  checkLogin(): void {
+    this.fb.checkLogin(
+      (status) => {
+        if (status === 'connected') this.login();
+      },
+      () => this.aviso.showMensagem(' Erro Desconhecido! '),
+    );
+  }
+
+  login(): void {
+    // The menu's code loads while Facebook answers.
+    const menu = import('../menu/menu.page');
+    this.fb.login(
+      (resposta) => {
+        Push.getPushId((pushId) => {
+          this.fire.login(
+            resposta.accessToken,
+            pushId,
+            () => void menu.then((m) => this.nav.setRoot(m.Menu)),
+            // A failed database sign-in leaves the screen as it was, ready for another try.
+            () => undefined,
+          );
+        });
+      },
+      (erro: FacebookError) => this.avisarErro(erro.errorMessage),
+    );
+  }
+
+  privacidade(): void {
+    void import('../privacidade/privacidade.page').then(async (m) => {
+      const modal = await this.modais.create({ component: m.Privacidade });
+      await modal.present();
+    });
+  }
+
+  private avisarErro(texto: string): void {
+    const { erros } = this.aviso;
+    if (texto === FACEBOOK_CONNECTION_FAILURE) this.aviso.showMensagem(erros.connectFb, 8000, 'OK', true);
+    else if (texto === FACEBOOK_CANCELLED) this.aviso.showMensagem(erros.cancelledDialog, 5000);
+    else this.aviso.showMensagem(texto, 5000);
+  }
+}

@@ -1,0 +1,107 @@
+import { Component, inject, signal, type Type, viewChild } from '@angular/core';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { addIcons } from 'ionicons';
+import { exit, helpCircle, mail } from 'ionicons/icons';
+import { DEVICE, SETTINGS } from '../../app/tokens';
+import { enderecoFoto } from '../../model';
+import { Aviso } from '../../services/aviso';
+import { FB } from '../../services/fb';
+import { Fire } from '../../services/fire';
+import { Ajuda } from '../ajuda/ajuda.page';
+import { Contato } from '../contato/contato.page';
+import { Eu } from '../eu/eu.page';
+import { LoginPage } from '../login/login.page';
+import { Tabs } from '../tabs/tabs.page';
+
+// Each sign-in after a sign-out nests a new menu inside the old one's content;
+// only the newest may answer the menu buttons.
+let ultimo = 0;
+const menus = new Set<Menu>();
+
+/** The side menu beside the content navigation that holds the tab frame. */
+@Component({
+  selector: 'page-menu',
+  imports: [IonMenu, IonContent, IonList, IonItem, IonIcon, IonLabel, IonNav],
+  templateUrl: './menu.page.html',
+  styleUrl: './menu.page.scss',
+})
+export class Menu {
+  private readonly nav = inject(IonNav);
+  private readonly fb = inject(FB);
+  private readonly fire = inject(Fire);
+  private readonly aviso = inject(Aviso);
+  private readonly settings = inject(SETTINGS);
+  private readonly conteudo = viewChild.required<IonNav>('conteudo');
+  private readonly menu = viewChild.required(IonMenu);
+
+  readonly width = inject(DEVICE).screenWidth();
+  readonly rootPage: Type<unknown> = Tabs;
+  /** Held by reference: the header shows what the record holds now. */
+  readonly user = this.fire.user;
+  readonly eu = Eu;
+  readonly contato = Contato;
+  readonly ajuda = Ajuda;
+
+  readonly contentId = `menu-conteudo-${++ultimo}`;
+  readonly versao = this.settings.versao;
+  readonly credito = `Developed by ${this.settings.nomes.dev}`;
+  /** Bumped when `user` changes, since its fields are not signals. */
+  readonly mudou = signal(0);
+  readonly coberto = signal(false);
+  readonly substituido = signal(false);
+  private readonly fimUser = this.fire.observarUser(() => this.mudou.update((n) => n + 1));
+
+  constructor() {
+    addIcons({ mail, helpCircle, exit });
+    for (const outro of menus) outro.substituido.set(true);
+    menus.add(this);
+  }
+
+  foto(): string {
+    this.mudou();
+    return enderecoFoto(this.settings.facebook.graph, this.user.id ?? '', `height=300&width=${this.width}`);
+  }
+
+  nome(): string {
+    this.mudou();
+    return this.user.name ?? '';
+  }
+
+  /** Opens a screen above the whole frame of menu and tabs. */
+  onPage(pagina: Type<unknown>): void {
+    void this.menu().close();
+    void this.nav.push(pagina);
+  }
+
+  desconectar(): void {
+    void this.menu().close();
+    this.fb.sair(
+      () => {
+        this.fire.encerrarStatus();
+        this.aviso.showMensagem(this.aviso.mensagens.desconectou);
+        void this.conteudo().setRoot(LoginPage);
+      },
+      (erro) => this.aviso.showMensagem(erro?.errorMessage ?? String(erro)),
+    );
+  }
+
+  // A page pushed on the nav that holds the menu covers the frame: no swiping the menu open over it.
+  ionViewWillLeave(): void {
+    this.coberto.set(true);
+  }
+
+  ionViewWillEnter(): void {
+    this.coberto.set(false);
+  }
+
+  ngOnDestroy(): void {
+    this.fimUser();
+    menus.delete(this);
+  }
+}

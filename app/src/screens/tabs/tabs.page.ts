@@ -1,0 +1,72 @@
+import { Component, ElementRef, inject, signal, type Type } from '@angular/core';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonTab } from '@ionic/angular/ion-tab';
+import { IonTabBar } from '@ionic/angular/ion-tab-bar';
+import { IonTabButton } from '@ionic/angular/ion-tab-button';
+import { IonTabs } from '@ionic/angular/ion-tabs';
+import { addIcons } from 'ionicons';
+import { chatbubbles, flame, newspaper, people, person, trophy } from 'ionicons/icons';
+import { Amigos } from '../amigos/amigos.page';
+import { Eu } from '../eu/eu.page';
+import { HomePage } from '../home/home.page';
+import { MessengerPage } from '../messenger/messenger.page';
+import { Mural } from '../mural/mural.page';
+import { Ranking } from '../ranking/ranking.page';
+
+interface Aba {
+  tab: string;
+  icone: string;
+  rotulo: string;
+  raiz: Type<unknown>;
+}
+
+/** The six-tab frame; each tab keeps its own stack. */
+@Component({
+  selector: 'page-tabs',
+  imports: [IonTabs, IonTab, IonTabBar, IonTabButton, IonIcon, IonNav],
+  templateUrl: './tabs.page.html',
+  styleUrl: './tabs.page.scss',
+})
+export class Tabs {
+  readonly abas: Aba[] = [
+    { tab: 'aleatorio', icone: 'flame', rotulo: 'Aleatório', raiz: HomePage },
+    { tab: 'mural', icone: 'newspaper', rotulo: 'Mural', raiz: Mural },
+    { tab: 'amigos', icone: 'people', rotulo: 'Amigos', raiz: Amigos },
+    { tab: 'ranking', icone: 'trophy', rotulo: 'Ranking', raiz: Ranking },
+    { tab: 'messenger', icone: 'chatbubbles', rotulo: 'Messenger', raiz: MessengerPage },
+    { tab: 'eu', icone: 'person', rotulo: 'Eu', raiz: Eu },
+  ];
+  /** Tabs whose root exists: a root is created when its tab is first shown. */
+  readonly criadas = signal<ReadonlySet<string>>(new Set([this.abas[0].tab]));
+  readonly barraEscondida = signal(false);
+  private selecionada = this.abas[0].tab;
+  private readonly host: HTMLElement = inject(ElementRef).nativeElement;
+
+  constructor() {
+    addIcons({ flame, newspaper, people, trophy, chatbubbles, person });
+    // Page events do not bubble: catch them on the way down.
+    this.host.addEventListener('ionViewWillEnter', (e) => this.aoEntrar(e), true);
+    this.host.addEventListener('ionNavDidChange', () => void this.conferirBarra(), true);
+  }
+
+  mudouAba(tab: string): void {
+    this.selecionada = tab;
+    if (!this.criadas().has(tab)) this.criadas.update((s) => new Set(s).add(tab));
+    void this.conferirBarra();
+  }
+
+  private aoEntrar(e: Event): void {
+    const pagina = e.target as HTMLElement;
+    const nav = pagina.parentElement;
+    if (nav?.tagName !== 'ION-NAV' || nav.parentElement?.tagName !== 'ION-TAB') return;
+    if (nav.parentElement.getAttribute('tab') !== this.selecionada) return;
+    // The entering page already carries can-go-back when it sits above a root.
+    this.barraEscondida.set(pagina.classList.contains('can-go-back'));
+  }
+
+  private async conferirBarra(): Promise<void> {
+    const nav = this.host.querySelector<HTMLIonNavElement>(`ion-tab[tab="${this.selecionada}"] > ion-nav`);
+    this.barraEscondida.set(nav ? await nav.canGoBack() : false);
+  }
+}

@@ -1,0 +1,26 @@
+/** How a notice reaches the screen; the app wires Ionic's toasts here. */
+export type Toaster = (toast: { message: string; duration: number; position: 'top'; closeText?: string }) => void;
+
+/** Notices at the top of the screen and the texts several screens share. */
+export class Aviso {
+  readonly nada = ['Nada aqui :('];
+  readonly erros = {
+    connectFb: 'Não consegui conectar ao Facebook, verifique sua conexão com a internet e tente novamente.',
+    cancelledDialog: 'Não consegui conectar ao Facebook. Vocẽ cancelou antes que eu pudesse terminar. Tente novamente!',
+  };
+  readonly mensagens = {
+    desconectou: 'Você desconectou com successo!',
+    successoResposta: 'Sua resposta foi enviada com sucesso!',
+  };
+
+  constructor(private readonly toaster: Toaster) {}
+
+  showMensagem(mensagem: string, duracao = 5000, textoFechar = 'Ok', mostrarFechar = false): void {
+    this.toaster({
+      message: mensagem,
+      duration: duracao,
+      position: 'top',
+      closeText: mostrarFechar ? textoFechar : undefined,
+    });
+  }
+}

@@ -1,0 +1,42 @@
+/** A contact of the contact screen: a Facebook id and, for the developer, a Twitter handle. */
+export interface ContatoRegistro {
+  fb: string;
+  tw?: string;
+}
+
+/** Everything that differs between the local server and the hosted services. */
+export interface Settings {
+  modo: 'local' | 'hosted';
+  firebase: {
+    apiKey: string;
+    authDomain: string;
+    databaseURL: string;
+    storageBucket: string;
+    projectId: string;
+  };
+  /**
+   * Local mode: the server stands in for the emulators. Over https the database is
+   * reached through `databaseURL` instead, since the emulator link is always ws://.
+   */
+  emulador?: { database?: { host: string; port: number }; auth: string };
+  push: {
+    appId: string;
+    senderId: string;
+    /** Registration, delivery socket and create-notification. */
+    api: string;
+    socket: string;
+  };
+  facebook: {
+    appId: string;
+    /** Login dialog, login status and invite dialog. */
+    base: string;
+    graph: string;
+    perfil: string;
+    messenger: string;
+  };
+  twitter: string;
+  convite: { link: string; picture: string };
+  contatos: { pagina: ContatoRegistro; dev: ContatoRegistro; coDev: ContatoRegistro };
+  nomes: { dev: string; coDev: string };
+  versao: string;
+}
