@@ -1,0 +1,291 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openServices, type ServiceParts } from '../services.js';
+import { dialogMessage, facebookLogin, serveParts } from '../service-kit/testing.js';
+
+let dataDir: string;
+let clock = Date.now();
+let parts: ServiceParts;
+let server: Awaited<ReturnType<typeof serveParts>>;
+let base: string;
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'tivra-fb-'));
+  server = await serveParts(async (publicUrl) => {
+    parts = await openServices({ dataDir, publicUrl, demo: false }, { env: {}, now: () => clock });
+    return parts.services.parts;
+  });
+  base = server.url;
+});
+afterAll(async () => {
+  await server.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+const json = async (path: string, init?: RequestInit) => {
+  const res = await fetch(base + path, init);
+  return { status: res.status, body: await res.json() };
+};
+const people = (...names: Array<[string, 'male' | 'female', string?]>) =>
+  Promise.all(names.map(([name, gender, email]) => parts.facebook.store.create({ name, gender, email })));
+/** Registers a person with the sign-in service, as a first app sign-in does. */
+const signUp = (id: string) => parts.auth.store.ensure(id, { displayName: id, photoUrl: '' });
+
+describe('login dialog', () => {
+  const dialog = (q: Record<string, string>) =>
+    fetch(
+      `${base}/facebook/dialog/oauth?${new URLSearchParams({ client_id: parts.settings.facebookAppId, scope: 'user_friends,public_profile,email', ...q })}`,
+    );
+
+  it('lists the accounts and answers the opener origin with userID and a working token', async () => {
+    const [gil] = await people(['Gil Mattos', 'male', 'gil@example.com']);
+    const page = await dialog({ origin: 'http://localhost:4200' });
+    expect(page.status).toBe(200);
+    expect(page.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+    const html = await page.text();
+    for (const text of ['Gil Mattos', 'Criar conta', 'Cancelar']) expect(html).toContain(text);
+    expect(html).toContain("error: { errorMessage: 'User cancelled dialog' }");
+
+    const key = /name="dialog" value="([^"]+)"/.exec(html)![1];
+    const result = await fetch(`${base}/facebook/dialog/oauth`, {
+      method: 'POST',
+      body: new URLSearchParams({ dialog: key, account: gil.id }),
+    });
+    const message = dialogMessage(await result.text())!;
+    expect(message).toMatchObject({
+      origin: 'http://localhost:4200',
+      type: 'tivra-facebook-login',
+      authResponse: { userID: gil.id },
+    });
+    const auth = message.authResponse as { accessToken: string; expiresIn: number };
+    expect(auth.expiresIn).toBe(parts.settings.facebookTokenTtl);
+    expect(auth.accessToken.length).toBeGreaterThan(40);
+
+    // A dialog answers once.
+    const replay = await fetch(`${base}/facebook/dialog/oauth`, {
+      method: 'POST',
+      body: new URLSearchParams({ dialog: key, account: gil.id }),
+    });
+    expect(replay.status).toBe(400);
+  });
+
+  it.each([
+    ['a javascript: origin', { origin: 'javascript:alert(1)' }],
+    ['an origin with a path', { origin: 'http://localhost:4200/app' }],
+    ['a foreign origin', { origin: 'https://evil.example' }],
+    ['no origin', {}],
+    ['an unknown app id', { origin: 'http://localhost:4200', client_id: '999' }],
+  ])('refuses %s', async (_, q) => {
+    const page = await dialog(q as Record<string, string>);
+    expect(page.status).toBe(400);
+    expect(dialogMessage(await page.text())).toBeNull();
+  });
+
+  it('accepts the origin of the server itself', async () => {
+    expect((await dialog({ origin: base })).status).toBe(200);
+  });
+
+  it('creates an account with a long numeric id, first and last names', async () => {
+    const fb = await facebookLogin(base, { create: { name: 'Helena  Maria Prado', gender: 'female' } });
+    expect(fb.userID).toMatch(/^\d{17}$/);
+    expect(parts.facebook.store.get(fb.userID)).toMatchObject({
+      name: 'Helena Maria Prado',
+      first_name: 'Helena',
+      last_name: 'Maria Prado',
+      gender: 'female',
+      locale: 'pt_BR',
+    });
+    expect(parts.facebook.store.get(fb.userID)?.email).toBeUndefined();
+  });
+
+  it.each([
+    [{ name: 'Solo', gender: 'male' }, 'Informe nome e sobrenome.'],
+    [{ name: 'Ana Lima', gender: 'other' }, 'Escolha o gênero.'],
+    [{ name: 'Ana Lima', gender: 'female', email: 'not-an-email' }, 'E-mail inválido.'],
+    [{ name: '<b>Ana</b> Lima', gender: 'female' }, 'Informe um nome de 3 a 80 letras.'],
+  ])('shows the form again for %j', async (fields, problem) => {
+    const html = await (await dialog({ origin: 'http://localhost:4200' })).text();
+    const key = /name="dialog" value="([^"]+)"/.exec(html)![1];
+    const res = await fetch(`${base}/facebook/dialog/oauth`, {
+      method: 'POST',
+      body: new URLSearchParams({ dialog: key, action: 'create', email: '', ...fields }),
+    });
+    expect(res.status).toBe(400);
+    expect(await res.text()).toContain(problem);
+  });
+});
+
+describe('login status and logout', () => {
+  it('is connected while the token is valid, and unknown after logout or expiry', async () => {
+    const fb = await facebookLogin(base, { create: { name: 'Igor Sales', gender: 'male' } });
+    const status = (t: string) => json(`/facebook/login_status?access_token=${encodeURIComponent(t)}`);
+    expect((await status(fb.accessToken)).body).toEqual({
+      status: 'connected',
+      authResponse: { userID: fb.userID, accessToken: fb.accessToken, expiresIn: expect.any(Number) },
+    });
+    expect((await status('nonsense')).body).toEqual({ status: 'unknown' });
+
+    const out = await json('/facebook/logout', {
+      method: 'POST',
+      body: JSON.stringify({ access_token: fb.accessToken }),
+    });
+    expect(out.body).toEqual({ success: true });
+    expect((await status(fb.accessToken)).body).toEqual({ status: 'unknown' });
+
+    const later = await facebookLogin(base, { account: fb.userID });
+    clock += (parts.settings.facebookTokenTtl + 1) * 1000;
+    expect((await status(later.accessToken)).body).toEqual({ status: 'unknown' });
+  });
+
+  it('answers the ping', async () => {
+    expect(await json('/facebook/ping')).toEqual({ status: 200, body: { ok: true } });
+  });
+});
+
+describe('Graph API', () => {
+  it('gives the profile fields the app asks for', async () => {
+    const fb = await facebookLogin(base, {
+      create: { name: 'Júlia Campos', gender: 'female', email: 'julia@example.com' },
+    });
+    const res = await json(
+      `/graph/${fb.userID}/?fields=gender,link,first_name,last_name,locale&access_token=${fb.accessToken}`,
+    );
+    expect(res).toEqual({
+      status: 200,
+      body: {
+        gender: 'female',
+        link: `${base}/facebook/profile/${fb.userID}`,
+        first_name: 'Júlia',
+        last_name: 'Campos',
+        locale: 'pt_BR',
+        id: fb.userID,
+      },
+    });
+    const me = await json(`/graph/me?fields=name,email&access_token=${fb.accessToken}`);
+    expect(me.body).toEqual({ name: 'Júlia Campos', email: 'julia@example.com', id: fb.userID });
+  });
+
+  it('lists only the friends who use the app, in the order the friendships were made', async () => {
+    const [me, a, b, c, d] = await people(
+      ['Kátia Reis', 'female'],
+      ['Leo Alves', 'male'],
+      ['Mia Cruz', 'female'],
+      ['Nei Faria', 'male'],
+      ['Olga Bento', 'female'],
+    );
+    await parts.facebook.store.befriend([
+      [me.id, c.id],
+      [me.id, a.id],
+      [me.id, b.id],
+      [me.id, d.id],
+      [a.id, c.id],
+    ]);
+    await Promise.all([c, a, d].map((p) => signUp(p.id)));
+    const fb = await facebookLogin(base, { account: me.id });
+    const friends = await json(`/graph/me/friends?access_token=${fb.accessToken}`);
+    expect(friends.status).toBe(200);
+    expect(friends.body.data).toEqual([
+      { name: 'Nei Faria', id: c.id },
+      { name: 'Leo Alves', id: a.id },
+      { name: 'Olga Bento', id: d.id },
+    ]);
+    expect(friends.body.paging.cursors).toEqual({ before: expect.any(String), after: expect.any(String) });
+    // Another person's friends, as the friends-of-a-user screen asks.
+    const theirs = await json(`/graph/${a.id}/friends?access_token=${fb.accessToken}`);
+    expect(theirs.body.data.map((f: { id: string }) => f.id)).toEqual([c.id]);
+  });
+
+  it.each([
+    ['an unknown token', async (_token: string) => 'EAATforged'],
+    [
+      'a revoked token',
+      async (token: string) => {
+        await json('/facebook/logout', { method: 'POST', body: JSON.stringify({ access_token: token }) });
+        return token;
+      },
+    ],
+  ])('refuses %s with the OAuth error and no data', async (_, spoil) => {
+    const fb = await facebookLogin(base, { create: { name: 'Pia Torres', gender: 'female' } });
+    const token = encodeURIComponent(await spoil(fb.accessToken));
+    for (const path of [
+      `/graph/${fb.userID}?fields=gender&`,
+      '/graph/me/friends?',
+      `/graph/${fb.userID}/picture?`,
+    ]) {
+      expect(await json(`${path}access_token=${token}`)).toEqual({
+        status: 400,
+        body: { error: { message: 'Invalid OAuth access token.', type: 'OAuthException', code: 190 } },
+      });
+    }
+  });
+
+  it('refuses a Graph request without a token', async () => {
+    const res = await json('/graph/me/friends');
+    expect(res.status).toBe(400);
+    expect(res.body.data).toBeUndefined();
+  });
+
+  describe('pictures', () => {
+    it.each([
+      ['type=large', 200, 200],
+      ['width=360&height=300', 360, 300],
+      ['width=300', 300, 300],
+      ['height=120', 120, 120],
+      ['', 50, 50],
+      ['width=abc', 50, 50],
+    ])('?%s is %ix%i', async (query, w, h) => {
+      const [p] = await people(['Quincas Borba', 'male']);
+      for (const path of [`/graph/${p.id}/picture`, `/graph/${p.id}/picture/`]) {
+        const res = await fetch(`${base}${path}?${query}`);
+        expect(res.status).toBe(200);
+        expect(res.headers.get('content-type')).toBe('image/svg+xml');
+        expect(res.headers.get('cache-control')).toMatch(/max-age=\d+/);
+        const svg = await res.text();
+        expect(svg).toContain(`width="${w}" height="${h}"`);
+        expect(svg).toContain('>QB</text>');
+      }
+    });
+
+    it('draws a silhouette for an unknown id and answers 304 to a known ETag', async () => {
+      const res = await fetch(`${base}/graph/12345678901234567/picture?type=large`);
+      expect(res.status).toBe(200);
+      const svg = await res.text();
+      expect(svg).not.toContain('<text');
+      const again = await fetch(`${base}/graph/12345678901234567/picture?type=large`, {
+        headers: { 'If-None-Match': res.headers.get('etag')! },
+      });
+      expect(again.status).toBe(304);
+    });
+  });
+});
+
+describe('invite dialog', () => {
+  it('offers the four outcomes and posts them to the opener origin only', async () => {
+    const q = new URLSearchParams({
+      origin: 'http://localhost:4200',
+      link: 'https://tivra.example/convite',
+      picture: 'https://tivra.example/p.png',
+    });
+    const res = await fetch(`${base}/facebook/dialog/apprequests?${q}`);
+    expect(res.status).toBe(200);
+    const html = await res.text();
+    for (const label of ['Enviar convites', 'Cancelar', 'Fechar sem resposta', 'Simular falha'])
+      expect(html).toContain(label);
+    for (const answer of [
+      "completionGesture: 'send'",
+      "completionGesture: 'cancel'",
+      'result: null',
+      'error: { errorMessage:',
+    ]) {
+      expect(html).toContain(answer);
+    }
+    expect(dialogMessage(html)?.origin).toBe('http://localhost:4200');
+    expect(html).not.toMatch(/postMessage\([^)]*'\*'/);
+    const bad = await fetch(
+      `${base}/facebook/dialog/apprequests?origin=${encodeURIComponent('https://evil.example')}`,
+    );
+    expect(bad.status).toBe(400);
+  });
+});
