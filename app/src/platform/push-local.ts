@@ -2,6 +2,8 @@ import type { KeyStore } from './key-store';
 import type { PushDevice, PushIds, PushNotice } from './push';
 
 const PLAYER = 'tivra.push.player';
+// The stand-in gives each device a secret that proves the id is its own.
+const CHAVE = 'tivra.push.device_key';
 const ESPERA_MAX = 30_000;
 
 /**
@@ -37,7 +39,6 @@ export class LocalPush implements PushDevice {
   private async registrar(appId: string, espera: number): Promise<void> {
     try {
       const id = await this.obterId(appId);
-      this.store.set(PLAYER, id);
       this.id = id;
       for (const cb of this.esperando.splice(0)) cb({ userId: id });
       if (this.mostrar && typeof WebSocket !== 'undefined') this.conectar(appId, 1000);
@@ -52,7 +53,7 @@ export class LocalPush implements PushDevice {
       const r = await fetch(`${this.cfg.api}/players/${encodeURIComponent(salvo)}/on_session`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ app_id: appId }),
+        body: JSON.stringify({ app_id: appId, device_key: this.store.get(CHAVE) ?? '' }),
       });
       if (r.ok) return salvo;
       if (r.status !== 404) throw new Error(`push ${r.status}`);
@@ -62,13 +63,16 @@ export class LocalPush implements PushDevice {
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ app_id: appId, device_type: 5 }),
     });
-    const corpo = (await r.json()) as { success?: boolean; id?: string };
+    const corpo = (await r.json()) as { success?: boolean; id?: string; device_key?: string };
     if (!r.ok || !corpo.id) throw new Error(`push ${r.status}`);
+    this.store.set(PLAYER, corpo.id);
+    if (corpo.device_key) this.store.set(CHAVE, corpo.device_key);
+    else this.store.remove(CHAVE);
     return corpo.id;
   }
 
   private conectar(appId: string, espera: number): void {
-    const query = new URLSearchParams({ player_id: this.id!, app_id: appId });
+    const query = new URLSearchParams({ player_id: this.id!, app_id: appId, device_key: this.store.get(CHAVE) ?? '' });
     const ws = new WebSocket(`${this.cfg.socket}?${query}`);
     let aberto = false;
     ws.onopen = () => {
