@@ -36,7 +36,7 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 export function loadServiceSettings(env: Env, ctx: { dataDir: string; publicUrl: string }): ServiceSettings {
   const base = ctx.publicUrl.replace(/\/+$/, '');
   const settings: ServiceSettings = {
-    projectId: text(env, 'TIVRA_PROJECT_ID', 'tivra-local', /^[a-z0-9-]{4,40}$/),
+    projectId: text(env, 'TIVRA_PROJECT_ID', 'tivra', /^[a-z0-9-]{4,40}$/),
     idTokenTtl: seconds(env, 'TIVRA_ID_TOKEN_TTL', 3600),
     authSecretFile: env.TIVRA_AUTH_SECRET_FILE || join(ctx.dataDir, 'services', 'auth-secret'),
     facebookAppId: text(env, 'TIVRA_FB_APP_ID', '1234567890123456', /^\d{5,20}$/),

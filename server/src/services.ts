@@ -1,6 +1,7 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { type Auth, openAuth } from './auth/index.js';
+import { seedDemo } from './demo/index.js';
 import { type Facebook, openFacebook } from './facebook/index.js';
 import type { HttpPart } from './http/router.js';
 import { openPush, type Push } from './push/index.js';
@@ -53,6 +54,9 @@ export async function openServices(
   const services: Services = {
     parts: [auth, facebook, push],
     verifyIdToken: auth.verifyIdToken,
+    afterDatabase: async (realtime: Realtime) => {
+      if (ctx.demo) await seedDemo({ dir, db: await realtime.db('tivra'), facebook, auth, push, settings });
+    },
   };
   return { settings, facebook, auth, push, services };
 }

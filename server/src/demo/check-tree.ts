@@ -1,0 +1,249 @@
+import { DIAS, LIKE_OPTIONS } from './model.js';
+
+type Kind = 'text' | 'number' | 'boolean' | 'record';
+interface Field {
+  name: string;
+  kind: Kind;
+  required?: boolean;
+}
+const f = (name: string, kind: Kind, required = true): Field => ({ name, kind, required });
+
+const USER: Field[] = [
+  f('id', 'text'),
+  f('name', 'text'),
+  f('photo', 'text', false),
+  f('email', 'text', false),
+  f('status', 'text'),
+  f('pushId', 'text', false),
+  f('gender', 'text', false),
+  f('telefone', 'text', false),
+  f('link', 'text', false),
+  f('first_name', 'text', false),
+  f('last_name', 'text', false),
+  f('locale', 'text', false),
+  f('likes', 'record', false),
+];
+const TALLY: Field[] = [f('id', 'text'), f('name', 'text'), f('nota', 'number')];
+const VOTE: Field[] = [f('senderId', 'text'), f('nota', 'number')];
+const POST: Field[] = [
+  f('id', 'text'),
+  f('name', 'text'),
+  f('body', 'text'),
+  f('dia', 'text'),
+  f('hora', 'text'),
+];
+const REPLY: Field[] = [...POST, f('senderId', 'text')];
+const CONVERSATION: Field[] = [
+  f('id_conversa', 'number'),
+  f('id_sender', 'text'),
+  f('senderName', 'text'),
+  f('toName', 'text'),
+  f('id_to', 'text'),
+  f('me_presenca', 'boolean'),
+  f('to_presenca', 'boolean'),
+  f('conversa', 'record', false),
+  f('solicitacao', 'record', false),
+];
+const MESSAGE: Field[] = [
+  f('id_sender', 'text'),
+  f('id_to', 'text'),
+  f('body', 'text'),
+  f('time', 'text'),
+  f('senderName', 'text'),
+  f('read', 'boolean'),
+];
+const REQUEST: Field[] = [f('solicitacao', 'number'), f('id_sender', 'text'), f('name', 'text')];
+
+const TOP = ['users', 'votos', 'postagens', 'respostas', 'messenger'];
+const USER_ID = /^\d{11,}$/;
+const PUSH_KEY = /^[-0-9A-Z_a-z]{20}$/;
+const HORA = /^(1?\d|2[0-3]):([1-5]?\d)$/;
+
+export interface CheckOptions {
+  /** Also check that fields come in the order of the data model (true for records as written). */
+  order?: boolean;
+}
+
+type Rec = Record<string, unknown>;
+
+/** Every way the tree departs from the app's data model, as "path: problem" lines; empty when it fits. */
+export function checkTree(tree: unknown, options: CheckOptions = {}): string[] {
+  const problems: string[] = [];
+  const say = (path: string, problem: string) => problems.push(`${path}: ${problem}`);
+  const order = options.order ?? true;
+
+  /** Field names, kinds and order; true when the record can be looked at further. */
+  const record = (
+    path: string,
+    value: unknown,
+    fields: Field[],
+    extra?: (key: string) => boolean,
+  ): value is Rec => {
+    if (!isRecord(value)) {
+      say(path, 'expected a record');
+      return false;
+    }
+    const names = fields.map((x) => x.name);
+    let last = -1;
+    for (const key of Object.keys(value)) {
+      const at = names.indexOf(key);
+      if (at < 0) {
+        if (!extra?.(key)) say(`${path}/${key}`, 'unexpected field');
+        continue;
+      }
+      if (order && at < last)
+        say(`${path}/${key}`, `out of order (expected ${names.filter((n) => n in value).join(', ')})`);
+      last = Math.max(last, at);
+      const kind = kindOf(value[key]);
+      if (kind !== fields[at].kind) say(`${path}/${key}`, `expected ${fields[at].kind}, found ${kind}`);
+    }
+    for (const x of fields) if (x.required && !(x.name in value)) say(`${path}/${x.name}`, 'missing');
+    return true;
+  };
+  const keyed = (
+    path: string,
+    node: unknown,
+    pattern: RegExp,
+    each: (path: string, key: string, v: unknown) => void,
+  ) => {
+    if (!isRecord(node)) return say(path, 'expected a record');
+    for (const [key, v] of Object.entries(node)) {
+      if (!pattern.test(key)) say(`${path}/${key}`, 'unexpected key');
+      else each(`${path}/${key}`, key, v);
+    }
+  };
+  const text = (path: string, value: unknown, test: (s: string) => boolean, expected: string) => {
+    if (typeof value === 'string' && !test(value))
+      say(path, `expected ${expected}, found ${JSON.stringify(value)}`);
+  };
+  const post = (path: string, p: Rec) => {
+    text(`${path}/body`, p.body, (s) => s.length <= 140, 'at most 140 characters');
+    text(`${path}/dia`, p.dia, (s) => DIAS.includes(s), 'a weekday name');
+    text(`${path}/hora`, p.hora, (s) => HORA.test(s), 'hours:minutes without leading zeros');
+  };
+
+  if (tree === null) return problems;
+  if (!isRecord(tree)) return ['/: expected a record'];
+  for (const key of Object.keys(tree)) if (!TOP.includes(key)) say(`/${key}`, 'unexpected node');
+
+  if ('users' in tree) {
+    keyed('/users', tree.users, USER_ID, (path, key, u) => {
+      if (!record(path, u, USER)) return;
+      text(`${path}/id`, u.id, (s) => s === key, 'the key');
+      text(
+        `${path}/gender`,
+        u.gender,
+        (s) => s === 'Masculino' || s === 'Feminino',
+        '"Masculino" or "Feminino"',
+      );
+      if (u.likes === undefined || !isRecord(u.likes)) return;
+      for (const [list, value] of Object.entries(u.likes)) {
+        const options = LIKE_OPTIONS[list as keyof typeof LIKE_OPTIONS];
+        if (!options) {
+          say(`${path}/likes/${list}`, 'unknown like list');
+          continue;
+        }
+        if (!record(`${path}/likes/${list}`, value, [f('data', 'text')])) continue;
+        text(
+          `${path}/likes/${list}/data`,
+          value.data,
+          (s) => s === '' || s.split(',').every((item) => options.includes(item)),
+          'items of the option list joined with ","',
+        );
+      }
+    });
+  }
+
+  if ('votos' in tree) {
+    keyed('/votos', tree.votos, USER_ID, (path, key, t) => {
+      const isVote = (k: string) => PUSH_KEY.test(k);
+      if (!record(path, t, TALLY, isVote)) return;
+      text(`${path}/id`, t.id, (s) => s === key, 'the key');
+      let sum = 0;
+      const senders = new Set<string>();
+      for (const [k, v] of Object.entries(t)) {
+        if (!isVote(k) || !record(`${path}/${k}`, v, VOTE)) continue;
+        if (typeof v.nota === 'number') {
+          if (!Number.isInteger(v.nota) || v.nota < 1 || v.nota > 10)
+            say(`${path}/${k}/nota`, 'expected a grade from 1 to 10');
+          sum += v.nota;
+        }
+        text(`${path}/${k}/senderId`, v.senderId, (s) => USER_ID.test(s), 'a user id');
+        if (typeof v.senderId === 'string') {
+          if (senders.has(v.senderId)) say(`${path}/${k}`, 'a second grade from the same person');
+          senders.add(v.senderId);
+        }
+      }
+      if (typeof t.nota === 'number' && t.nota !== sum)
+        say(`${path}/nota`, `expected the sum of the grades, ${sum}`);
+    });
+  }
+
+  if ('postagens' in tree) {
+    keyed('/postagens', tree.postagens, PUSH_KEY, (path, _key, p) => {
+      if (!record(path, p, POST)) return;
+      text(`${path}/id`, p.id, (s) => USER_ID.test(s), 'a user id');
+      post(path, p);
+    });
+  }
+
+  if ('respostas' in tree) {
+    keyed('/respostas', tree.respostas, PUSH_KEY, (path, _key, r) => {
+      if (!record(path, r, REPLY)) return;
+      text(`${path}/id`, r.id, (s) => PUSH_KEY.test(s), 'the push key of a post');
+      text(`${path}/senderId`, r.senderId, (s) => USER_ID.test(s), 'a user id');
+      post(path, r);
+    });
+  }
+
+  if ('messenger' in tree) {
+    keyed('/messenger', tree.messenger, /^\d+$/, (path, key, c) => {
+      if (!record(path, c, CONVERSATION)) return;
+      const pair = [c.id_sender, c.id_to];
+      if (typeof c.id_conversa === 'number') {
+        if (String(c.id_conversa) !== key)
+          say(`${path}/id_conversa`, 'expected the number the key is written from');
+        if (
+          pair.every((id) => typeof id === 'string') &&
+          Number(c.id_sender) + Number(c.id_to) !== c.id_conversa
+        ) {
+          say(`${path}/id_conversa`, 'expected the sum of the two user ids');
+        }
+      }
+      if (c.conversa !== undefined) {
+        keyed(`${path}/conversa`, c.conversa, PUSH_KEY, (mpath, _k, m) => {
+          if (!record(mpath, m, MESSAGE)) return;
+          const ok =
+            (m.id_sender === c.id_sender && m.id_to === c.id_to) ||
+            (m.id_sender === c.id_to && m.id_to === c.id_sender);
+          if (!ok) say(mpath, 'expected the two participants of the conversation');
+          text(`${mpath}/body`, m.body, (s) => s !== '', 'a non-empty text');
+          text(`${mpath}/time`, m.time, (s) => isWeekdayTime(s), 'a weekday-time text');
+        });
+      }
+      if (c.solicitacao !== undefined && record(`${path}/solicitacao`, c.solicitacao, REQUEST)) {
+        const s = c.solicitacao;
+        if (s.solicitacao !== c.id_conversa) say(`${path}/solicitacao/solicitacao`, 'expected id_conversa');
+        if (!pair.includes(s.id_sender))
+          say(`${path}/solicitacao/id_sender`, 'expected one of the participants');
+      }
+    });
+  }
+  return problems;
+}
+
+function isWeekdayTime(s: string): boolean {
+  const at = s.lastIndexOf(' ');
+  return DIAS.includes(s.slice(0, at)) && HORA.test(s.slice(at + 1));
+}
+
+function isRecord(v: unknown): v is Rec {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+function kindOf(v: unknown): Kind | string {
+  if (typeof v === 'string') return 'text';
+  if (typeof v === 'number' || typeof v === 'boolean') return typeof v as Kind;
+  if (isRecord(v)) return 'record';
+  return v === null ? 'null' : Array.isArray(v) ? 'list' : typeof v;
+}

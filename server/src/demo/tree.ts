@@ -1,0 +1,168 @@
+import { BIOS, CONVERSATIONS, DDD, POSTS, REPLIES } from './people.js';
+import { conversationKey, FIRST_STATUS, LIKE_OPTIONS, pushIdGenerator, weekdayTime } from './model.js';
+
+/** A demo person as the services registered them. */
+export interface DemoMember {
+  id: string;
+  name: string;
+  first_name: string;
+  last_name: string;
+  gender: 'male' | 'female';
+  email?: string;
+  photo: string;
+  link: string;
+  pushId: string;
+  friends: string[];
+}
+
+export type Random = () => number;
+
+/** Deterministic, so seeding again after an interruption writes the same tree. */
+export function seededRandom(seed: number): Random {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const MINUTE = 60_000;
+const DAY = 24 * 60 * MINUTE;
+
+/** The lived-in tree of namespace "tivra": records shaped and ordered as the app writes them. */
+export function buildDemoTree(
+  members: DemoMember[],
+  random: Random,
+  now: number,
+): Record<string, Record<string, unknown>> {
+  const int = (n: number) => Math.floor(random() * n);
+  const pick = <T>(list: readonly T[]) => list[int(list.length)];
+  const sample = <T>(list: readonly T[], n: number) => {
+    const copy = [...list];
+    for (let i = copy.length - 1; i > 0; i--) {
+      const j = int(i + 1);
+      [copy[i], copy[j]] = [copy[j], copy[i]];
+    }
+    return copy.slice(0, n);
+  };
+  const pushId = pushIdGenerator(random);
+  const byId = new Map(members.map((m) => [m.id, m]));
+
+  const users: Record<string, unknown> = {};
+  members.forEach((m, i) => {
+    const likes: Record<string, { data: string }> = {};
+    for (const list of ['musicas', 'filmes', 'hoobies'] as const) {
+      if (random() < 0.6) {
+        const options = LIKE_OPTIONS[list];
+        const chosen = new Set(sample(options, 1 + int(5)));
+        likes[list] = { data: options.filter((o) => chosen.has(o)).join(',') };
+      }
+    }
+    // One list saved with nothing chosen, as the editor allows.
+    if (i === 5) likes.filmes = { data: '' };
+    users[m.id] = {
+      id: m.id,
+      name: m.name,
+      photo: m.photo,
+      ...(m.email ? { email: m.email } : {}),
+      status: i % 3 === 0 ? FIRST_STATUS : BIOS[i % BIOS.length],
+      pushId: m.pushId,
+      gender: m.gender === 'male' ? 'Masculino' : 'Feminino',
+      telefone: i % 4 === 1 ? `(${pick(DDD)}) 9${digits(int, 4)}-${digits(int, 4)}` : 'false',
+      link: m.link,
+      first_name: m.first_name,
+      last_name: m.last_name,
+      locale: 'pt_BR',
+      ...(Object.keys(likes).length ? { likes } : {}),
+    };
+  });
+
+  // Events of the last week, oldest first, so push keys sort as they were made.
+  const times = (n: number, from: number, to: number) =>
+    Array.from({ length: n }, () => from + int(Math.max(1, to - from))).sort((a, b) => a - b);
+
+  const votos: Record<string, unknown> = {};
+  for (const receiver of sample(members, 9)) {
+    const senders = sample(
+      members.filter((m) => m.id !== receiver.id),
+      2 + int(6),
+    );
+    const tally: Record<string, unknown> = { id: receiver.id, name: receiver.name, nota: 0 };
+    let total = 0;
+    const when = times(senders.length, now - 7 * DAY, now - MINUTE);
+    senders.forEach((s, k) => {
+      const nota = 1 + int(10);
+      total += nota;
+      tally[pushId(when[k])] = { senderId: s.id, nota };
+    });
+    tally.nota = total;
+    votos[receiver.id] = tally;
+  }
+
+  const postagens: Record<string, unknown> = {};
+  const respostas: Record<string, unknown> = {};
+  const postTimes = times(POSTS.length, now - 6 * DAY, now - 2 * 60 * MINUTE);
+  const replyQueue: Array<{ at: number; value: Record<string, unknown> }> = [];
+  POSTS.forEach((body, k) => {
+    const author = pick(members);
+    const at = postTimes[k];
+    const key = pushId(at);
+    const { dia, hora } = weekdayTime(at);
+    postagens[key] = { id: author.id, name: author.name, body, dia, hora };
+    for (const replyAt of times(int(4), at + MINUTE, Math.min(now, at + DAY))) {
+      const who = pick(members);
+      const w = weekdayTime(replyAt);
+      // Replies to replies carry the key of the post too.
+      replyQueue.push({
+        at: replyAt,
+        value: { id: key, name: who.name, body: pick(REPLIES), dia: w.dia, hora: w.hora, senderId: who.id },
+      });
+    }
+  });
+  replyQueue.sort((a, b) => a.at - b.at);
+  for (const r of replyQueue) respostas[pushId(r.at)] = r.value;
+
+  const messenger: Record<string, unknown> = {};
+  const talkers = members.filter((m) => m.friends.length > 0);
+  CONVERSATIONS.forEach((lines, k) => {
+    const sender = talkers[k % talkers.length];
+    const other = byId.get(sender.friends[k % sender.friends.length])!;
+    const { sum, key } = conversationKey(sender.id, other.id);
+    if (messenger[key]) return;
+    const conversa: Record<string, unknown> = {};
+    const when = times(lines.length, now - (k + 1) * DAY, now - k * DAY - MINUTE);
+    lines.forEach((body, n) => {
+      const [from, to] = n % 2 === 0 ? [sender, other] : [other, sender];
+      conversa[pushId(when[n])] = {
+        id_sender: from.id,
+        id_to: to.id,
+        body,
+        time: weekdayTime(when[n]).text,
+        senderName: from.name,
+        // The newest message of the first conversation is still unread.
+        read: !(k === 0 && n === lines.length - 1),
+      };
+    });
+    messenger[key] = {
+      id_conversa: sum,
+      id_sender: sender.id,
+      senderName: sender.name,
+      toName: other.name,
+      id_to: other.id,
+      me_presenca: false,
+      to_presenca: false,
+      conversa,
+    };
+  });
+
+  return { users, votos, postagens, respostas, messenger };
+}
+
+function digits(int: (n: number) => number, n: number): string {
+  let s = '';
+  for (let i = 0; i < n; i++) s += String(int(10));
+  return s;
+}
