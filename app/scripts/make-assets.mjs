@@ -59,7 +59,8 @@ const cartao = (x, y, rot, nome, nota) => `
   </g>`;
 
 const desenhos = {
-  boasVindas: `<g transform="translate(150,60)">${marca(240)}</g>
+  boasVindas: `<rect x="136" y="46" width="268" height="268" rx="62" fill="#fff" opacity="0.9"/>
+    <g transform="translate(150,60)">${marca(240)}</g>
     ${estrela(90, 90, 26, '#ffd54a')}${estrela(450, 380, 20, '#fff')}${estrela(110, 400, 14, '#fff')}`,
   descobrir: `${cartao(210, 260, -8, 'Ana', '87')}${cartao(320, 250, 7, 'Léo', '132')}
     <circle cx="270" cy="470" r="52" fill="#fff"/>

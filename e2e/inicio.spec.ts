@@ -1,0 +1,63 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { abrir, telaLogin } from './support/app';
+import { launchBrowser, phone, shot } from './support/browser';
+import { ensureBuilt } from './support/build';
+import { startServer, type TestServer } from './support/server';
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  ensureBuilt();
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+describe('start-up', () => {
+  it('shows the introduction on the first run only, after storing "Intro"', async () => {
+    const ctx = await phone(browser, server.url);
+    const page = await abrir(ctx);
+
+    const intro = page.locator('page-intro');
+    await intro.waitFor();
+    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.Intro'))).toBe('true');
+    await expect.poll(() => intro.getByText('Slide').isVisible()).toBe(true);
+    const telas = await intro.locator('swiper-slide img.tela').evaluateAll((imgs) =>
+      imgs.map((i) => new URL((i as HTMLImageElement).src).pathname),
+    );
+    expect(telas).toEqual([1, 2, 3, 4, 5, 6].map((n) => `/assets/img/intro/tela0${n}.png`));
+    // every picture is really there
+    await page.waitForFunction(() =>
+      Array.from(document.querySelectorAll<HTMLImageElement>('page-intro img')).every((i) => i.naturalWidth > 0),
+    );
+    await shot(page, 'intro-1');
+
+    // swipe through to the start slide
+    for (let i = 0; i < 6; i++) {
+      await page.mouse.move(360, 450);
+      await page.mouse.down();
+      await page.mouse.move(40, 450, { steps: 8 });
+      await page.mouse.up();
+      await page.waitForTimeout(350);
+    }
+    const comecar = intro.getByRole('button', { name: 'Começar' });
+    await expect.poll(() => comecar.isVisible()).toBe(true);
+    expect(await intro.getByText('Vamos Começar?').isVisible()).toBe(true);
+    await shot(page, 'intro-7');
+    await comecar.click();
+    await telaLogin(page).waitFor();
+    await expect.poll(() => page.locator('page-intro').count()).toBe(0);
+
+    // the next start goes straight to the sign-in screen
+    await page.reload();
+    await telaLogin(page).waitFor();
+    expect(await page.locator('page-intro').count()).toBe(0);
+    await shot(page, 'login');
+    await ctx.close();
+  });
+});

@@ -1,0 +1,59 @@
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+
+/** The top toast with this text. Toasts render their message inside their shadow root. */
+export function toast(page: Page, texto: string): Locator {
+  return page.locator('ion-toast').filter({ hasText: texto });
+}
+
+/** The page of the root-most visible screen whose title is this. */
+export function tela(page: Page, titulo: string): Locator {
+  return page.locator('.ion-page:not(.ion-page-hidden)').filter({
+    has: page.locator('ion-title', { hasText: titulo }),
+  });
+}
+
+export const telaLogin = (page: Page) => page.locator('page-login');
+
+/** Opens the app and waits for the screen that start-up puts at the root. */
+export async function abrir(ctx: BrowserContext): Promise<Page> {
+  const page = await ctx.newPage();
+  await page.goto('/');
+  return page;
+}
+
+/** Marks the first run as done, as a previous start would have. */
+export async function jaViuIntro(ctx: BrowserContext): Promise<void> {
+  await ctx.addInitScript(() => localStorage.setItem('CapacitorStorage.Intro', 'true'));
+}
+
+/** Signs in through the stand-in's dialog as a new person. */
+export async function entrarComoNovo(
+  page: Page,
+  pessoa: { name: string; gender?: 'male' | 'female'; email?: string },
+): Promise<void> {
+  const [popup] = await Promise.all([
+    page.waitForEvent('popup'),
+    page.getByRole('button', { name: 'Entrar com o Facebook' }).click(),
+  ]);
+  await popup.locator('#name').fill(pessoa.name);
+  await popup.locator('#gender').selectOption(pessoa.gender ?? 'female');
+  await popup.locator('#email').fill(pessoa.email ?? '');
+  await Promise.all([
+    popup.waitForEvent('close'),
+    popup.getByRole('button', { name: 'Criar conta e entrar' }).click(),
+  ]);
+  await page.locator('page-tabs').waitFor();
+}
+
+/** Opens the side menu from the current tab root. */
+export async function abrirMenu(page: Page): Promise<Locator> {
+  await page.locator('.ion-page:not(.ion-page-hidden) ion-menu-button:visible').first().click();
+  const menu = page.locator('ion-menu.show-menu');
+  await menu.waitFor();
+  // wait out the opening animation before tapping its entries
+  await page.waitForFunction(async () => {
+    const el = document.querySelector<HTMLElement & { isOpen(): Promise<boolean> }>('ion-menu.show-menu');
+    return (await el?.isOpen()) === true;
+  });
+  return menu;
+}

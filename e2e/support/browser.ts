@@ -1,0 +1,34 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { repo } from './server';
+
+const pasta = join(repo, 'test-results', 'e2e');
+
+/** Debian's Chromium, found on PATH. */
+export function launchBrowser(): Promise<Browser> {
+  const executablePath = execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+  return chromium.launch({ executablePath, args: ['--no-sandbox'] });
+}
+
+/** A phone: fresh storage, portrait, touch. */
+export function phone(browser: Browser, url: string): Promise<BrowserContext> {
+  return browser.newContext({
+    baseURL: url,
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'pt-BR',
+    permissions: ['notifications'],
+  });
+}
+
+/** Keeps a picture of the screen as a test artefact. */
+export async function shot(page: Page, nome: string): Promise<void> {
+  mkdirSync(pasta, { recursive: true });
+  // let transitions settle so the picture shows the screen, not the animation
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: join(pasta, `${nome}.png`) });
+}

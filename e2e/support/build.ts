@@ -1,0 +1,29 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { repo } from './server';
+
+const app = join(repo, 'app');
+
+function maisRecente(caminho: string): number {
+  const st = statSync(caminho);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let max = st.mtimeMs;
+  for (const nome of readdirSync(caminho)) max = Math.max(max, maisRecente(join(caminho, nome)));
+  return max;
+}
+
+/** Builds the app when its build is missing or older than its sources. */
+export function ensureBuilt(): void {
+  const index = join(app, 'dist', 'browser', 'index.html');
+  const fontes = Math.max(
+    maisRecente(join(app, 'src')),
+    ...['angular.json', 'tsconfig.json', 'tsconfig.app.json'].map((f) => statSync(join(app, f)).mtimeMs),
+  );
+  if (existsSync(index) && statSync(index).mtimeMs >= fontes) return;
+  const r = spawnSync(process.execPath, [join(repo, 'node_modules', '@angular', 'cli', 'bin', 'ng.js'), 'build'], {
+    cwd: app,
+    encoding: 'utf8',
+  });
+  if (r.status !== 0) throw new Error(`ng build failed:\n${r.stdout}\n${r.stderr}`);
+}
