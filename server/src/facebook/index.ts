@@ -52,6 +52,8 @@ const DIALOG_TTL_MS = 30 * 60 * 1000;
 const MAX_OPEN_DIALOGS = 1000;
 const FRIENDS_FOR_NEW_ACCOUNTS = 8;
 const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
+/** Pictures on this server's own pages load from wherever the page came from. */
+const PAGE_GRAPH = '/graph';
 
 interface OpenDialog {
   origin: string;
@@ -132,7 +134,7 @@ export class Facebook implements HttpPart {
     }
     const profile = /^\/facebook\/profile\/(\d{1,32})\/?$/.exec(url.pathname);
     const account = profile && req.method === 'GET' ? this.store.get(profile[1]) : undefined;
-    if (account) return sendProfilePage(res, account, this.opts.settings.graphUrl);
+    if (account) return sendProfilePage(res, account, PAGE_GRAPH);
     if (profile) return sendErrorPage(res, 404, 'Esta pessoa não existe.');
     throw new HttpError(404, graphError(404, 'Unknown path'));
   }
@@ -179,7 +181,7 @@ export class Facebook implements HttpPart {
         dialog,
         origin: open.origin,
         accounts,
-        graphUrl: this.opts.settings.graphUrl,
+        graphUrl: PAGE_GRAPH,
         wantsEmail: open.scope.includes('email'),
         ...extra,
       },
