@@ -5,11 +5,12 @@ export function toast(page: Page, texto: string): Locator {
   return page.locator('ion-toast').filter({ hasText: texto });
 }
 
-/** The page of the root-most visible screen whose title is this. */
+/** The visible screen whose own header has this title. */
 export function tela(page: Page, titulo: string): Locator {
-  return page.locator('.ion-page:not(.ion-page-hidden)').filter({
-    has: page.locator('ion-title', { hasText: titulo }),
-  });
+  const exato = new RegExp(`^\\s*${titulo.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`);
+  return page
+    .locator('.ion-page', { has: page.locator(':scope > ion-header ion-title', { hasText: exato }) })
+    .filter({ visible: true });
 }
 
 export const telaLogin = (page: Page) => page.locator('page-login');

@@ -1,0 +1,176 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { abrir, abrirMenu, entrarComoNovo, jaViuIntro, tela, telaLogin, toast } from './support/app';
+import { launchBrowser, phone, shot } from './support/browser';
+import { ensureBuilt } from './support/build';
+import { startServer, type TestServer } from './support/server';
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  ensureBuilt();
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+/** Signed in on the tab frame, with the addresses given to the system browser recorded. */
+async function dentro(nome: string): Promise<{ ctx: BrowserContext; page: Page; abertos: () => Promise<string[]> }> {
+  const ctx = await phone(browser, server.url);
+  await jaViuIntro(ctx);
+  await ctx.addInitScript(() => {
+    const w = window as Window & { __abertos?: string[] };
+    w.__abertos = [];
+    const abrirOriginal = window.open.bind(window);
+    window.open = (url?: string | URL, alvo?: string, ...resto: string[]) => {
+      // only the stand-in's dialogs open real windows here
+      if (String(url).includes('/facebook/dialog/')) return abrirOriginal(url, alvo, ...resto);
+      w.__abertos!.push(String(url));
+      return null;
+    };
+  });
+  const page = await abrir(ctx);
+  await telaLogin(page).waitFor();
+  await entrarComoNovo(page, { name: nome });
+  return {
+    ctx,
+    page,
+    abertos: () => page.evaluate(() => (window as Window & { __abertos?: string[] }).__abertos ?? []),
+  };
+}
+
+const barraVisivel = (page: Page) => page.locator('ion-tab-bar').isVisible();
+
+describe('side menu', () => {
+  it.each([
+    { entrada: 'Fale conosco', titulo: 'Fale Conosco', foto: 'contato' },
+    { entrada: 'Ajuda', titulo: 'Ajuda', foto: 'ajuda' },
+    { entrada: 'header', titulo: 'Sofia Araújo Campos', foto: 'eu-pelo-menu' },
+  ])('"$entrada" opens its screen above the tabs and back returns to the tab', async ({ entrada, titulo, foto }) => {
+    const { ctx, page } = await dentro('Sofia Araújo Campos');
+    // leave tab 1 first, so "returns to the tab that was shown" means something
+    await page.getByRole('tab', { name: 'Ranking' }).click();
+    await tela(page, 'Ranking').waitFor();
+
+    const menu = await abrirMenu(page);
+    if (entrada === 'header') await menu.locator('.cabecalho').click();
+    else await menu.getByText(entrada, { exact: true }).click();
+
+    const aberta = tela(page, titulo);
+    await aberta.waitFor();
+    await expect.poll(() => page.locator('ion-menu.show-menu').count()).toBe(0);
+    await expect.poll(() => barraVisivel(page)).toBe(false);
+    expect(await aberta.locator('ion-back-button').isVisible()).toBe(true);
+    expect(await aberta.locator('ion-menu-button').isVisible()).toBe(false);
+    await page.waitForFunction(() => Array.from(document.images).every((i) => i.complete));
+    await shot(page, foto);
+
+    await aberta.locator('ion-back-button').click();
+    await tela(page, 'Ranking').waitFor();
+    await expect.poll(() => barraVisivel(page)).toBe(true);
+    await ctx.close();
+  });
+
+  it('the Android back button pops the innermost stack', async () => {
+    const { ctx, page } = await dentro('Paulo Freitas Gomes');
+    const menu = await abrirMenu(page);
+    await menu.getByText('Ajuda', { exact: true }).click();
+    await tela(page, 'Ajuda').waitFor();
+
+    await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await tela(page, 'Aleatório').waitFor();
+    await expect.poll(() => page.locator('page-ajuda').count()).toBe(0);
+    // nothing left to pop: the frame stays
+    await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await page.waitForTimeout(300);
+    expect(await tela(page, 'Aleatório').isVisible()).toBe(true);
+    await ctx.close();
+  });
+
+  it('the contact screen asks for telegram:// at every opening and opens its links outside', async () => {
+    const { ctx, page, abertos } = await dentro('Rita Cardoso Melo');
+    for (let vez = 1; vez <= 2; vez++) {
+      const menu = await abrirMenu(page);
+      await menu.getByText('Fale conosco', { exact: true }).click();
+      await tela(page, 'Fale Conosco').waitFor();
+      await expect.poll(async () => (await abertos()).filter((u) => u === 'telegram://').length).toBe(vez);
+      if (vez === 1) {
+        const contato = tela(page, 'Fale Conosco');
+        expect(await contato.getByText('Duvida, ajuda ou reclamação fale conosco.').isVisible()).toBe(true);
+        for (const texto of ['Pagina no Facebook do Aplicativo', 'Desenvolvedor e Criador', 'Co-Criador']) {
+          expect(await contato.getByText(texto).isVisible()).toBe(true);
+        }
+        await contato.getByRole('button', { name: 'Twitter' }).click();
+        await contato.getByRole('button', { name: 'Messenger' }).first().click();
+        const links = (await abertos()).slice(-2);
+        expect(links[0]).toMatch(/^https:\/\/twitter\.com\/\w+$/);
+        expect(links[1]).toMatch(new RegExp(`^${server.url}/facebook/profile/\\d+$`));
+        expect(await contato.isVisible()).toBe(true);
+      }
+      await tela(page, 'Fale Conosco').locator('ion-back-button').click();
+      await tela(page, 'Aleatório').waitFor();
+    }
+    await ctx.close();
+  });
+
+  it('"Sair" says goodbye and puts the sign-in screen in place of the tabs', async () => {
+    const { ctx, page } = await dentro('Tiago Moreira Luz');
+    const menu = await abrirMenu(page);
+    await menu.getByText('Sair', { exact: true }).click();
+    await toast(page, 'Você desconectou com successo!').waitFor();
+    await telaLogin(page).waitFor();
+    await expect.poll(() => page.locator('page-tabs').count()).toBe(0);
+    await shot(page, 'depois-de-sair');
+
+    // the Facebook login is gone, so a new start stays on the sign-in screen
+    await page.reload();
+    await telaLogin(page).waitFor();
+    await page.waitForTimeout(1500);
+    expect(await page.locator('page-tabs').count()).toBe(0);
+    await ctx.close();
+  });
+
+  it('signs in again after "Sair", and the new menu shows the new person', async () => {
+    const { ctx, page } = await dentro('Vera Lúcia Prado');
+    await (await abrirMenu(page)).getByText('Sair', { exact: true }).click();
+    await telaLogin(page).waitFor();
+
+    await entrarComoNovo(page, { name: 'Igor Batista Rocha', gender: 'male' });
+    const menu = await abrirMenu(page);
+    expect(await menu.locator('.cabecalho .nome').textContent()).toBe('Igor Batista Rocha');
+    expect(await page.locator('ion-menu.show-menu').count()).toBe(1);
+    await ctx.close();
+  });
+});
+
+describe('tab frame', () => {
+  it('creates each root when its tab is first shown and keeps it', async () => {
+    const { ctx, page } = await dentro('Lara Fonseca Brito');
+    const abas = [
+      ['Aleatório', 'page-home', 'Aleatório'],
+      ['Mural', 'page-mural', 'Mural'],
+      ['Amigos', 'page-amigos', 'Amigos'],
+      ['Ranking', 'page-ranking', 'Ranking'],
+      ['Messenger', 'page-messenger', 'Tivra Messenger'],
+      ['Eu', 'page-eu', 'Lara Fonseca Brito'],
+    ] as const;
+    expect(await page.getByRole('tab').count()).toBe(6);
+    for (const [, seletor] of abas.slice(1)) expect(await page.locator(seletor).count()).toBe(0);
+    for (const [rotulo, seletor, titulo] of abas) {
+      await page.getByRole('tab', { name: rotulo }).click();
+      const raiz = tela(page, titulo);
+      await raiz.waitFor();
+      expect(await page.locator(seletor).count()).toBe(1);
+      expect(await raiz.locator('ion-menu-button').isVisible()).toBe(true);
+    }
+    await shot(page, 'tab-eu');
+    await page.getByRole('tab', { name: 'Mural' }).click();
+    await tela(page, 'Mural').waitFor();
+    expect(await page.locator('page-mural').count()).toBe(1);
+    await ctx.close();
+  });
+});
