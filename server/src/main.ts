@@ -85,19 +85,16 @@ function parseArgs(argv: string[]): Options {
 }
 
 async function serve(o: Options): Promise<void> {
-  const publicUrl = `http://${o.host.includes(':') ? `[${o.host}]` : o.host}:${o.port}`;
-  const services = await createServices({ dataDir: o.data, publicUrl, demo: o.demo });
-  const realtime = await createRealtime({
-    dataDir: o.data,
-    rules: Rules.fromFile(o.rules),
-    verify: (cred) => services.verifyIdToken(cred),
+  // Bind first, so that the address handed to the services carries the real port (also for --port 0);
+  // requests wait until everything is open.
+  let parts: HttpPart[] = [];
+  let markReady: () => void = () => {};
+  const ready = new Promise<void>((r) => {
+    markReady = r;
   });
-  await realtime.db(o.ns);
-  await services.afterDatabase?.(realtime);
-  const parts: HttpPart[] = [realtime, ...services.parts, staticFiles(o.app)];
-
   const server = createServer(async (req, res) => {
     try {
+      await ready;
       const url = new URL(req.url ?? '/', 'http://localhost');
       for (const p of parts) if (p.handle && (await p.handle(req, res, url))) return;
       res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
@@ -109,13 +106,15 @@ async function serve(o: Options): Promise<void> {
   });
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => socket.destroy());
-    try {
-      const url = new URL(req.url ?? '/', 'http://localhost');
-      for (const p of parts) if (p.upgrade?.(req, socket, head, url)) return;
-    } catch {
-      // fall through to refusing the upgrade
-    }
-    socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+    void ready.then(() => {
+      try {
+        const url = new URL(req.url ?? '/', 'http://localhost');
+        for (const p of parts) if (p.upgrade?.(req, socket, head, url)) return;
+      } catch {
+        // fall through to refusing the upgrade
+      }
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+    });
   });
   server.on('clientError', (_err, socket) => socket.destroy());
 
@@ -125,7 +124,19 @@ async function serve(o: Options): Promise<void> {
   });
   const addr = server.address();
   const port = typeof addr === 'object' && addr ? addr.port : o.port;
-  console.log(`Tivra server listening on http://${o.host.includes(':') ? `[${o.host}]` : o.host}:${port}`);
+  const publicUrl = `http://${o.host.includes(':') ? `[${o.host}]` : o.host}:${port}`;
+
+  const services = await createServices({ dataDir: o.data, publicUrl, demo: o.demo });
+  const realtime = await createRealtime({
+    dataDir: o.data,
+    rules: Rules.fromFile(o.rules),
+    verify: (cred) => services.verifyIdToken(cred),
+  });
+  await realtime.db(o.ns);
+  await services.afterDatabase?.(realtime);
+  parts = [realtime, ...services.parts, staticFiles(o.app)];
+  markReady();
+  console.log(`Tivra server listening on ${publicUrl}`);
 
   let stopping = false;
   const stop = async () => {
