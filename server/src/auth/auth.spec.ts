@@ -24,7 +24,7 @@ async function start() {
 
 function sdkAuth(base = server.url) {
   const app = initializeApp(
-    { apiKey: 'AIzaSyLocalTivraKeyForTestsOnly000000000', projectId: 'tivra-local' },
+    { apiKey: 'AIzaSyLocalTivraKeyForTestsOnly000000000', projectId: 'tivra' },
     `a${apps.length}`,
   );
   apps.push(app);
