@@ -1,0 +1,216 @@
+import {
+  type Database,
+  equalTo,
+  get,
+  limitToLast,
+  onChildAdded,
+  onChildRemoved,
+  orderByChild,
+  orderByPriority,
+  push,
+  query,
+  ref,
+  remove,
+  set,
+  setPriority,
+  setWithPriority,
+  update,
+} from 'firebase/database';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { keysOf, until, watch } from '../../testing/realtime.js';
+import { client, closeClients, type RunningServer, startServer } from '../../testing/server.js';
+
+let server: RunningServer;
+let a: Database;
+let b: Database;
+let c: Database;
+
+beforeAll(async () => {
+  server = await startServer();
+  [a, b, c] = [client(server), client(server), client(server)];
+});
+afterAll(async () => {
+  await closeClients();
+  await server?.stop();
+});
+
+const pad = (i: number) => String(i).padStart(3, '0');
+
+describe('live queries across clients', () => {
+  it('keeps the top 100 tallies: the lowest is left out, and on a tie the key first in key order', async () => {
+    const votos: Record<string, { nota: number }> = {};
+    for (let i = 0; i < 101; i++) votos['u' + pad(i)] = { nota: i + 1 };
+    await set(ref(a, 'votos1'), votos);
+    const top = watch(query(ref(b, 'votos1'), orderByChild('nota'), limitToLast(100)));
+    const first = await top.until(() => true);
+    expect(first.size).toBe(100);
+    expect(first.hasChild('u000')).toBe(false);
+
+    // u001 falls to the same mark as u000: the tie leaves out u000, first in key order
+    await update(ref(c, 'votos1'), { 'u001/nota': 1 });
+    let snap = await top.last((s) => s.child('u001/nota').val() === 1);
+    expect(snap.hasChild('u000')).toBe(false);
+    expect(snap.size).toBe(100);
+
+    // u001 drops below u000, which enters the window with its data
+    await set(ref(c, 'votos1/u001/nota'), 0);
+    snap = await top.last((s) => s.hasChild('u000'));
+    expect(snap.hasChild('u001')).toBe(false);
+    expect(snap.child('u000').val()).toEqual({ nota: 1 });
+    expect(keysOf(snap)).toEqual(Object.keys(votos).filter((k) => k !== 'u001'));
+    top.stop();
+  });
+
+  it('delivers the child that enters the window when another leaves it, on every watching client', async () => {
+    const list = {
+      m1: { n: 1, t: 'one' },
+      m2: { n: 2, t: 'two' },
+      m3: { n: 3, t: 'three' },
+      m4: { n: 4, t: 'four' },
+    };
+    await set(ref(a, 'win'), list);
+    const watchers = [a, b].map((db) => watch(query(ref(db, 'win'), orderByChild('n'), limitToLast(2))));
+    for (const w of watchers) expect(keysOf(await w.until((s) => s.size === 2))).toEqual(['m3', 'm4']);
+
+    await remove(ref(c, 'win/m4'));
+    for (const w of watchers) {
+      const s = await w.last((x) => x.hasChild('m2'));
+      expect(s.val()).toEqual({ m2: list.m2, m3: list.m3 });
+    }
+    // a multi-path change that moves two children in and two out at once
+    await update(ref(c, 'win'), { 'm1/n': 10, m3: null, m5: { n: 11, t: 'five' } });
+    for (const w of watchers) {
+      const s = await w.last((x) => x.hasChild('m5'));
+      expect(s.val()).toEqual({ m1: { n: 10, t: 'one' }, m5: { n: 11, t: 'five' } });
+    }
+    // a change inside a windowed child
+    await set(ref(c, 'win/m5/t'), 'cinco');
+    for (const w of watchers) {
+      const s = await w.last((x) => x.child('m5/t').val() === 'cinco');
+      expect(keysOf(s)).toEqual(['m1', 'm5']);
+      w.stop();
+    }
+  });
+
+  it('follows the messages of one sender with equalTo', async () => {
+    const mine = watch(query(ref(a, 'msgs'), orderByChild('senderId'), equalTo('123')));
+    await mine.until(() => true);
+    const ids = await Promise.all(
+      ['123', '456', '123', '789', '123'].map(async (senderId, i) => {
+        const r = push(ref([b, c][i % 2], 'msgs'));
+        await set(r, { senderId, text: 'm' + i });
+        return r.key!;
+      }),
+    );
+    let s = await mine.last((x) => x.size === 3);
+    expect(keysOf(s).sort()).toEqual([ids[0], ids[2], ids[4]].sort());
+    expect(Object.values(s.val()).every((m) => (m as { senderId: string }).senderId === '123')).toBe(true);
+
+    await update(ref(b, 'msgs'), { [`${ids[0]}/senderId`]: '456', [`${ids[1]}/senderId`]: '123' });
+    s = await mine.last((x) => x.hasChild(ids[1]) && !x.hasChild(ids[0]));
+    expect(s.child(ids[1]).val()).toEqual({ senderId: '123', text: 'm1' });
+    expect(s.size).toBe(3);
+    mine.stop();
+  });
+
+  it('keeps the last 50 push keys while several clients push', async () => {
+    const last = watch(query(ref(a, 'chat'), limitToLast(50)));
+    await last.until(() => true);
+    const keys: string[] = [];
+    await Promise.all(
+      [a, b, c].map(async (db, n) => {
+        for (let i = 0; i < 25; i++) {
+          const r = push(ref(db, 'chat'));
+          keys.push(r.key!);
+          await set(r, { from: n, i });
+        }
+      }),
+    );
+    const all = keysOf(await get(ref(c, 'chat')));
+    expect(all.length).toBe(75);
+    expect([...keys].sort()).toEqual(all);
+    const s = await last.last((x) => x.size === 50 && keysOf(x).at(-1) === all.at(-1));
+    expect(keysOf(s)).toEqual(all.slice(-50));
+    last.stop();
+  });
+
+  it('limitToLast(1) with onChildAdded: a removal brings the previous message back', async () => {
+    const conv = ref(a, 'conversas/ab');
+    const m1 = push(conv);
+    await set(m1, { text: 'oi' });
+    const m2 = push(conv);
+    await set(m2, { text: 'tudo bem?' });
+
+    const added: string[] = [];
+    const removed: string[] = [];
+    const q = query(ref(b, 'conversas/ab'), limitToLast(1));
+    const stopAdded = onChildAdded(q, (s) => {
+      added.push(`${s.key}:${s.val().text}`);
+    });
+    const stopRemoved = onChildRemoved(q, (s) => {
+      removed.push(s.key!);
+    });
+    await until(() => added.length === 1, 'first child');
+    expect(added).toEqual([`${m2.key}:tudo bem?`]);
+
+    const m3 = push(ref(c, 'conversas/ab'));
+    await set(m3, { text: 'sim' });
+    await until(() => added.length === 2, 'new message');
+    expect(added[1]).toBe(`${m3.key}:sim`);
+    expect(removed).toEqual([m2.key]);
+
+    await remove(ref(c, `conversas/ab/${m3.key}`));
+    await until(() => added.length === 3, 'previous message back');
+    expect(added[2]).toBe(`${m2.key}:tudo bem?`);
+    expect(removed).toEqual([m2.key, m3.key]);
+    stopAdded();
+    stopRemoved();
+  });
+});
+
+describe("the writer's own view", () => {
+  it.each([
+    ['a plain listen', (db: Database) => ref(db, 'flicker/plain'), 'flicker/plain/n'],
+    [
+      'a query window',
+      (db: Database) => query(ref(db, 'flicker/q'), orderByChild('n'), limitToLast(1)),
+      'flicker/q/x/n',
+    ],
+  ])('never goes back to an older value in %s', async (_name, target, path) => {
+    const w = watch(target(a));
+    await w.until(() => true);
+    const writes: Promise<void>[] = [];
+    for (let i = 1; i <= 30; i++) writes.push(set(ref(a, path), i));
+    await Promise.all(writes);
+    await w.last((s) => JSON.stringify(s.val()).includes('30'));
+    const seen = w.values.map((s) => Number(/\d+/.exec(JSON.stringify(s.val()))?.[0] ?? 0));
+    for (let i = 1; i < seen.length; i++) expect(seen[i]).toBeGreaterThanOrEqual(seen[i - 1]);
+    w.stop();
+  });
+});
+
+describe('priorities', () => {
+  it('are kept, served in export format and ordered by', async () => {
+    await setWithPriority(ref(a, 'prio/x'), { n: 1 }, 3);
+    await setWithPriority(ref(a, 'prio/y'), 'leaf', 1);
+    await setWithPriority(ref(a, 'prio/z'), 7, 'texto');
+    await set(ref(a, 'prio/w'), true);
+    await setPriority(ref(b, 'prio/x'), 2);
+
+    const s = await get(ref(c, 'prio'));
+    expect(s.exportVal()).toEqual({
+      x: { n: 1, '.priority': 2 },
+      y: { '.value': 'leaf', '.priority': 1 },
+      z: { '.value': 7, '.priority': 'texto' },
+      w: true,
+    });
+    expect(keysOf(await get(query(ref(c, 'prio'), orderByPriority(), limitToLast(3))))).toEqual([
+      'y',
+      'x',
+      'z',
+    ]);
+    // a child written under a leaf with a priority keeps that priority on the new record
+    await set(ref(b, 'prio/y/sub'), 1);
+    expect((await get(ref(c, 'prio/y'))).exportVal()).toEqual({ sub: 1, '.priority': 1 });
+  });
+});
