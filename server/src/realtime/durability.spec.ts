@@ -1,0 +1,210 @@
+import { spawn } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { deleteApp, initializeApp } from 'firebase/app';
+import {
+  type Database,
+  forceWebSockets,
+  get,
+  getDatabase,
+  goOffline,
+  increment,
+  onDisconnect,
+  ref,
+  serverTimestamp,
+  set,
+  update,
+} from 'firebase/database';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { until, watch } from '../../testing/realtime.js';
+import { client, closeClients, type RunningServer, startServer, tempDir } from '../../testing/server.js';
+
+afterAll(closeClients);
+
+describe('onDisconnect', () => {
+  let server: RunningServer;
+  let observer: Database;
+  beforeAll(async () => {
+    server = await startServer();
+    observer = client(server);
+  });
+  afterAll(() => server?.stop());
+
+  it('runs set, update, remove and honours cancel once the socket closes', async () => {
+    await set(ref(observer, 'od'), { rem: 'here', cancelled: 'before', upd: { a: 0, z: 'kept' }, count: 1 });
+    const x = client(server);
+    const od = (p: string) => onDisconnect(ref(x, 'od/' + p));
+    await od('set').set({ at: serverTimestamp() });
+    await od('upd').update({ a: 1, 'b/c': 2 });
+    await od('count').set(increment(2));
+    await od('rem').remove();
+    await od('cancelled').set('after');
+    await od('cancelled').cancel();
+    await od('rec').set({ keep: 1, drop: { x: 1 }, also: { y: 1, gone: 1 } });
+    await od('rec/drop').cancel();
+    await od('rec/also/gone').cancel();
+    await od('leaf').set('v');
+    await od('leaf/below').cancel();
+    await od('gone').set('no');
+    await onDisconnect(ref(x, 'od')).cancel(); // cancels everything at and below od ...
+    await od('set').set({ at: serverTimestamp() }); // ... so register again what should run
+    await od('upd').update({ a: 1, 'b/c': 2 });
+    await od('count').set(increment(2));
+    await od('rem').remove();
+    await od('rec').set({ keep: 1, drop: { x: 1 }, also: { y: 1, gone: 1 } });
+    await od('rec/drop').cancel();
+    await od('rec/also/gone').cancel();
+    await od('leaf').set('v');
+    await od('leaf/below').cancel();
+
+    expect((await get(ref(observer, 'od'))).val()).toEqual({
+      rem: 'here',
+      cancelled: 'before',
+      upd: { a: 0, z: 'kept' },
+      count: 1,
+    });
+    const w = watch(ref(observer, 'od'));
+    const closedAt = Date.now();
+    goOffline(x);
+    const s = await w.last((v) => v.hasChild('set'));
+    expect(s.child('set/at').val()).toBeGreaterThanOrEqual(closedAt - 1000);
+    expect({ ...s.val(), set: undefined }).toEqual({
+      set: undefined,
+      cancelled: 'before',
+      upd: { a: 1, b: { c: 2 }, z: 'kept' },
+      count: 3,
+      rec: { keep: 1, also: { y: 1 } },
+      leaf: 'v',
+    });
+    w.stop();
+  });
+
+  it('runs when the client process is killed', async () => {
+    await set(ref(observer, 'presence/p1'), null);
+    const w = watch(ref(observer, 'presence/p1'));
+    const code = `
+      import { initializeApp } from 'firebase/app';
+      import { connectDatabaseEmulator, getDatabase, onDisconnect, ref, set } from 'firebase/database';
+      const db = getDatabase(initializeApp({ projectId: 'tivra-test', databaseURL: 'http://127.0.0.1:${server.port}?ns=tivra' }));
+      connectDatabaseEmulator(db, '127.0.0.1', ${server.port}, { mockUserToken: process.env.TOKEN });
+      await onDisconnect(ref(db, 'presence/p1')).set({ state: 'offline' });
+      await set(ref(db, 'presence/p1'), { state: 'online' });
+      console.log('ready');
+      setInterval(() => {}, 1000);
+    `;
+    const child = spawn(process.execPath, ['--input-type=module', '-e', code], {
+      cwd: join(import.meta.dirname, '..', '..', '..'),
+      env: { ...process.env, TOKEN: server.adminToken },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const exited = new Promise((r) => child.once('exit', r));
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.on('data', (b: Buffer) => b.toString().includes('ready') && resolve());
+      child.once('exit', () => reject(new Error('client process exited early')));
+    });
+    await w.until((s) => s.val()?.state === 'online');
+    child.kill('SIGKILL');
+    await exited;
+    expect((await w.last((s) => s.val()?.state === 'offline')).val()).toEqual({ state: 'offline' });
+    w.stop();
+  });
+});
+
+describe('server restart', () => {
+  it('clients reconnect: listeners get fresh data, un-acked writes are resent', async () => {
+    const dataDir = tempDir();
+    const rules = join(dataDir, 'open-rules.json');
+    writeFileSync(rules, JSON.stringify({ rules: { '.read': true, '.write': true } }));
+    const args = ['--rules', rules];
+    let server = await startServer({ dataDir, args });
+    const { port } = server;
+    // without a credential: the administrator token is new on every start
+    const a = client(server, { token: null });
+    // configured by address alone, the client adopts the host the server names in its handshake
+    forceWebSockets();
+    const app = initializeApp(
+      { projectId: 'tivra-test', databaseURL: `http://127.0.0.1:${port}?ns=tivra` },
+      'by-url',
+    );
+    const byUrl = getDatabase(app);
+    try {
+      await set(ref(a, 'rs'), { v: 1 });
+      const seen = [watch(ref(a, 'rs/v')), watch(ref(byUrl, 'rs/v'))];
+      for (const w of seen) await w.until((s) => s.val() === 1);
+
+      await server.stop();
+      const pending = set(ref(a, 'rs/queued'), 'while down');
+      const fromUrl = update(ref(byUrl, 'rs'), { url: increment(1) });
+      // the tree changes while the clients are away
+      const importFile = join(dataDir, 'import.json');
+      writeFileSync(importFile, JSON.stringify({ rs: { v: 2 } }));
+      await runToEnd(['server/run.mjs', '--data', dataDir, '--import', importFile]);
+      server = await startServer({ dataDir, port, args });
+
+      for (const w of seen) expect((await w.last((s) => s.val() === 2)).val()).toBe(2);
+      await Promise.all([pending, fromUrl]);
+      expect((await get(ref(client(server, { token: null }), 'rs'))).val()).toEqual({
+        v: 2,
+        queued: 'while down',
+        url: 1,
+      });
+      for (const w of seen) w.stop();
+    } finally {
+      await deleteApp(app);
+      await server.stop();
+    }
+  });
+});
+
+function runToEnd(args: string[]): Promise<void> {
+  const proc = spawn(process.execPath, args, {
+    cwd: join(import.meta.dirname, '..', '..', '..'),
+    stdio: 'ignore',
+  });
+  return new Promise((resolve, reject) =>
+    proc.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`exit ${code}`)))),
+  );
+}
+
+describe('kill -9', () => {
+  it('keeps every acknowledged write', async () => {
+    const dataDir = tempDir();
+    const server = await startServer({ dataDir });
+    const writers = [client(server), client(server), client(server), client(server)];
+    const acked: string[][] = writers.map(() => []);
+    let tally = 0;
+    let stop = false;
+    const loops = writers.map(async (db, w) => {
+      for (let i = 0; !stop; i++) {
+        const key = `k${i}`;
+        const p =
+          i % 3 === 0
+            ? update(ref(db), { [`k9/w${w}/${key}`]: { i, at: serverTimestamp() }, [`k9/last/w${w}`]: i })
+            : set(ref(db, `k9/w${w}/${key}`), { i, text: 'x'.repeat(i % 50) });
+        const inc = update(ref(db, 'k9'), { tally: increment(1) });
+        // a write acknowledged after the kill cannot happen: the promises never settle then
+        void p.then(() => acked[w].push(key));
+        void inc.then(() => tally++);
+        await Promise.race([p, new Promise((r) => setTimeout(r, 50))]);
+      }
+    });
+    await until(() => acked.every((a) => a.length >= 20), 'some acknowledged writes');
+    await new Promise((r) => setTimeout(r, Math.random() * 300));
+    await server.kill9();
+    stop = true;
+    await Promise.all(loops);
+    const ackedNow = acked.map((a) => [...a]);
+    const ackedTally = tally;
+
+    const again = await startServer({ dataDir });
+    try {
+      const tree = (await get(ref(client(again), 'k9'))).val();
+      ackedNow.forEach((keys, w) => {
+        for (const k of keys) expect(tree[`w${w}`]?.[k]?.i, `w${w}/${k}`).toBe(Number(k.slice(1)));
+      });
+      expect(tree.tally).toBeGreaterThanOrEqual(ackedTally);
+    } finally {
+      await again.stop();
+    }
+  });
+});
