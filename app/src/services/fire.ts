@@ -122,6 +122,12 @@ export class Fire {
     });
   }
 
+  /** The signed-in user's Firebase ID token, which the push service asks of senders. */
+  idToken(): Promise<string> {
+    const atual = this.auth?.currentUser;
+    return atual ? atual.getIdToken() : Promise.reject(new Error('not signed in'));
+  }
+
   /** Ends the status watch of the user who signed out; the database sign-in stays. */
   encerrarStatus(): void {
     this.fimStatus?.();

@@ -24,6 +24,7 @@ export function localSettings(origem: { origin: string; protocol: string; hostna
       senderId: '104857600123',
       api: `${origin}/push`,
       socket: `${origin.replace(/^http/, 'ws')}/push/socket`,
+      envio: `${origin}/push/notifications`,
     },
     facebook: {
       appId: '1234567890123456',

@@ -16,6 +16,8 @@ export const settings: Settings = {
     senderId: '538144027411',
     api: 'https://onesignal.com/api/v1',
     socket: '',
+    // Our relay holds the OneSignal REST key and checks the sender's Firebase ID token.
+    envio: 'https://us-central1-tivra-app.cloudfunctions.net/push/notifications',
   },
   facebook: {
     appId: '1740000000000001',

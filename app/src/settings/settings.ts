@@ -22,9 +22,11 @@ export interface Settings {
   push: {
     appId: string;
     senderId: string;
-    /** Registration, delivery socket and create-notification. */
+    /** Registration and delivery socket. */
     api: string;
     socket: string;
+    /** Where notices to other players are posted, as the signed-in user. */
+    envio: string;
   };
   facebook: {
     appId: string;

@@ -1,0 +1,132 @@
+import { type Database, get, ref, remove, set, update } from 'firebase/database';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type TestServer } from '../../../e2e/support/server';
+import type { DeliveredUser } from '../model';
+import { type Aparelho, aparelho, ate } from './testing/aparelho';
+import { Usuarios } from './usuarios';
+
+let server: TestServer;
+let admin: Database;
+let eu: Aparelho;
+
+beforeAll(async () => {
+  server = await startServer();
+  admin = server.admin();
+  eu = await aparelho(server, 'Marina Duarte Leal');
+});
+
+afterAll(async () => {
+  await server?.stop();
+});
+
+/** A write through the admin client that has reached the server: deliveries it causes have arrived too. */
+async function barreira(): Promise<void> {
+  await set(ref(eu.fire.database, `barreira/${eu.id}`), Date.now());
+  await get(ref(eu.fire.database, `barreira/${eu.id}`));
+}
+
+describe('notaUsuario', () => {
+  it.each([
+    [0, '0'],
+    [7, '7'],
+    [999, '999'],
+    [1000, '1.000'],
+    [123456, '123.456'],
+    [1234567, '1.234.567'],
+    [-1234, '-1.234'],
+    [-123, '-.123'],
+  ])('%d → %s', (total, texto) => {
+    expect(Usuarios.notaUsuario(total)).toBe(texto);
+  });
+});
+
+describe('getUsuario', () => {
+  it('delivers the record with its total; a vote alone delivers nothing; a record change reads the total again', async () => {
+    const id = '100000000000901';
+    await set(ref(admin, `users/${id}`), { id, name: 'Caio Prates', status: 'Oi', pushId: 'p' });
+    const entregas: DeliveredUser[] = [];
+    const fim = eu.usuarios.getUsuario(id, (u) => entregas.push(u));
+    await ate(() => entregas.length === 1);
+    expect(entregas[0]).toEqual({ id, name: 'Caio Prates', status: 'Oi', pushId: 'p', nota: 0 });
+
+    await set(ref(admin, `votos/${id}`), {
+      id,
+      name: 'Caio Prates',
+      nota: 8,
+      '-Kvoto1': { senderId: '1', nota: 8 },
+    });
+    await barreira();
+    expect(entregas).toHaveLength(1);
+
+    await update(ref(admin, `users/${id}/likes/musicas`), { data: 'Rock' });
+    await ate(() => entregas.length === 2);
+    expect(entregas[1]).toMatchObject({ nota: 8, likes: { musicas: { data: 'Rock' } } });
+
+    fim();
+    await update(ref(admin, `users/${id}`), { status: 'Depois do fim' });
+    await barreira();
+    expect(entregas).toHaveLength(2);
+  });
+
+  it('delivers nothing while no record is stored, and the record once it is', async () => {
+    const id = '100000000000902';
+    const entregas: DeliveredUser[] = [];
+    const fim = eu.usuarios.getUsuario(id, (u) => entregas.push(u));
+    await barreira();
+    expect(entregas).toHaveLength(0);
+    await set(ref(admin, `users/${id}`), { id, name: 'Chegou Agora' });
+    await ate(() => entregas.length === 1);
+    expect(entregas[0]).toEqual({ id, name: 'Chegou Agora', nota: 0 });
+    fim();
+  });
+
+  it('answers in the order of the changes', async () => {
+    const id = '100000000000903';
+    await set(ref(admin, `users/${id}`), { id, name: 'N0' });
+    const nomes: string[] = [];
+    const fim = eu.usuarios.getUsuario(id, (u) => nomes.push(u.name));
+    await ate(() => nomes.length === 1);
+    for (let i = 1; i <= 10; i++) void update(ref(admin, `users/${id}`), { name: `N${i}` });
+    await ate(() => nomes.at(-1) === 'N10');
+    expect(nomes).toEqual([...nomes].sort((a, b) => Number(a.slice(1)) - Number(b.slice(1))));
+    fim();
+  });
+});
+
+describe('own record and like lists', () => {
+  it('autualizarUsuario sets the bio and removes a phone given without a value', async () => {
+    await ate(async () => (await get(ref(admin, `users/${eu.id}/telefone`))).val() === 'false');
+    const respostas: boolean[] = [];
+    eu.usuarios.autualizarUsuario(eu.id, { status: 'Nova bio', telefone: undefined }, (ok) =>
+      respostas.push(ok),
+    );
+    expect(respostas).toEqual([true]);
+    await ate(async () => (await get(ref(admin, `users/${eu.id}/status`))).val() === 'Nova bio');
+    expect((await get(ref(admin, `users/${eu.id}/telefone`))).exists()).toBe(false);
+  });
+
+  it('a like list: never saved → false, saved → items, saved empty → one empty item, removed → false', async () => {
+    const recebidas: (string[] | false)[] = [];
+    const fim = eu.usuarios.getLikesUser(eu.id, 'filmes', (l) => recebidas.push(l));
+    await ate(() => recebidas.length === 1);
+    expect(recebidas[0]).toBe(false);
+
+    const respostas: boolean[] = [];
+    eu.usuarios.putLikesUser(eu.id, 'filmes', ['Ação', 'Comédia', 'Drama'], (ok) => respostas.push(ok));
+    expect(respostas).toEqual([true]);
+    await ate(() => recebidas.length === 2);
+    expect(recebidas[1]).toEqual(['Ação', 'Comédia', 'Drama']);
+    expect((await get(ref(admin, `users/${eu.id}/likes/filmes`))).val()).toEqual({
+      data: 'Ação,Comédia,Drama',
+    });
+
+    eu.usuarios.putLikesUser(eu.id, 'filmes', [], () => undefined);
+    await ate(() => recebidas.length === 3);
+    expect(recebidas[2]).toEqual(['']);
+
+    await remove(ref(admin, `users/${eu.id}/likes/filmes`));
+    await ate(() => recebidas.length === 4);
+    expect(recebidas[3]).toBe(false);
+    fim();
+  });
+});
