@@ -1,5 +1,4 @@
 import { type ApplicationConfig, inject, provideAppInitializer } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { browserPlatform } from '../platform';
 import { Aviso, type Toaster } from '../services/aviso';
@@ -8,6 +7,7 @@ import { Fire } from '../services/fire';
 import { Link } from '../services/link';
 import { Push } from '../services/push';
 import { settings } from '../settings/current';
+import { provideIonic } from './ionic';
 import { DEVICE, SETTINGS } from './tokens';
 
 const plataforma = browserPlatform(settings);
@@ -28,7 +28,7 @@ function toasts(controller: ToastController): Toaster {
 /** The root providers: one instance of each service for the whole run. */
 export const AppModule: ApplicationConfig = {
   providers: [
-    provideIonicAngular({ mode: 'md', useSetInputAPI: true, hardwareBackButton: true }),
+    provideIonic({ mode: 'md', useSetInputAPI: true, hardwareBackButton: true }),
     { provide: SETTINGS, useValue: settings },
     { provide: DEVICE, useValue: plataforma.device },
     { provide: FB, useFactory: () => new FB(plataforma.facebook, settings) },

@@ -10,6 +10,11 @@ import type { Device } from './device';
 export class CapacitorDevice implements Device {
   private readonly nativo = Capacitor.isNativePlatform();
 
+  constructor() {
+    // Loads the storage's web code during the start-up wait; reads nothing.
+    void Preferences.configure({ group: 'CapacitorStorage' }).catch(() => undefined);
+  }
+
   lockPortrait(): void {
     if (this.nativo) {
       void ScreenOrientation.lock({ orientation: 'portrait' }).catch(() => undefined);

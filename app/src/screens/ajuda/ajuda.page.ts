@@ -1,5 +1,5 @@
 import { Component } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { BackButton } from '../../app/elements';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -20,7 +20,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
     IonToolbar,
     IonButtons,
     IonMenuButton,
-    IonBackButton,
+    BackButton,
     IonTitle,
     IonContent,
     IonCard,

@@ -1,5 +1,5 @@
 import { Component, inject } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { BackButton } from '../../app/elements';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -25,7 +25,7 @@ import type { ContatoRegistro } from '../../settings/settings';
     IonToolbar,
     IonButtons,
     IonMenuButton,
-    IonBackButton,
+    BackButton,
     IonTitle,
     IonContent,
     IonCard,

@@ -1,16 +1,92 @@
-import { Component } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { addIcons } from 'ionicons';
+import { refresh } from 'ionicons/icons';
+import { type Carregando, carregando } from '../../app/carregando';
+import { SETTINGS } from '../../app/tokens';
+import type { UserId, UserRecord } from '../../model';
+import { Fire } from '../../services/fire';
+import { Votos } from '../../services/votos';
 
-/** Discovery: people the user has not graded yet. */
+const MAXIMO = 11;
+
+/** Discovery: a mosaic of people the user has not graded yet. */
 @Component({
   selector: 'page-home',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonButton, IonIcon, IonContent],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
 })
-export class HomePage {}
+export class HomePage {
+  private readonly votos = inject(Votos);
+  private readonly nav = inject(IonNav);
+  private readonly loading = inject(LoadingController);
+  private readonly graph = inject(SETTINGS).facebook.graph;
+  private readonly user = inject(Fire).user;
+
+  readonly pessoas = signal<UserRecord[]>([]);
+  /** The load ended and nobody was left to show. */
+  readonly ninguem = signal(false);
+  private count = 0;
+  // Answers of an earlier load that arrive after a refresh belong to no load and are dropped.
+  private carga = 0;
+  private indicador?: Carregando;
+
+  constructor() {
+    addIcons({ refresh });
+  }
+
+  ngOnInit(): void {
+    this.carregar();
+  }
+
+  reload(): void {
+    this.carregar();
+  }
+
+  foto(id: UserId): string {
+    return `${this.graph}/${id}/picture/?width=320&height=320`;
+  }
+
+  abrirPerfil(pessoa: UserRecord): void {
+    void import('../perfil/perfil.page').then((m) => this.nav.push(m.Perfil, { pessoa }));
+  }
+
+  ngOnDestroy(): void {
+    this.carga++;
+    this.indicador?.fechar();
+  }
+
+  private carregar(): void {
+    const carga = ++this.carga;
+    this.pessoas.set([]);
+    this.count = 0;
+    this.ninguem.set(false);
+    this.indicador?.fechar();
+    const indicador = carregando(this.loading);
+    this.indicador = indicador;
+    this.votos.getNewAleatorio(
+      this.user.id!,
+      (pessoa) => {
+        if (carga !== this.carga) return;
+        this.count++;
+        if (this.count === 1) indicador.fechar();
+        if (this.count <= MAXIMO) this.pessoas.update((l) => [...l, pessoa]);
+      },
+      (total) => {
+        if (carga !== this.carga) return;
+        indicador.fechar();
+        this.ninguem.set(total === 0);
+      },
+    );
+  }
+}

@@ -1,16 +1,75 @@
-import { Component } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { type Carregando, carregando } from '../../app/carregando';
+import { SETTINGS } from '../../app/tokens';
+import { enderecoFoto, type RankingEntry, type UserId } from '../../model';
+import { Fire } from '../../services/fire';
+import { Votos } from '../../services/votos';
+import { Eu } from '../eu/eu.page';
 
-/** The 100 highest totals. */
+const INICIO_DA_ESCUTA = 2000;
+
+/** The 100 highest totals, live, with the user's own position. */
 @Component({
   selector: 'page-ranking',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonCard],
   templateUrl: './ranking.page.html',
   styleUrl: './ranking.page.scss',
 })
-export class Ranking {}
+export class Ranking {
+  private readonly votos = inject(Votos);
+  private readonly nav = inject(IonNav);
+  private readonly loading = inject(LoadingController);
+  private readonly graph = inject(SETTINGS).facebook.graph;
+
+  readonly id_user: UserId = inject(Fire).user.id ?? '';
+  readonly ranking = signal<RankingEntry[]>([]);
+  readonly msg = signal('');
+  readonly posicao = signal<number | undefined>(undefined);
+  readonly fotoUser = enderecoFoto(this.graph, this.id_user, 'width=360');
+
+  private indicador?: Carregando;
+  private inicio?: ReturnType<typeof setTimeout>;
+  private fim?: () => void;
+
+  ngOnInit(): void {
+    const indicador = carregando(this.loading);
+    this.indicador = indicador;
+    this.inicio = setTimeout(() => {
+      let primeira = true;
+      this.fim = this.votos.ranking((lista) => {
+        if (lista.length === 0) this.msg.set('Ninguém recebeu notas ainda.');
+        else {
+          this.ranking.set(lista);
+          this.msg.set('');
+        }
+        this.posicao.set(this.ranking().findIndex((e) => e.id === this.id_user) + 1);
+        if (primeira) indicador.fechar();
+        primeira = false;
+      });
+    }, INICIO_DA_ESCUTA);
+  }
+
+  foto(id: UserId): string {
+    return enderecoFoto(this.graph, id, 'width=360&height=300');
+  }
+
+  abrirPerfil(entrada: RankingEntry): void {
+    if (entrada.id === this.id_user) void this.nav.push(Eu);
+    else void import('../perfil/perfil.page').then((m) => this.nav.push(m.Perfil, { pessoa: entrada }));
+  }
+
+  ngOnDestroy(): void {
+    clearTimeout(this.inicio);
+    this.fim?.();
+    this.indicador?.fechar();
+  }
+}

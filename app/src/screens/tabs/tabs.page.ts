@@ -4,9 +4,9 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTab } from '@ionic/angular/ion-tab';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
-import { IonTabs } from '@ionic/angular/ion-tabs';
 import { addIcons } from 'ionicons';
 import { chatbubbles, flame, newspaper, people, person, trophy } from 'ionicons/icons';
+import { TabsElement } from '../../app/elements';
 import { Amigos } from '../amigos/amigos.page';
 import { Eu } from '../eu/eu.page';
 import { HomePage } from '../home/home.page';
@@ -24,7 +24,7 @@ interface Aba {
 /** The six-tab frame; each tab keeps its own stack. */
 @Component({
   selector: 'page-tabs',
-  imports: [IonTabs, IonTab, IonTabBar, IonTabButton, IonIcon, IonNav],
+  imports: [TabsElement, IonTab, IonTabBar, IonTabButton, IonIcon, IonNav],
   templateUrl: './tabs.page.html',
   styleUrl: './tabs.page.scss',
 })

@@ -1,0 +1,24 @@
+import { DOCUMENT } from '@angular/common';
+import { type EnvironmentProviders, inject, makeEnvironmentProviders, provideAppInitializer } from '@angular/core';
+import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { PopoverController } from '@ionic/angular/popover-controller';
+import { type IonicConfig, initialize } from '@ionic/core/components';
+
+/**
+ * What provideIonicAngular sets up, less the router's input binding: with no router
+ * it does nothing, yet it pulls the whole router into the first bundle.
+ */
+export function provideIonic(config: IonicConfig & { useSetInputAPI?: boolean }): EnvironmentProviders {
+  return makeEnvironmentProviders([
+    { provide: ConfigToken, useValue: config },
+    provideAppInitializer(() => {
+      // custom-elements build: nothing waits for hydration to show elements
+      inject(DOCUMENT).documentElement.classList.add('ion-ce');
+      initialize(config);
+    }),
+    AngularDelegate,
+    ModalController,
+    PopoverController,
+  ]);
+}

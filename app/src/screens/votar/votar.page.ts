@@ -1,0 +1,101 @@
+import { Component, ElementRef, inject, input, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonRange } from '@ionic/angular/ion-range';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { close, send } from 'ionicons/icons';
+import { SETTINGS } from '../../app/tokens';
+import { enderecoFoto, type UserId } from '../../model';
+import { Aviso } from '../../services/aviso';
+import { Fire } from '../../services/fire';
+import { Usuarios } from '../../services/usuarios';
+import { Votos } from '../../services/votos';
+
+/** Grading one person from 1 to 10; presented as a modal by the other user's profile. */
+@Component({
+  selector: 'page-votar',
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonCard, IonRange],
+  templateUrl: './votar.page.html',
+  styleUrl: './votar.page.scss',
+})
+export class Votar {
+  readonly id = input.required<UserId>();
+
+  private readonly usuarios = inject(Usuarios);
+  private readonly votos = inject(Votos);
+  private readonly aviso = inject(Aviso);
+  private readonly graph = inject(SETTINGS).facebook.graph;
+  private readonly host: HTMLElement = inject(ElementRef).nativeElement;
+  readonly user_logado = inject(Fire).user;
+
+  readonly nome = signal('');
+  /** The person's id once their record has arrived; the vote needs it, the name and the player id. */
+  readonly idPessoa = signal<UserId | undefined>(undefined);
+  readonly nota = signal('');
+  readonly foto = signal('');
+  private pushId = '';
+  readonly ranger = { min: 1, max: 10 };
+  readonly valor = signal(1);
+  readonly btn = signal(false);
+
+  private fimUsuario?: () => void;
+  private readonly fechamentos: ReturnType<typeof setTimeout>[] = [];
+  private fechada = false;
+
+  constructor() {
+    addIcons({ close, send });
+  }
+
+  // Inputs are set right after creation; the load starts then.
+  ngOnInit(): void {
+    const id = this.id();
+    this.fimUsuario = this.usuarios.getUsuario(id, (pessoa) => {
+      this.nome.set(pessoa.name);
+      this.idPessoa.set(id);
+      this.nota.set(Usuarios.notaUsuario(pessoa.nota));
+      this.pushId = pessoa.pushId ?? '';
+      this.foto.set(enderecoFoto(this.graph, id, 'width=360&height=300'));
+    });
+  }
+
+  mudou(valor: unknown): void {
+    this.valor.set(Number(valor));
+  }
+
+  votar(): void {
+    const id = this.idPessoa();
+    if (this.btn() || !id) return;
+    this.btn.set(true);
+    const nome = this.nome();
+    this.votos.votar(this.user_logado.id!, id, nome, this.valor(), this.pushId, (enviado) => {
+      // The notice still shows when the screen was closed by hand meanwhile.
+      if (enviado) {
+        this.aviso.showMensagem(`${nome} recebeu sua nota!`);
+        this.fecharEm(1000);
+      }
+      this.fecharEm(2000);
+    });
+  }
+
+  fechar(): void {
+    if (this.fechada) return;
+    this.fechada = true;
+    void this.host.closest('ion-modal')?.dismiss();
+  }
+
+  ngOnDestroy(): void {
+    this.fechada = true;
+    this.fimUsuario?.();
+    for (const t of this.fechamentos) clearTimeout(t);
+  }
+
+  private fecharEm(ms: number): void {
+    if (!this.fechada) this.fechamentos.push(setTimeout(() => this.fechar(), ms));
+  }
+}
