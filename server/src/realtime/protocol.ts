@@ -83,7 +83,7 @@ export class Connection {
     const reply = (s: string, data: unknown = '') => {
       if (typeof r === 'number') this.send({ t: 'd', d: { r, b: { s, d: data } } });
     };
-    if (typeof action !== 'string') return;
+    if (typeof action !== 'string') return reply('invalid_action', 'Missing action');
     this.checkExpiry();
     try {
       switch (action) {
