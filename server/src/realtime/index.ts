@@ -88,6 +88,7 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
           connections.add(conn);
           transport.attach({
             message: (msg, len) => conn.handle(msg, len),
+            tooBig: (head) => conn.tooBig(head),
             closed: () => {
               transports.delete(transport);
               connections.delete(conn);

@@ -124,6 +124,17 @@ export class Connection {
     }
   }
 
+  /** Refuses a message too big to read, when its start shows a request to answer. */
+  tooBig(head: string): void {
+    if (this.closed) return;
+    const r = /^\s*\{\s*"t"\s*:\s*"d"\s*,\s*"d"\s*:\s*\{\s*"r"\s*:\s*(\d{1,15})\s*[,}]/.exec(head);
+    if (r)
+      this.send({
+        t: 'd',
+        d: { r: Number(r[1]), b: { s: 'too_big', d: 'The request exceeds the maximum size.' } },
+      });
+  }
+
   private send(msg: unknown): void {
     if (!this.closed) this.wire.send(JSON.stringify(msg));
   }

@@ -3,11 +3,16 @@ import type { IncomingMessage } from 'node:http';
 import type { WebSocket } from 'ws';
 import type { Wire } from './protocol.js';
 
-/** Reassembled messages beyond this close the connection (writes above 16 MB get an error reply). */
+/** Reassembled messages beyond this are dropped unread; the protocol refuses them by their start. */
 export const MAX_MESSAGE_CHARS = 17 * 1024 * 1024;
-/** The client sends chunks of at most 16384 UTF-16 units. */
+/**
+ * The client sends chunks of at most 16384 UTF-16 units, and resends an unanswered write on
+ * every reconnect: counts well past the size limit are read to their end and refused.
+ */
 const CLIENT_CHUNK = 16384;
-const MAX_FRAMES = Math.ceil(MAX_MESSAGE_CHARS / CLIENT_CHUNK) + 1;
+const MAX_FRAMES = Math.ceil((1024 * 1024 * 1024) / CLIENT_CHUNK);
+/** How much of a dropped message is kept to find out what it asked for. */
+const HEAD_CHARS = 256;
 /** Messages above this are sent in frames of this size, after a frame with their count. */
 const SEND_CHUNK = 256 * 1024;
 /** A peer that lets this much pile up unread is dropped rather than held in memory. */
@@ -16,6 +21,8 @@ const PING_EVERY_MS = 25_000;
 
 export interface FrameSink {
   message(msg: unknown, rawLength: number): void;
+  /** A message over the size limit, of which only the start was kept. */
+  tooBig(head: string): void;
   closed(): void;
 }
 
@@ -35,11 +42,12 @@ export class Transport implements Wire {
   private pendingFrames = 0;
   private parts: string[] = [];
   private partChars = 0;
+  private head: string | null = null;
   private alive = true;
   private timer: NodeJS.Timeout;
   private done = false;
   sink: FrameSink | null = null;
-  private early: { msg: unknown; len: number }[] = [];
+  private early: ((sink: FrameSink) => void)[] = [];
 
   constructor(
     private ws: WebSocket,
@@ -72,7 +80,7 @@ export class Transport implements Wire {
     this.sink = sink;
     const early = this.early;
     this.early = [];
-    for (const e of early) sink.message(e.msg, e.len);
+    for (const e of early) e(sink);
     if (this.done) sink.closed();
   }
 
@@ -80,14 +88,22 @@ export class Transport implements Wire {
     this.alive = true;
     if (text === null) return this.close(1003, 'binary frames are not supported');
     if (this.pendingFrames > 0) {
-      this.parts.push(text);
-      this.partChars += text.length;
-      if (this.partChars > MAX_MESSAGE_CHARS) return this.close(1009, 'message too big');
+      if (this.head === null) {
+        this.parts.push(text);
+        this.partChars += text.length;
+        if (this.partChars > MAX_MESSAGE_CHARS) {
+          this.head = this.parts.join('').slice(0, HEAD_CHARS);
+          this.parts = [];
+        }
+      }
       if (--this.pendingFrames === 0) {
         const whole = this.parts.join('');
+        const head = this.head;
         this.parts = [];
         this.partChars = 0;
-        this.deliver(whole);
+        this.head = null;
+        if (head !== null) this.toSink((sink) => sink.tooBig(head));
+        else this.deliver(whole);
       }
       return;
     }
@@ -110,8 +126,12 @@ export class Transport implements Wire {
     } catch {
       return this.close(1007, 'invalid JSON');
     }
-    if (this.sink) this.sink.message(msg, text.length);
-    else this.early.push({ msg, len: text.length });
+    this.toSink((sink) => sink.message(msg, text.length));
+  }
+
+  private toSink(f: (sink: FrameSink) => void): void {
+    if (this.sink) f(this.sink);
+    else this.early.push(f);
   }
 
   send(text: string): void {
