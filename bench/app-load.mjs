@@ -24,10 +24,14 @@ const port = await new Promise((resolve) => {
   });
 });
 const data = mkdtempSync(join(tmpdir(), 'tivra-bench-'));
-const server = spawn(process.execPath, ['server/run.mjs', '--port', String(port), '--data', data, '--no-demo'], {
-  cwd: repo,
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
+const server = spawn(
+  process.execPath,
+  ['server/run.mjs', '--port', String(port), '--data', data, '--no-demo'],
+  {
+    cwd: repo,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  },
+);
 await new Promise((resolve, reject) => {
   let out = '';
   server.stdout.on('data', (b) => {
@@ -82,7 +86,9 @@ try {
   const tempos = medidas.map((m) => m.ms).sort((a, b) => a - b);
   const mediana = tempos[Math.floor(tempos.length / 2)];
   const { gzip, arquivos } = medidas[0];
-  console.log(`JavaScript before the sign-in screen: ${(gzip / 1024).toFixed(1)} kB gzip in ${arquivos} files`);
+  console.log(
+    `JavaScript before the sign-in screen: ${(gzip / 1024).toFixed(1)} kB gzip in ${arquivos} files`,
+  );
   console.log(
     `open → sign-in screen usable (4x CPU slowdown, ${runs} runs): median ${mediana.toFixed(0)} ms, ` +
       `min ${tempos[0].toFixed(0)} ms, max ${tempos.at(-1).toFixed(0)} ms`,

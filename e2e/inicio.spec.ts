@@ -27,13 +27,15 @@ describe('start-up', () => {
     await intro.waitFor();
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.Intro'))).toBe('true');
     await expect.poll(() => intro.getByText('Slide').isVisible()).toBe(true);
-    const telas = await intro.locator('swiper-slide img.tela').evaluateAll((imgs) =>
-      imgs.map((i) => new URL((i as HTMLImageElement).src).pathname),
-    );
+    const telas = await intro
+      .locator('swiper-slide img.tela')
+      .evaluateAll((imgs) => imgs.map((i) => new URL((i as HTMLImageElement).src).pathname));
     expect(telas).toEqual([1, 2, 3, 4, 5, 6].map((n) => `/assets/img/intro/tela0${n}.png`));
     // every picture is really there
     await page.waitForFunction(() =>
-      Array.from(document.querySelectorAll<HTMLImageElement>('page-intro img')).every((i) => i.naturalWidth > 0),
+      Array.from(document.querySelectorAll<HTMLImageElement>('page-intro img')).every(
+        (i) => i.naturalWidth > 0,
+      ),
     );
     await shot(page, 'intro-1');
 

@@ -50,7 +50,9 @@ describe('sign-in screen', () => {
     const foto = new URL((await cabecalho.locator('img').getAttribute('src'))!);
     expect(foto.pathname).toMatch(/^\/graph\/\d+\/picture$/);
     expect(foto.search).toBe('?height=300&width=412');
-    await page.waitForFunction(() => (document.querySelector('.cabecalho img') as HTMLImageElement)?.naturalWidth > 0);
+    await page.waitForFunction(
+      () => (document.querySelector('.cabecalho img') as HTMLImageElement)?.naturalWidth > 0,
+    );
     for (const entrada of ['Fale conosco', 'Ajuda', 'Sair']) {
       expect(await menu.getByText(entrada, { exact: true }).isVisible()).toBe(true);
     }
@@ -77,7 +79,8 @@ describe('sign-in screen', () => {
         ]);
         await popup.getByRole('button', { name: 'Cancelar' }).click();
       },
-      texto: 'Não consegui conectar ao Facebook. Vocẽ cancelou antes que eu pudesse terminar. Tente novamente!',
+      texto:
+        'Não consegui conectar ao Facebook. Vocẽ cancelou antes que eu pudesse terminar. Tente novamente!',
       esperado: { duration: 5000, position: 'top', buttons: [] },
       foto: 'login-cancelado',
     },
@@ -90,7 +93,8 @@ describe('sign-in screen', () => {
         ]);
         await popup.close();
       },
-      texto: 'Não consegui conectar ao Facebook. Vocẽ cancelou antes que eu pudesse terminar. Tente novamente!',
+      texto:
+        'Não consegui conectar ao Facebook. Vocẽ cancelou antes que eu pudesse terminar. Tente novamente!',
       esperado: { duration: 5000, position: 'top', buttons: [] },
       foto: 'login-fechado',
     },
@@ -110,7 +114,8 @@ describe('sign-in screen', () => {
     const aviso = toast(page, texto);
     await aviso.waitFor();
     expect(await detalhesDoAviso(aviso)).toEqual(esperado);
-    if (esperado.buttons.length) expect(await aviso.getByRole('button', { name: 'OK' }).isVisible()).toBe(true);
+    if (esperado.buttons.length)
+      expect(await aviso.getByRole('button', { name: 'OK' }).isVisible()).toBe(true);
     await shot(page, foto);
     // the notice does not block: the screen under it still answers
     expect(await telaLogin(page).isVisible()).toBe(true);

@@ -19,7 +19,9 @@ afterAll(async () => {
 });
 
 /** Signed in on the tab frame, with the addresses given to the system browser recorded. */
-async function dentro(nome: string): Promise<{ ctx: BrowserContext; page: Page; abertos: () => Promise<string[]> }> {
+async function dentro(
+  nome: string,
+): Promise<{ ctx: BrowserContext; page: Page; abertos: () => Promise<string[]> }> {
   const ctx = await phone(browser, server.url);
   await jaViuIntro(ctx);
   await ctx.addInitScript(() => {
@@ -50,30 +52,33 @@ describe('side menu', () => {
     { entrada: 'Fale conosco', titulo: 'Fale Conosco', foto: 'contato' },
     { entrada: 'Ajuda', titulo: 'Ajuda', foto: 'ajuda' },
     { entrada: 'header', titulo: 'Sofia Araújo Campos', foto: 'eu-pelo-menu' },
-  ])('"$entrada" opens its screen above the tabs and back returns to the tab', async ({ entrada, titulo, foto }) => {
-    const { ctx, page } = await dentro('Sofia Araújo Campos');
-    // leave tab 1 first, so "returns to the tab that was shown" means something
-    await page.getByRole('tab', { name: 'Ranking' }).click();
-    await tela(page, 'Ranking').waitFor();
+  ])(
+    '"$entrada" opens its screen above the tabs and back returns to the tab',
+    async ({ entrada, titulo, foto }) => {
+      const { ctx, page } = await dentro('Sofia Araújo Campos');
+      // leave tab 1 first, so "returns to the tab that was shown" means something
+      await page.getByRole('tab', { name: 'Ranking' }).click();
+      await tela(page, 'Ranking').waitFor();
 
-    const menu = await abrirMenu(page);
-    if (entrada === 'header') await menu.locator('.cabecalho').click();
-    else await menu.getByText(entrada, { exact: true }).click();
+      const menu = await abrirMenu(page);
+      if (entrada === 'header') await menu.locator('.cabecalho').click();
+      else await menu.getByText(entrada, { exact: true }).click();
 
-    const aberta = tela(page, titulo);
-    await aberta.waitFor();
-    await expect.poll(() => page.locator('ion-menu.show-menu').count()).toBe(0);
-    await expect.poll(() => barraVisivel(page)).toBe(false);
-    expect(await aberta.locator('ion-back-button').isVisible()).toBe(true);
-    expect(await aberta.locator('ion-menu-button').isVisible()).toBe(false);
-    await page.waitForFunction(() => Array.from(document.images).every((i) => i.complete));
-    await shot(page, foto);
+      const aberta = tela(page, titulo);
+      await aberta.waitFor();
+      await expect.poll(() => page.locator('ion-menu.show-menu').count()).toBe(0);
+      await expect.poll(() => barraVisivel(page)).toBe(false);
+      expect(await aberta.locator('ion-back-button').isVisible()).toBe(true);
+      expect(await aberta.locator('ion-menu-button').isVisible()).toBe(false);
+      await page.waitForFunction(() => Array.from(document.images).every((i) => i.complete));
+      await shot(page, foto);
 
-    await aberta.locator('ion-back-button').click();
-    await tela(page, 'Ranking').waitFor();
-    await expect.poll(() => barraVisivel(page)).toBe(true);
-    await ctx.close();
-  });
+      await aberta.locator('ion-back-button').click();
+      await tela(page, 'Ranking').waitFor();
+      await expect.poll(() => barraVisivel(page)).toBe(true);
+      await ctx.close();
+    },
+  );
 
   it('the Android back button pops the innermost stack', async () => {
     const { ctx, page } = await dentro('Paulo Freitas Gomes');

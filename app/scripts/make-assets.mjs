@@ -106,8 +106,16 @@ const desenhos = {
 };
 
 const telas = [
-  tela('Bem-vindo ao Tivra', ['Dê notas de 1 a 10 para seus', 'amigos e outras pessoas.'], desenhos.boasVindas),
-  tela('Descubra pessoas', ['Veja quem você ainda não avaliou', 'e conheça novos perfis.'], desenhos.descobrir),
+  tela(
+    'Bem-vindo ao Tivra',
+    ['Dê notas de 1 a 10 para seus', 'amigos e outras pessoas.'],
+    desenhos.boasVindas,
+  ),
+  tela(
+    'Descubra pessoas',
+    ['Veja quem você ainda não avaliou', 'e conheça novos perfis.'],
+    desenhos.descobrir,
+  ),
   tela('Envie sua nota', ['Cada pessoa recebe sua nota uma vez,', 'sem saber quem deu.'], desenhos.nota),
   tela('Suba no Ranking', ['As maiores pontuações aparecem', 'no Ranking, ao vivo.'], desenhos.ranking),
   tela('Poste no Mural', ['Escreva até 140 caracteres e', 'responda às postagens.'], desenhos.mural),
@@ -171,6 +179,10 @@ for (const [nome, svg, w, h, transparente] of saidas) {
   await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
   const destino = join(img, nome);
   mkdirSync(dirname(destino), { recursive: true });
-  await page.screenshot({ path: destino, omitBackground: transparente, clip: { x: 0, y: 0, width: w, height: h } });
+  await page.screenshot({
+    path: destino,
+    omitBackground: transparente,
+    clip: { x: 0, y: 0, width: w, height: h },
+  });
 }
 await browser.close();

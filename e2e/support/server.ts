@@ -21,7 +21,14 @@ export interface TestServer {
 /** The whole local server in its own process, on a free port with a fresh data folder. */
 export async function startServer(opts: { demo?: boolean } = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tivra-app-test-'));
-  const args = ['server/run.mjs', '--port', String(await portaLivre()), '--data', dataDir, ...(opts.demo ? [] : ['--no-demo'])];
+  const args = [
+    'server/run.mjs',
+    '--port',
+    String(await portaLivre()),
+    '--data',
+    dataDir,
+    ...(opts.demo ? [] : ['--no-demo']),
+  ];
   const proc: ChildProcess = spawn(process.execPath, args, { cwd: repo, stdio: ['ignore', 'pipe', 'pipe'] });
   let saida = '';
   const port = await new Promise<number>((resolve, reject) => {

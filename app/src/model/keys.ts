@@ -19,11 +19,7 @@ export function chaveConversa(a: UserId, b: UserId): string {
 }
 
 /** A record under a shared key belongs to the pair only if these are its two participants. */
-export function conversaDoPar(
-  registro: { id_sender: UserId; id_to: UserId },
-  a: UserId,
-  b: UserId,
-): boolean {
+export function conversaDoPar(registro: { id_sender: UserId; id_to: UserId }, a: UserId, b: UserId): boolean {
   return (
     (registro.id_sender === a && registro.id_to === b) || (registro.id_sender === b && registro.id_to === a)
   );

@@ -10,9 +10,12 @@ import {
 import type { KeyStore } from './key-store';
 
 /** Message a stand-in dialog posts back to the window that opened it. */
-export type DialogMessage =
-  | { type: string; authResponse?: FacebookAuth; result?: InviteResult | null; error?: FacebookError }
-  | null;
+export type DialogMessage = {
+  type: string;
+  authResponse?: FacebookAuth;
+  result?: InviteResult | null;
+  error?: FacebookError;
+} | null;
 
 /** Opens a dialog address and resolves with its message, or null when it was closed by hand. */
 export type Dialog = (url: string, type: string) => Promise<DialogMessage>;
@@ -84,7 +87,11 @@ export class LocalFacebook implements Facebook {
   }
 
   async appInvite(options: { url: string; picture: string }): Promise<InviteResult | null> {
-    const query = new URLSearchParams({ origin: this.cfg.origin, link: options.url, picture: options.picture });
+    const query = new URLSearchParams({
+      origin: this.cfg.origin,
+      link: options.url,
+      picture: options.picture,
+    });
     const msg = await this.dialog(`${this.cfg.base}/dialog/apprequests?${query}`, INVITE);
     if (!msg) return { completionGesture: 'cancel' };
     if (msg.error) throw erro(msg.error.errorMessage);

@@ -72,7 +72,11 @@ export class LocalPush implements PushDevice {
   }
 
   private conectar(appId: string, espera: number): void {
-    const query = new URLSearchParams({ player_id: this.id!, app_id: appId, device_key: this.store.get(CHAVE) ?? '' });
+    const query = new URLSearchParams({
+      player_id: this.id!,
+      app_id: appId,
+      device_key: this.store.get(CHAVE) ?? '',
+    });
     const ws = new WebSocket(`${this.cfg.socket}?${query}`);
     let aberto = false;
     ws.onopen = () => {

@@ -1,12 +1,18 @@
 /** How a notice reaches the screen; the app wires Ionic's toasts here. */
-export type Toaster = (toast: { message: string; duration: number; position: 'top'; closeText?: string }) => void;
+export type Toaster = (toast: {
+  message: string;
+  duration: number;
+  position: 'top';
+  closeText?: string;
+}) => void;
 
 /** Notices at the top of the screen and the texts several screens share. */
 export class Aviso {
   readonly nada = ['Nada aqui :('];
   readonly erros = {
     connectFb: 'Não consegui conectar ao Facebook, verifique sua conexão com a internet e tente novamente.',
-    cancelledDialog: 'Não consegui conectar ao Facebook. Vocẽ cancelou antes que eu pudesse terminar. Tente novamente!',
+    cancelledDialog:
+      'Não consegui conectar ao Facebook. Vocẽ cancelou antes que eu pudesse terminar. Tente novamente!',
   };
   readonly mensagens = {
     desconectou: 'Você desconectou com successo!',

@@ -81,9 +81,10 @@ export class FB {
   ): void {
     const callback = typeof idOuCallback === 'function' ? idOuCallback : talvezCallback!;
     const id = typeof idOuCallback === 'string' && idOuCallback ? idOuCallback : 'me';
-    this.facebook
-      .api<{ data: FriendEntry[] }>(`${id}/friends?access_token=${user.token}`)
-      .then((resposta) => callback(resposta.data), () => undefined);
+    this.facebook.api<{ data: FriendEntry[] }>(`${id}/friends?access_token=${user.token}`).then(
+      (resposta) => callback(resposta.data),
+      () => undefined,
+    );
   }
 
   convidar(callback: (texto: string) => void): void {

@@ -28,7 +28,12 @@ function aparelho(quem: () => Pessoa) {
   const settings = localSettings(new URL(server.url));
   const store: KeyStore = memoryStore();
   const facebook = new LocalFacebook(
-    { base: settings.facebook.base, graph: settings.facebook.graph, appId: settings.facebook.appId, origin: server.url },
+    {
+      base: settings.facebook.base,
+      graph: settings.facebook.graph,
+      appId: settings.facebook.appId,
+      origin: server.url,
+    },
     formDialog(quem),
     store,
   );
@@ -46,7 +51,9 @@ function aparelho(quem: () => Pessoa) {
       new Promise<string>((resolve, reject) => {
         fb.login(
           (resposta) =>
-            push.getIds(({ userId }) => fire.login(resposta.accessToken, userId, () => resolve(resposta.userID), reject)),
+            push.getIds(({ userId }) =>
+              fire.login(resposta.accessToken, userId, () => resolve(resposta.userID), reject),
+            ),
           reject,
         );
       }),

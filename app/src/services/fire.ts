@@ -103,7 +103,8 @@ export class Fire {
     this.encerrarStatus();
     const u = this.user;
     const refresh: Partial<UserRecord> = {};
-    for (const campo of CAMPOS_PERFIL) if (u[campo] !== undefined) Object.assign(refresh, { [campo]: u[campo] });
+    for (const campo of CAMPOS_PERFIL)
+      if (u[campo] !== undefined) Object.assign(refresh, { [campo]: u[campo] });
     const primeira: Partial<UserRecord> = {};
     for (const campo of CAMPOS_PERFIL) {
       if (u[campo] !== undefined) Object.assign(primeira, { [campo]: u[campo] });
@@ -145,7 +146,11 @@ export class Fire {
   }
 }
 
-function definir<K extends keyof SignedInUser>(u: SignedInUser, campo: K, valor: SignedInUser[K] | null): void {
+function definir<K extends keyof SignedInUser>(
+  u: SignedInUser,
+  campo: K,
+  valor: SignedInUser[K] | null,
+): void {
   if (valor === null || valor === undefined || valor === '') delete u[campo];
   else u[campo] = valor;
 }

@@ -3,6 +3,7 @@ import type { PushRequest, PushSend } from '../platform/push-send';
 import type { Settings } from '../settings/settings';
 
 /** Push registration and sending: class-level, since the device has one registration. */
+// biome-ignore lint/complexity/noStaticOnlyClass: the app calls these on the class; there is no instance to share
 export class Push {
   private static device?: PushDevice;
   private static settings?: Settings;

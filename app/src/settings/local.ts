@@ -5,7 +5,12 @@ import type { Settings } from './settings';
  * Settings for the local server. Every address comes from the origin the app was
  * served from, since one server hosts the app, the database and the stand-ins.
  */
-export function localSettings(origem: { origin: string; protocol: string; hostname: string; port: string }): Settings {
+export function localSettings(origem: {
+  origin: string;
+  protocol: string;
+  hostname: string;
+  port: string;
+}): Settings {
   const origin = origem.origin;
   const https = origem.protocol === 'https:';
   const port = Number(origem.port) || (https ? 443 : 80);
