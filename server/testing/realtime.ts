@@ -118,15 +118,19 @@ export async function rawClient(port: number, opts: { query?: string; headers?: 
       ws.send(JSON.stringify(msg));
     },
     /** Sends a data request and resolves with its reply body. */
-    async request(a: string, b: unknown): Promise<{ s: string; d: unknown }> {
+    request(a: string, b: unknown): Promise<{ s: string; d: unknown }> {
       const r = nextR++;
       c.send({ t: 'd', d: { r, a, b } });
+      return c.replyTo(r);
+    },
+    /** The reply body to request number `r`, once it arrives. */
+    async replyTo(r: number): Promise<{ s: string; d: unknown }> {
       let reply: Msg | undefined;
       await wait(() => {
         reply = messages.find((m) => m.t === 'd' && m.d?.r === r);
         return reply !== undefined || closed !== null;
-      }, `reply to ${a}`);
-      if (!reply) throw new Error(`closed (${closed!.code}) before replying to ${a}`);
+      }, `reply to request ${r}`);
+      if (!reply) throw new Error(`closed (${closed!.code}) before replying to request ${r}`);
       return reply.d!.b as { s: string; d: unknown };
     },
     /** Pushes (data messages without "r") so far. */

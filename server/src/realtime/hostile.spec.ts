@@ -129,12 +129,7 @@ describe('hostile frames', () => {
     const value = 'é'.repeat(40_000);
     for (const f of counted(JSON.stringify({ t: 'd', d: { r: 99, a: 'p', b: { p: '/split', d: value } } })))
       r.sendText(f);
-    await new Promise<void>((res) => {
-      const t = setInterval(() => {
-        if (r.messages.some((m) => m.d?.r === 99)) clearInterval(t), res();
-      }, 20);
-    });
-    expect(r.messages.find((m) => m.d?.r === 99)?.d?.b?.s).toBe('ok');
+    expect((await r.replyTo(99)).s).toBe('ok');
     expect((await get(ref(sdk, 'split'))).val()).toBe(value);
   });
 });
