@@ -1,11 +1,14 @@
 import { type ApplicationConfig, inject, provideAppInitializer } from '@angular/core';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { browserPlatform } from '../platform';
+import { HttpPushSend } from '../platform/push-send';
 import { Aviso, type Toaster } from '../services/aviso';
 import { FB } from '../services/fb';
 import { Fire } from '../services/fire';
 import { Link } from '../services/link';
 import { Push } from '../services/push';
+import { Usuarios } from '../services/usuarios';
+import { Votos } from '../services/votos';
 import { settings } from '../settings/current';
 import { provideIonic } from './ionic';
 import { DEVICE, SETTINGS } from './tokens';
@@ -35,8 +38,11 @@ export const AppModule: ApplicationConfig = {
     { provide: Fire, useFactory: () => new Fire(inject(FB), settings) },
     { provide: Aviso, useFactory: () => new Aviso(toasts(inject(ToastController))) },
     { provide: Link, useFactory: () => new Link() },
+    { provide: Usuarios, useFactory: () => new Usuarios(inject(Fire)) },
+    { provide: Votos, useFactory: () => new Votos(inject(Fire)) },
     provideAppInitializer(() => {
-      Push.use(plataforma.push, settings);
+      const fire = inject(Fire);
+      Push.use(plataforma.push, settings, new HttpPushSend(settings.push, () => fire.idToken()));
       Link.use(plataforma.device);
     }),
   ],

@@ -31,7 +31,18 @@ const ESPERA_REGISTRO = 5000;
 /** Another person's profile. */
 @Component({
   selector: 'page-perfil',
-  imports: [IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent, IonCard, IonBadge, IonButton, IonIcon],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    BackButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonBadge,
+    IonButton,
+    IonIcon,
+  ],
   templateUrl: './perfil.page.html',
   styleUrl: './perfil.page.scss',
 })
