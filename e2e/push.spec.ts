@@ -1,0 +1,76 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LocalFacebook } from '../app/src/platform/facebook-local';
+import { memoryStore } from '../app/src/platform/key-store';
+import { HttpPushSend } from '../app/src/platform/push-send';
+import { FB } from '../app/src/services/fb';
+import { Fire } from '../app/src/services/fire';
+import { localSettings } from '../app/src/settings/local';
+import { abrir, entrarComoNovo, jaViuIntro, telaLogin } from './support/app';
+import { launchBrowser, phone, shot } from './support/browser';
+import { ensureBuilt } from './support/build';
+import { formDialog } from './support/facebook-dialog';
+import { startServer, type TestServer } from './support/server';
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  ensureBuilt();
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+/** Another person, signed in from Node, who sends a notice to a player id. */
+async function remetente(): Promise<(texto: string, playerId: string) => Promise<void>> {
+  const settings = localSettings(new URL(server.url));
+  const facebook = new LocalFacebook(
+    { ...settings.facebook, origin: server.url },
+    formDialog(() => ({ create: { name: 'Nádia Souza Pinto', gender: 'female' } })),
+    memoryStore(),
+  );
+  const fb = new FB(facebook, settings);
+  const fire = new Fire(fb, settings);
+  fire.loadFire();
+  await new Promise<void>((resolve, reject) =>
+    fb.login((r) => fire.login(r.accessToken, 'sem-aparelho', resolve, reject), reject),
+  );
+  const envio = new HttpPushSend(settings.push, () => fire.idToken());
+  return (texto, playerId) =>
+    envio.post({
+      contents: { en: texto },
+      small_icon: 'icon_notification',
+      large_icon: 'icon',
+      include_player_ids: [playerId],
+    });
+}
+
+describe('push notices', () => {
+  it('a notice that arrives while the app is open shows as a system notification', async () => {
+    const ctx = await phone(browser, server.url);
+    await jaViuIntro(ctx);
+    const page = await abrir(ctx);
+    await telaLogin(page).waitFor();
+    await entrarComoNovo(page, { name: 'Caio Lemos Neto', gender: 'male' });
+    const playerId = await page.evaluate(() => localStorage.getItem('tivra.push.player'));
+    expect(playerId).toBeTruthy();
+    const enviar = await remetente();
+    // the delivery socket may still be opening: the server keeps notices until it connects
+    await enviar('Alguém deu uma nota 7 para você.', playerId!);
+
+    const mostradas = () =>
+      page.evaluate(async () => {
+        const reg = await navigator.serviceWorker.getRegistration();
+        return (await reg?.getNotifications())?.map((n) => ({ title: n.title, body: n.body })) ?? [];
+      });
+    await expect
+      .poll(mostradas, { timeout: 10_000 })
+      .toEqual([{ title: 'Tivra', body: 'Alguém deu uma nota 7 para você.' }]);
+    await shot(page, 'depois-do-aviso');
+    await ctx.close();
+  });
+});
