@@ -14,8 +14,18 @@ export function keysOf(snap: DataSnapshot): string[] {
 /** Every value event of a query, with a way to wait for one that satisfies a test. */
 export function watch(q: Query) {
   const values: DataSnapshot[] = [];
-  const waiters: { test: (s: DataSnapshot) => boolean; resolve: (s: DataSnapshot) => void }[] = [];
+  type Waiter = {
+    test: (s: DataSnapshot) => boolean;
+    resolve: (s: DataSnapshot) => void;
+    reject: (e: Error) => void;
+  };
+  const waiters: Waiter[] = [];
   let failure: Error | null = null;
+  const wait = (test: (s: DataSnapshot) => boolean) =>
+    new Promise<DataSnapshot>((resolve, reject) => {
+      if (failure) reject(failure);
+      else waiters.push({ test, resolve, reject });
+    });
   const stop = onValue(
     q,
     (snap) => {
@@ -28,6 +38,7 @@ export function watch(q: Query) {
     },
     (err) => {
       failure = err;
+      for (const w of waiters.splice(0)) w.reject(err);
     },
   );
   return {
@@ -40,13 +51,13 @@ export function watch(q: Query) {
     until(test: (s: DataSnapshot) => boolean): Promise<DataSnapshot> {
       const seen = values.find(test);
       if (seen) return Promise.resolve(seen);
-      return new Promise((resolve) => waiters.push({ test, resolve }));
+      return wait(test);
     },
     /** The latest value event, once `test` holds for it. */
     last(test: (s: DataSnapshot) => boolean): Promise<DataSnapshot> {
       const cur = values.at(-1);
       if (cur && test(cur)) return Promise.resolve(cur);
-      return new Promise((resolve) => waiters.push({ test, resolve }));
+      return wait(test);
     },
   };
 }

@@ -142,8 +142,10 @@ export class Connection {
   private checkExpiry(): void {
     const id = this.identity;
     if (id && id.expires > 0 && id.expires * 1000 < Date.now()) {
-      this.setIdentity(null);
+      // the notice first: the client then closes and comes back with a fresh token, without
+      // taking the revocations below as the end of its listeners
       this.send({ t: 'd', d: { a: 'ac', b: { s: 'expired_token', d: 'Auth token is expired.' } } });
+      this.setIdentity(null);
     }
   }
 
@@ -154,8 +156,9 @@ export class Connection {
     }
     const res = this.authenticate(cred);
     if (!res.ok) {
-      this.setIdentity(null);
-      return reply(res.status, res.reason);
+      // answered before the revocations, for the same reason as in checkExpiry
+      reply(res.status, res.reason);
+      return this.setIdentity(null);
     }
     this.setIdentity(res.identity);
     const id = res.identity;

@@ -214,6 +214,20 @@ describe('access rules', () => {
     expect(await stored('/rules')).toEqual({ x: 1 });
   });
 
+  it('keep listeners through a refused token change: the client reconnects with its credential', async () => {
+    await set(ref(a, 'rules/live'), 1);
+    const w = watch(ref(b, 'rules/live'));
+    await w.until((s) => s.val() === 1);
+    // what the SDK does when its token provider hands it a new token
+    const conn = (b as unknown as { _repo: { persistentConnection_: { refreshAuthToken(t: string): void } } })
+      ._repo.persistentConnection_;
+    conn.refreshAuthToken('not-a-valid-token');
+    await set(ref(a, 'rules/live'), 2);
+    expect((await w.last((s) => s.val() === 2)).val()).toBe(2);
+    expect(w.error).toBeNull();
+    w.stop();
+  });
+
   it('make a multi-path update fail whole when one path is denied', async () => {
     const dir = tempDir();
     const rules = join(dir, 'rules.json');
