@@ -168,6 +168,27 @@ describe('live queries across clients', () => {
   });
 });
 
+describe('listens shadowed by a listen above them', () => {
+  it('keep their window while the listen above comes and goes', async () => {
+    await set(ref(a, 'sh'), { p: { n: 1 }, q: { n: 2 }, r: { n: 3 } });
+    const top = watch(query(ref(a, 'sh'), orderByChild('n'), limitToLast(2)));
+    expect(keysOf(await top.until((s) => s.size === 2))).toEqual(['q', 'r']);
+
+    const all = watch(ref(a, 'sh'));
+    await all.until((s) => s.exists());
+    await set(ref(b, 'sh/p/n'), 10);
+    expect(keysOf(await top.last((s) => s.hasChild('p')))).toEqual(['r', 'p']);
+
+    all.stop();
+    // the query is listened to again on its own: entrants still come from the server
+    await remove(ref(b, 'sh/r'));
+    expect((await top.last((s) => s.hasChild('q'))).val()).toEqual({ q: { n: 2 }, p: { n: 10 } });
+    await set(ref(c, 'sh/s'), { n: 5 });
+    expect(keysOf(await top.last((s) => s.hasChild('s')))).toEqual(['s', 'p']);
+    top.stop();
+  });
+});
+
 describe("the writer's own view", () => {
   it.each([
     ['a plain listen', (db: Database) => ref(db, 'flicker/plain'), 'flicker/plain/n'],

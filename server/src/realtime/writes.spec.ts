@@ -4,7 +4,9 @@ import {
   type Database,
   get,
   increment,
+  limitToLast,
   onValue,
+  query,
   ref,
   remove,
   runTransaction,
@@ -226,6 +228,19 @@ describe('access rules', () => {
     expect((await w.last((s) => s.val() === 2)).val()).toBe(2);
     expect(w.error).toBeNull();
     w.stop();
+  });
+
+  it('revoke plain and query listens on sign-out', async () => {
+    await set(ref(a, 'rules/out'), { x: 1, y: 2 });
+    const db = client(server);
+    const watchers = [watch(ref(db, 'rules/out/x')), watch(query(ref(db, 'rules/out'), limitToLast(1)))];
+    for (const w of watchers) await w.until((s) => s.exists());
+    // what the SDK does when its user signs out
+    (
+      db as unknown as { _repo: { persistentConnection_: { refreshAuthToken(t: null): void } } }
+    )._repo.persistentConnection_.refreshAuthToken(null);
+    for (const w of watchers) await expect(w.until(() => false)).rejects.toThrow(/permission_denied/);
+    await expect(set(ref(db, 'rules/out/x'), 3)).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
   });
 
   it('make a multi-path update fail whole when one path is denied', async () => {
