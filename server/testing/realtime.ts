@@ -23,8 +23,27 @@ export function watch(q: Query) {
   let failure: Error | null = null;
   const wait = (test: (s: DataSnapshot) => boolean) =>
     new Promise<DataSnapshot>((resolve, reject) => {
-      if (failure) reject(failure);
-      else waiters.push({ test, resolve, reject });
+      if (failure) return reject(failure);
+      const timer = setTimeout(() => {
+        waiters.splice(waiters.indexOf(w), 1);
+        reject(
+          new Error(
+            `no such value event; the last: ${JSON.stringify(values.at(-1)?.exportVal())?.slice(0, 400)}`,
+          ),
+        );
+      }, 20_000);
+      const w: Waiter = {
+        test,
+        resolve: (snap) => {
+          clearTimeout(timer);
+          resolve(snap);
+        },
+        reject: (e) => {
+          clearTimeout(timer);
+          reject(e);
+        },
+      };
+      waiters.push(w);
     });
   const stop = onValue(
     q,

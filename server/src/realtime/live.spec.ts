@@ -1,33 +1,44 @@
 import {
   type Database,
+  type DataSnapshot,
+  endAt,
   equalTo,
   get,
+  limitToFirst,
   limitToLast,
   onChildAdded,
   onChildRemoved,
   orderByChild,
+  orderByKey,
   orderByPriority,
   push,
+  type Query,
+  type QueryConstraint,
   query,
   ref,
   remove,
   set,
   setPriority,
   setWithPriority,
+  startAfter,
+  startAt,
   update,
 } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { keysOf, until, watch } from '../../testing/realtime.js';
+import { keysOf, rawClient, until, watch } from '../../testing/realtime.js';
 import { client, closeClients, type RunningServer, startServer } from '../../testing/server.js';
+import { parseQuery, SortedIndex, windowValue } from './query.js';
+import { adopt } from './values.js';
 
 let server: RunningServer;
 let a: Database;
 let b: Database;
 let c: Database;
+let d: Database;
 
 beforeAll(async () => {
   server = await startServer();
-  [a, b, c] = [client(server), client(server), client(server)];
+  [a, b, c, d] = [client(server), client(server), client(server), client(server)];
 });
 afterAll(async () => {
   await closeClients();
@@ -35,6 +46,16 @@ afterAll(async () => {
 });
 
 const pad = (i: number) => String(i).padStart(3, '0');
+
+/** The query object the SDK puts on the wire for this query. */
+const wireQuery = (q: Query) => (q as Query & { _queryObject: unknown })._queryObject;
+
+function sortKeys(v: unknown): unknown {
+  if (typeof v !== 'object' || v === null) return v;
+  const out: Record<string, unknown> = {};
+  for (const k of Object.keys(v).sort()) out[k] = sortKeys((v as Record<string, unknown>)[k]);
+  return out;
+}
 
 describe('live queries across clients', () => {
   it('keeps the top 100 tallies: the lowest is left out, and on a tie the key first in key order', async () => {
@@ -165,6 +186,91 @@ describe('live queries across clients', () => {
     expect(removed).toEqual([m2.key, m3.key]);
     stopAdded();
     stopRemoved();
+  });
+});
+
+describe('windows under random changes', () => {
+  it('every watching client ends up with the window the engine computes from the stored tree', async () => {
+    let seed = 12345;
+    const rnd = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    const pick = <T>(list: readonly T[]): T => list[rnd(list.length)];
+    const keys = ['a', 'b', 'c', 'd', 'e', 'f', 'g', '1', '2', '10', '007', '-3'];
+    const leaves = [null, false, true, -1, 0, 1.5, 10, '', 'a', 'b', { x: 1 }];
+    const record = () => {
+      const r: Record<string, unknown> = { n: pick(leaves), m: { k: pick(leaves) } };
+      if (rnd(3) === 0) r['.priority'] = pick([1, 2, 'p', 0.5]);
+      return r;
+    };
+    const queries: QueryConstraint[][] = [
+      [orderByChild('n'), limitToLast(3)],
+      [orderByChild('n'), limitToFirst(2)],
+      [orderByChild('n'), startAt(0), endAt('a')],
+      [orderByChild('n'), equalTo(10)],
+      [orderByChild('m/k'), startAfter(false), limitToFirst(4)],
+      [orderByKey(), startAfter('1'), limitToFirst(3)],
+      [limitToLast(2)],
+      [orderByPriority(), startAt(1), limitToLast(2)],
+    ];
+    const watchers = queries.flatMap((qc) =>
+      [b, c].map((db) => ({ qc, w: watch(query(ref(db, 'rand'), ...qc)) })),
+    );
+    const raw = await rawClient(server.port);
+    await raw.request('gauth', { cred: server.adminToken });
+
+    for (let round = 0; round < 12; round++) {
+      const ops: Promise<void>[] = [];
+      for (let i = 0; i < 8; i++) {
+        const db = pick([a, d]);
+        const k = pick(keys);
+        switch (rnd(6)) {
+          case 0:
+            ops.push(set(ref(db, `rand/${k}`), record()));
+            break;
+          case 1:
+            ops.push(remove(ref(db, `rand/${k}`)));
+            break;
+          case 2:
+            ops.push(set(ref(db, `rand/${k}/n`), pick(leaves)));
+            break;
+          case 3:
+            ops.push(
+              update(ref(db, 'rand'), {
+                [`${k}/m/k`]: pick(leaves),
+                [pick(keys) + 'x']: null,
+                [pick(keys) + 'y']: record(),
+              }),
+            );
+            break;
+          case 4:
+            ops.push(setPriority(ref(db, `rand/${k}`), pick([null, 1, 3, 'q'])));
+            break;
+          default:
+            if (rnd(4) === 0) {
+              const all: Record<string, unknown> = {};
+              for (const kk of keys) if (rnd(2)) all[kk] = record();
+              ops.push(set(ref(db, 'rand'), all));
+            } else ops.push(set(ref(db, `rand/${k}/m`), null));
+        }
+      }
+      await Promise.all(ops);
+      const stored = adopt((await raw.request('g', { p: '/rand', q: {} })).d);
+      for (const { qc, w } of watchers) {
+        const q = parseQuery(wireQuery(query(ref(a, 'rand'), ...qc)));
+        const keysWanted = new SortedIndex(q.index, stored).window(q);
+        const wanted = JSON.stringify(windowValue(stored, keysWanted) ?? null);
+        const same = (s: DataSnapshot) =>
+          JSON.stringify(keysOf(s)) === JSON.stringify(keysWanted) &&
+          JSON.stringify(sortKeys(s.exportVal())) === JSON.stringify(sortKeys(JSON.parse(wanted)));
+        await w.last(same).catch((e) => {
+          throw new Error(`round ${round}: ${e}`);
+        });
+      }
+    }
+    raw.close();
+    for (const { w } of watchers) w.stop();
   });
 });
 
