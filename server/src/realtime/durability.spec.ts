@@ -203,6 +203,11 @@ describe('kill -9', () => {
         for (const k of keys) expect(tree[`w${w}`]?.[k]?.i, `w${w}/${k}`).toBe(Number(k.slice(1)));
       });
       expect(tree.tally).toBeGreaterThanOrEqual(ackedTally);
+      // a multi-path update is recovered whole or not at all
+      writers.forEach((_, w) => {
+        const last = tree.last?.[`w${w}`];
+        if (last !== undefined) expect(tree[`w${w}`][`k${last}`]).toMatchObject({ i: last });
+      });
     } finally {
       await again.stop();
     }
