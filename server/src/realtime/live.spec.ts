@@ -27,6 +27,7 @@ import {
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { keysOf, rawClient, until, watch } from '../../testing/realtime.js';
 import { client, closeClients, type RunningServer, startServer } from '../../testing/server.js';
+import { hashValue } from './hash.js';
 import { parseQuery, SortedIndex, windowValue } from './query.js';
 import { adopt } from './values.js';
 
@@ -271,6 +272,47 @@ describe('windows under random changes', () => {
     }
     raw.close();
     for (const { w } of watchers) w.stop();
+  });
+});
+
+describe('pushes to one connection', () => {
+  it('carry only what it listens to, whatever the shape of the write', async () => {
+    await set(ref(a, 'scope'), { a: { b: { x: 1 }, c: 1 }, z: 1 });
+    const raw = await rawClient(server.port);
+    await raw.request('gauth', { cred: server.adminToken });
+    await raw.request('q', { p: '/scope/a/b', h: '' });
+    await raw.request('q', { p: '/scope/list', q: { l: 1, vf: 'r' }, t: 7, h: '' });
+    const before = raw.pushes().length;
+    await set(ref(a, 'scope/a/c'), 2);
+    await set(ref(a, 'scope/z'), 2);
+    await set(ref(a, 'scope/a'), { b: { x: 2 }, c: 3 });
+    await update(ref(a), { 'scope/a/b/y': 1, 'scope/a/c': 4, 'scope/z': 3, 'scope/list/k1': 'one' });
+    await set(ref(a, 'scope/list/k0'), 'outside the window');
+    await update(ref(a, 'scope/a/b'), { x: 3, y: null });
+    expect((await raw.request('echo', { d: 'sync' })).s).toBe('ok');
+    expect(raw.pushes().slice(before)).toEqual([
+      { a: 'd', b: { p: '/scope/a/b', d: { x: 2 } } },
+      { a: 'd', b: { p: '/scope/a/b/y', d: 1 } },
+      { a: 'm', b: { p: '/scope/list', d: { k1: 'one' }, t: 7 } },
+      { a: 'm', b: { p: '/scope/a/b', d: { x: 3, y: null } } },
+    ]);
+    raw.close();
+  });
+
+  it.each([
+    ['a plain listen', { p: '/hashed' }, { x: 1, y: { '.value': 'p', '.priority': 2 } }],
+    ['a query', { p: '/hashed', q: { l: 1, vf: 'l' }, t: 1 }, { x: 1 }],
+  ])('of %s skip the data when the hash it sent matches', async (_name, listen, cached) => {
+    await set(ref(a, 'hashed'), { x: 1, y: { '.value': 'p', '.priority': 2 } });
+    const raw = await rawClient(server.port);
+    await raw.request('gauth', { cred: server.adminToken });
+    expect(await raw.request('q', { ...listen, h: hashValue(adopt(cached)) })).toEqual({ s: 'ok', d: {} });
+    expect(raw.pushes()).toEqual([]);
+    await raw.request('n', listen);
+    await raw.request('q', { ...listen, h: hashValue(adopt({ x: 0 })) });
+    const tag = 't' in listen ? { t: listen.t } : {};
+    expect(raw.pushes()).toEqual([{ a: 'd', b: { p: '/hashed', d: cached, ...tag } }]);
+    raw.close();
   });
 });
 
