@@ -1,4 +1,4 @@
-import { Component, ElementRef, inject, viewChild } from '@angular/core';
+import { Component, ElementRef, inject, signal, type Type, viewChild } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { Platform } from '@ionic/angular/platform';
@@ -18,6 +18,8 @@ export class MyApp {
   private readonly nav = viewChild.required('nav', { read: ElementRef<HTMLIonNavElement> });
   private readonly device = inject(DEVICE);
   private readonly fire = inject(Fire);
+  /** The screen at the root of the root navigation; none until the first-run flag is read. */
+  readonly rootPage = signal<Type<unknown> | undefined>(undefined);
 
   constructor() {
     const platform = inject(Platform);
@@ -35,11 +37,12 @@ export class MyApp {
   // In this order and without waiting for the storage's answer.
   private iniciar(): void {
     this.device.getItem('Intro').then(
-      () => void this.raiz().setRoot(LoginPage),
+      () => this.definirRaiz(LoginPage),
       () =>
         this.device.setItem('Intro', true).then(
-          () => void import('../screens/intro/intro.page').then((m) => this.raiz().setRoot(m.Intro)),
-          () => undefined,
+          () => void import('../screens/intro/intro.page').then((m) => this.definirRaiz(m.Intro)),
+          // Without the flag every start would be a first run: go on to the sign-in screen.
+          () => this.definirRaiz(LoginPage),
         ),
     );
     Push.initPush();
@@ -47,7 +50,8 @@ export class MyApp {
     this.fire.loadFire();
   }
 
-  private raiz(): HTMLIonNavElement {
-    return this.nav().nativeElement;
+  private definirRaiz(pagina: Type<unknown>): void {
+    this.rootPage.set(pagina);
+    void this.nav().nativeElement.setRoot(pagina);
   }
 }

@@ -37,11 +37,10 @@ export class Menu {
   private readonly fire = inject(Fire);
   private readonly aviso = inject(Aviso);
   private readonly settings = inject(SETTINGS);
-  private readonly conteudo = viewChild.required<IonNav>('conteudo');
   private readonly menu = viewChild.required(IonMenu);
 
   readonly width = inject(DEVICE).screenWidth();
-  readonly rootPage: Type<unknown> = Tabs;
+  readonly rootPage = signal<Type<unknown>>(Tabs);
   /** Held by reference: the header shows what the record holds now. */
   readonly user = this.fire.user;
   readonly eu = Eu;
@@ -85,7 +84,7 @@ export class Menu {
       () => {
         this.fire.encerrarStatus();
         this.aviso.showMensagem(this.aviso.mensagens.desconectou);
-        void this.conteudo().setRoot(LoginPage);
+        this.rootPage.set(LoginPage);
       },
       (erro) => this.aviso.showMensagem(erro?.errorMessage ?? String(erro)),
     );
