@@ -185,6 +185,7 @@ describe('hostile requests are all answered', () => {
     expect(typeof reply.d).toBe('string');
     expect(r.pushes().filter((p) => p.a === 'd' && (p.b as { p?: string }).p !== undefined)).toEqual([]);
     expect((await r.request('echo', { d: 1 })).d).toBe(1);
+    await stillServes();
   });
 
   it('answers a request that names no action', async () => {
