@@ -71,6 +71,20 @@ describe('the data model', () => {
   });
 });
 
+describe('the limits', () => {
+  const deep = (n: number) => Array.from({ length: n }, (_, i) => `d${i}`).join('/');
+  it.each<[string, string, unknown]>([
+    ['a key of 767 bytes', 'é'.repeat(383) + 'k', 1],
+    ['a path 32 deep', 'lim/' + deep(31), 1],
+    ['a path 31 deep with a record', 'lim/' + deep(30), { k: 1 }],
+    ['a text of 10 MiB', 'lim/text', 'x'.repeat(10 * 1024 * 1024)],
+  ])('the SDK may reach are accepted: %s', async (_name, path, value) => {
+    await set(ref(a, path), value);
+    expect((await get(ref(b, path))).val()).toEqual(value);
+    await remove(ref(a, path));
+  });
+});
+
 describe('server values', () => {
   it('resolves timestamps in values and priorities with the server clock', async () => {
     const before = Date.now();
