@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { deleteApp, initializeApp } from 'firebase/app';
 import {
@@ -132,19 +132,26 @@ describe('server restart', () => {
       const seen = [watch(ref(a, 'rs/v')), watch(ref(byUrl, 'rs/v'))];
       for (const w of seen) await w.until((s) => s.val() === 1);
 
+      // a stopping server closes every socket, so it runs their onDisconnect operations
+      await onDisconnect(ref(byUrl, 'rs/od')).set('ran at the stop');
       await server.stop();
       const pending = set(ref(a, 'rs/queued'), 'while down');
       const fromUrl = update(ref(byUrl, 'rs'), { url: increment(1) });
       // the tree changes while the clients are away
-      const importFile = join(dataDir, 'import.json');
-      writeFileSync(importFile, JSON.stringify({ rs: { v: 2 } }));
-      await runToEnd(['server/run.mjs', '--data', dataDir, '--import', importFile]);
+      const file = join(dataDir, 'tree.json');
+      await runToEnd(['server/run.mjs', '--data', dataDir, '--export', file]);
+      const tree = JSON.parse(readFileSync(file, 'utf8'));
+      expect(tree.rs).toEqual({ v: 1, od: 'ran at the stop' });
+      tree.rs.v = 2;
+      writeFileSync(file, JSON.stringify(tree));
+      await runToEnd(['server/run.mjs', '--data', dataDir, '--import', file]);
       server = await startServer({ dataDir, port, args });
 
       for (const w of seen) expect((await w.last((s) => s.val() === 2)).val()).toBe(2);
       await Promise.all([pending, fromUrl]);
       expect((await get(ref(client(server, { token: null }), 'rs'))).val()).toEqual({
         v: 2,
+        od: 'ran at the stop',
         queued: 'while down',
         url: 1,
       });
