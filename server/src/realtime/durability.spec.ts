@@ -118,8 +118,9 @@ describe('server restart', () => {
     const args = ['--rules', rules];
     let server = await startServer({ dataDir, args });
     const { port } = server;
-    // without a credential: the administrator token is new on every start
-    const a = client(server, { token: null });
+    // an administrator keeps its credential across the restart
+    const a = client(server);
+    const before = server.adminToken;
     // configured by address alone, the client adopts the host the server names in its handshake
     forceWebSockets();
     const app = initializeApp(
@@ -146,6 +147,7 @@ describe('server restart', () => {
       writeFileSync(file, JSON.stringify(tree));
       await runToEnd(['server/run.mjs', '--data', dataDir, '--import', file]);
       server = await startServer({ dataDir, port, args });
+      expect(server.adminToken).toBe(before);
 
       for (const w of seen) expect((await w.last((s) => s.val() === 2)).val()).toBe(2);
       await Promise.all([pending, fromUrl]);

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
@@ -10,7 +10,7 @@ import { Database } from './engine.js';
 import { Connection } from './protocol.js';
 import { Rules } from './rules.js';
 import { openStore } from './storage/store.js';
-import { Transport, handshakeHost } from './transport.js';
+import { handshakeHost, Transport } from './transport.js';
 import type { Change } from './tree.js';
 import { InvalidData, isObj, normalize, parsePath } from './values.js';
 
@@ -33,10 +33,19 @@ export function namespaceDir(dataDir: string, ns: string): string {
   return join(dataDir, 'db', ns);
 }
 
+/** The data folder keeps one admin credential, so admin clients survive a restart. */
+async function adminCredential(dataDir: string): Promise<string> {
+  const file = join(dataDir, 'admin-token');
+  const old = (await readFile(file, 'utf8').catch(() => '')).trim();
+  const token = /^[A-Za-z0-9_-]{32}$/.test(old) ? old : randomBytes(24).toString('base64url');
+  await writeFile(file, token + '\n', { mode: 0o600 });
+  await chmod(file, 0o600);
+  return token;
+}
+
 export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
   await mkdir(opts.dataDir, { recursive: true });
-  const adminToken = randomBytes(24).toString('base64url');
-  await writeFile(join(opts.dataDir, 'admin-token'), adminToken + '\n', { mode: 0o600 });
+  const adminToken = await adminCredential(opts.dataDir);
 
   const authenticate: Authenticate = (cred) => {
     if (cred === adminToken)
