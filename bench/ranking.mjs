@@ -59,4 +59,26 @@ console.log(`vote → new window at the listener over ${votes} votes: p50 ${fmt(
 admin.close();
 listener.close();
 await server.stop();
+
+// the same change inside the engine alone: index update, new window, push text
+const { Database } = await import('../server/dist/realtime/engine.js');
+const { parseQuery } = await import('../server/dist/realtime/query.js');
+const { adopt } = await import('../server/dist/realtime/values.js');
+const db = new Database(null);
+db.load({ votos }, []);
+const view = db.view(['votos'], parseQuery({ l: 100, vf: 'r', i: 'nota' }));
+view.subs.add({ tag: 1, send: () => {} });
+const inner = [];
+for (let v = 0; v < 2000; v++) {
+  const id = view.keys[v % 5];
+  const nota = db.get(['votos', id, 'nota']) + 10;
+  const t0 = performance.now();
+  db.write([
+    { segs: ['votos', id, `-Nvoto${v}`], value: adopt({ senderId: '2', nota: 10 }) },
+    { segs: ['votos', id, 'nota'], value: nota },
+  ]);
+  inner.push(performance.now() - t0);
+}
+inner.sort((a, b) => a - b);
+console.log(`inside the engine over 2000 votes: p50 ${fmt(percentile(inner, 50), 3)} ms, p99 ${fmt(percentile(inner, 99), 3)} ms`);
 process.exit(0);
