@@ -1,6 +1,6 @@
 // Acknowledged writes per second, each fsynced before its acknowledgement, from many clients.
 // Usage: node bench/durable-writes.mjs [clients=64] [inflight=32] [seconds=5]
-import { WireClient, startServer } from './lib/wire.mjs';
+import { startServer, WireClient } from './lib/wire.mjs';
 
 const clients = Number(process.argv[2] ?? 64);
 const inflight = Number(process.argv[3] ?? 32);
@@ -36,6 +36,8 @@ await Promise.all(work);
 lat.sort((a, b) => a - b);
 console.log(`durable writes: ${clients} clients x ${inflight} in flight for ${seconds}s`);
 console.log(`  acknowledged writes/s: ${Math.round(count / elapsed)}  (target >= 10000)`);
-console.log(`  ack latency p50 ${lat[Math.floor(lat.length / 2)].toFixed(2)} ms, p99 ${lat[Math.floor(lat.length * 0.99)].toFixed(2)} ms`);
+console.log(
+  `  ack latency p50 ${lat[Math.floor(lat.length / 2)].toFixed(2)} ms, p99 ${lat[Math.floor(lat.length * 0.99)].toFixed(2)} ms`,
+);
 for (const c of conns) c.close();
 await server.stop();

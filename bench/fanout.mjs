@@ -25,7 +25,9 @@ async function receivers(url, listen, token) {
   for (let i = 0; i < threads; i++) {
     const count = Math.min(per, N - i * per);
     if (count <= 0) break;
-    const w = new Worker(new URL('./lib/fanout-receiver.mjs', import.meta.url), { workerData: { url, count, listen, token } });
+    const w = new Worker(new URL('./lib/fanout-receiver.mjs', import.meta.url), {
+      workerData: { url, count, listen, token },
+    });
     await new Promise((r) => w.once('message', r));
     workers.push(w);
   }
@@ -54,7 +56,13 @@ async function measure(name, pid, workers, send) {
     await w.terminate();
   }
   lat.sort((a, b) => a - b);
-  const row = { deliveries: lat.length, perSecond: lat.length / elapsed, p50: percentile(lat, 50), p99: percentile(lat, 99), cpu: (cpu * 1000) / Math.max(1, lat.length) };
+  const row = {
+    deliveries: lat.length,
+    perSecond: lat.length / elapsed,
+    p50: percentile(lat, 50),
+    p99: percentile(lat, 99),
+    cpu: (cpu * 1000) / Math.max(1, lat.length),
+  };
   console.log(
     `${name.padEnd(8)} ${row.deliveries}/${total * N} deliveries  ${Math.round(row.perSecond)}/s  p50 ${fmt(row.p50)} ms  p99 ${fmt(row.p99)} ms  ${fmt(row.cpu)} us CPU/delivery`,
   );
@@ -67,12 +75,21 @@ const ws = await receivers(`ws://127.0.0.1:${server.port}/.ws?v=5&ns=tivra`, tru
 const writer = new WireClient(server.port, server.adminToken);
 await writer.ready;
 const body = 'x'.repeat(64);
-const ours = await measure('server', server.proc.pid, ws, (seq, ts) => void writer.request('p', { p: '/room/msg', d: { body, seq, ts } }));
+const ours = await measure(
+  'server',
+  server.proc.pid,
+  ws,
+  (seq, ts) => void writer.request('p', { p: '/room/msg', d: { body, seq, ts } }),
+);
 writer.close();
 await server.stop();
 
-const base = spawn(process.execPath, [join(repo, 'bench/lib/broadcast-baseline.mjs')], { stdio: ['ignore', 'pipe', 'inherit'] });
-const port = await new Promise((r) => base.stdout.on('data', (b) => r(Number(/port (\d+)/.exec(String(b))[1]))));
+const base = spawn(process.execPath, [join(repo, 'bench/lib/broadcast-baseline.mjs')], {
+  stdio: ['ignore', 'pipe', 'inherit'],
+});
+const port = await new Promise((r) =>
+  base.stdout.on('data', (b) => r(Number(/port (\d+)/.exec(String(b))[1]))),
+);
 const bws = await receivers(`ws://127.0.0.1:${port}/`, false, null);
 const w = new WebSocket(`ws://127.0.0.1:${port}/writer`, { perMessageDeflate: false });
 await new Promise((r) => w.once('open', r));
@@ -81,5 +98,7 @@ const baseline = await measure('raw ws', base.pid, bws, (seq, ts) =>
 );
 w.terminate();
 base.kill('SIGTERM');
-console.log(`server CPU per delivery / raw ws: ${fmt(ours.cpu / baseline.cpu)}x (target within 2x); server p99 ${fmt(ours.p99)} ms (target < 50 ms)`);
+console.log(
+  `server CPU per delivery / raw ws: ${fmt(ours.cpu / baseline.cpu)}x (target within 2x); server p99 ${fmt(ours.p99)} ms (target < 50 ms)`,
+);
 process.exit(0);

@@ -12,7 +12,12 @@ await admin.ready;
 const votos = {};
 for (let i = 0; i < T; i++) {
   const id = String(10_000_000_000_000 + i * 7919);
-  votos[id] = { id, name: `Pessoa ${i}`, nota: (i * 7) % 5000, '-Mvoto0000000000000': { senderId: '1', nota: 7 } };
+  votos[id] = {
+    id,
+    name: `Pessoa ${i}`,
+    nota: (i * 7) % 5000,
+    '-Mvoto0000000000000': { senderId: '1', nota: 7 },
+  };
 }
 let t = performance.now();
 const put = await admin.request('p', { p: '/votos', d: votos });
@@ -49,13 +54,18 @@ for (let v = 0; v < votes; v++) {
   const t0 = performance.now();
   void admin.request('m', {
     p: '/',
-    d: { [`votos/${id}/-Nvoto${String(v).padStart(14, '0')}`]: { senderId: '2', nota: 10 }, [`votos/${id}/nota`]: { '.sv': { increment: 10 } } },
+    d: {
+      [`votos/${id}/-Nvoto${String(v).padStart(14, '0')}`]: { senderId: '2', nota: 10 },
+      [`votos/${id}/nota`]: { '.sv': { increment: 10 } },
+    },
   });
   await got;
   lat.push(performance.now() - t0);
 }
 lat.sort((a, b) => a - b);
-console.log(`vote → new window at the listener over ${votes} votes: p50 ${fmt(percentile(lat, 50))} ms, p99 ${fmt(percentile(lat, 99))} ms, max ${fmt(lat.at(-1))} ms (target < 5 ms)`);
+console.log(
+  `vote → new window at the listener over ${votes} votes: p50 ${fmt(percentile(lat, 50))} ms, p99 ${fmt(percentile(lat, 99))} ms, max ${fmt(lat.at(-1))} ms (target < 5 ms)`,
+);
 admin.close();
 listener.close();
 await server.stop();
@@ -80,5 +90,7 @@ for (let v = 0; v < 2000; v++) {
   inner.push(performance.now() - t0);
 }
 inner.sort((a, b) => a - b);
-console.log(`inside the engine over 2000 votes: p50 ${fmt(percentile(inner, 50), 3)} ms, p99 ${fmt(percentile(inner, 99), 3)} ms`);
+console.log(
+  `inside the engine over 2000 votes: p50 ${fmt(percentile(inner, 50), 3)} ms, p99 ${fmt(percentile(inner, 99), 3)} ms`,
+);
 process.exit(0);

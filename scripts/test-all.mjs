@@ -30,7 +30,8 @@ try {
   passed = report.numPassedTests;
   failed = report.numFailedTests;
   // a suite that failed to load counts as a failure even if it ran no test
-  for (const f of report.testResults ?? []) if (f.status === 'failed' && f.assertionResults.length === 0) failed++;
+  for (const f of report.testResults ?? [])
+    if (f.status === 'failed' && f.assertionResults.length === 0) failed++;
 } catch {
   failed = Math.max(failed, 1);
 }

@@ -1,5 +1,5 @@
 import { bootstrapApplication } from '@angular/platform-browser';
-import { AppModule } from './app/app.module';
 import { MyApp } from './app/app.component';
+import { AppModule } from './app/app.module';
 
 bootstrapApplication(MyApp, AppModule).catch(() => undefined);

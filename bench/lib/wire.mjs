@@ -11,10 +11,14 @@ export const repo = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export function startServer(extraArgs = []) {
   const dataDir = mkdtempSync(join(tmpdir(), 'tivra-bench-'));
-  const proc = spawn(process.execPath, ['server/run.mjs', '--port', '0', '--data', dataDir, '--no-demo', ...extraArgs], {
-    cwd: repo,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const proc = spawn(
+    process.execPath,
+    ['server/run.mjs', '--port', '0', '--data', dataDir, '--no-demo', ...extraArgs],
+    {
+      cwd: repo,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   return new Promise((resolve, reject) => {
     let out = '';
     proc.stdout.on('data', (b) => {
@@ -22,7 +26,17 @@ export function startServer(extraArgs = []) {
       const m = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
       if (m) {
         const adminToken = readFileSync(join(dataDir, 'admin-token'), 'utf8').trim();
-        resolve({ port: Number(m[1]), dataDir, adminToken, proc, stop: () => new Promise((r) => { proc.once('exit', r); proc.kill('SIGTERM'); }) });
+        resolve({
+          port: Number(m[1]),
+          dataDir,
+          adminToken,
+          proc,
+          stop: () =>
+            new Promise((r) => {
+              proc.once('exit', r);
+              proc.kill('SIGTERM');
+            }),
+        });
       }
     });
     proc.once('exit', (c) => reject(new Error(`server exited ${c}`)));

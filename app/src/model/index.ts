@@ -1,5 +1,5 @@
-export * from './keys';
 export * from './foto';
+export * from './keys';
 export * from './nota';
 export * from './records';
 export * from './tempo';

@@ -1,4 +1,4 @@
-import { get, ref, type Database, update } from 'firebase/database';
+import { type Database, get, ref, update } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formDialog, type Pessoa } from '../../../e2e/support/facebook-dialog';
 import { startServer, type TestServer } from '../../../e2e/support/server';

@@ -3,8 +3,8 @@ import {
   type Auth,
   connectAuthEmulator,
   FacebookAuthProvider,
-  inMemoryPersistence,
   initializeAuth,
+  inMemoryPersistence,
   signInWithCredential,
   type UserInfo,
 } from 'firebase/auth';

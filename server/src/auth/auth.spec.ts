@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
 import { connectAuthEmulator, FacebookAuthProvider, getAuth, signInWithCredential } from 'firebase/auth';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { openServices, type ServiceParts } from '../services.js';
 import { facebookLogin, serveParts } from '../service-kit/testing.js';
+import { openServices, type ServiceParts } from '../services.js';
 import { signJwt } from './jwt.js';
 import { loadOrCreateSecret } from './secret.js';
 

@@ -4,8 +4,8 @@ import type { Auth } from '../auth/index.js';
 import type { Facebook } from '../facebook/index.js';
 import type { Push } from '../push/index.js';
 import type { Database } from '../realtime/api.js';
-import type { ServiceSettings } from '../service-settings.js';
 import { JsonFile, writeAtomic } from '../service-kit/json-file.js';
+import type { ServiceSettings } from '../service-settings.js';
 import { DEMO_PEOPLE } from './people.js';
 import { buildDemoTree, type DemoMember, seededRandom } from './tree.js';
 

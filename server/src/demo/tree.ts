@@ -1,5 +1,5 @@
-import { BIOS, CONVERSATIONS, DDD, POSTS, REPLIES } from './people.js';
 import { conversationKey, FIRST_STATUS, LIKE_OPTIONS, pushIdGenerator, weekdayTime } from './model.js';
+import { BIOS, CONVERSATIONS, DDD, POSTS, REPLIES } from './people.js';
 
 /** A demo person as the services registered them. */
 export interface DemoMember {

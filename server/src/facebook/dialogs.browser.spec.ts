@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openServices, type ServiceParts } from '../services.js';
 import { serveParts } from '../service-kit/testing.js';
+import { openServices, type ServiceParts } from '../services.js';
 
 let dataDir: string;
 let parts: ServiceParts;

@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { HttpPart } from '../http/router.js';
-import { httpOrigin, type ServiceSettings } from '../service-settings.js';
 import {
   answerPreflight,
   corsHeaders,
@@ -12,6 +11,7 @@ import {
   sendCorsJson,
 } from '../service-kit/http.js';
 import { randomToken } from '../service-kit/random.js';
+import { httpOrigin, type ServiceSettings } from '../service-settings.js';
 import { sendErrorPage, sendInvitePage, sendLoginPage, sendLoginResult, sendProfilePage } from './pages.js';
 import { pictureSize, pictureSvg } from './picture.js';
 import { type Account, FacebookStore, type Gender, type TokenCheck } from './store.js';

@@ -4,8 +4,8 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { HttpPart } from '../http/router.js';
 import type { AuthResult } from '../realtime/auth-hook.js';
-import type { ServiceSettings } from '../service-settings.js';
 import { answerPreflight, guarded, HttpError, readJsonObject, sendCorsJson } from '../service-kit/http.js';
+import type { ServiceSettings } from '../service-settings.js';
 import { type Notice, type Player, PushStore } from './store.js';
 
 export { PushStore } from './store.js';

@@ -1,7 +1,7 @@
 import { type QuerySpec, queryOnce, SortedIndex, windowValue } from './query.js';
 import type { Store, StoredWrite } from './storage/types.js';
 import { type Change, Tree } from './tree.js';
-import { adopt, newObj, type Obj, pathString, parsePath, type Val } from './values.js';
+import { adopt, newObj, type Obj, parsePath, pathString, type Val } from './values.js';
 
 /** Where a view's pushes go: one listen of one connection. */
 export interface Subscriber {

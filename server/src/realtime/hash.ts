@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { comparePriorities, intKey, nameCompareParsed } from './order.js';
-import { isObj, priorityOf, type Priority, type Val } from './values.js';
+import { isObj, type Priority, priorityOf, type Val } from './values.js';
 
 /**
  * The 16-hex-digit number text the client hashes. It is computed arithmetically, like the

@@ -5,12 +5,11 @@ import { parseQuery, type QuerySpec } from './query.js';
 import type { Rules } from './rules.js';
 import type { Change } from './tree.js';
 import {
-  getAt,
   InvalidData,
   isObj,
   MAX_DEPTH,
-  normalize,
   type NormalizeContext,
+  normalize,
   parsePath,
   pathString,
   type Val,

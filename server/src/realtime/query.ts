@@ -1,6 +1,6 @@
 import {
-  compareValues,
   comparePriorities,
+  compareValues,
   type IndexValue,
   indexValueOf,
   intKey,
@@ -17,8 +17,8 @@ import {
   newObj,
   type Obj,
   priorityOf,
-  validKey,
   type Val,
+  validKey,
 } from './values.js';
 
 export type IndexKind =

@@ -1,5 +1,4 @@
 import { Component, inject } from '@angular/core';
-import { BackButton } from '../../app/elements';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -12,6 +11,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { logoFacebook, logoTwitter } from 'ionicons/icons';
+import { BackButton } from '../../app/elements';
 import { SETTINGS } from '../../app/tokens';
 import { enderecoFoto } from '../../model';
 import { Link } from '../../services/link';

@@ -1,11 +1,11 @@
 import { Component, inject, signal } from '@angular/core';
-import { BackButton } from '../../app/elements';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { BackButton } from '../../app/elements';
 import { Fire } from '../../services/fire';
 
 /** The signed-in user's own profile. */
