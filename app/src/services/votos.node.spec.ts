@@ -180,25 +180,25 @@ describe('getNewAleatorio', () => {
     });
   }
 
-  it('delivers everyone not graded yet, never the signed-in user, and says when it is done', async () => {
+  it('delivers everyone not graded yet, across pages of users, never the signed-in user, and says when it is done', async () => {
     await ate(async () => (await get(ref(admin, `users/${a.id}/status`))).exists());
-    const outros = ['100000000000301', '100000000000302', '100000000000303'];
-    for (const id of outros) await set(ref(admin, `users/${id}`), { id, name: `Outro ${id}`, status: 'Oi' });
-    await votar(a, outros[1], 'Outro', 6, SEM_APARELHO);
+    // more users than the first pages hold, graded ones spread over them
+    const outros = Array.from({ length: 700 }, (_, i) => String(100000000010000 + i));
+    const usuarios: Record<string, UserRecord> = {};
+    for (const id of outros) usuarios[id] = { id, name: `Outro ${id}`, status: 'Oi' };
+    await update(ref(admin, 'users'), usuarios);
+    const graduados = [outros[3], outros[49], outros[50], outros[420], outros[699]];
+    for (const id of graduados) await votar(a, id, 'Outro', 6, SEM_APARELHO);
     // somebody graded the signed-in user: still never delivered
     await votar(b, a.id, 'Ana', 4, SEM_APARELHO);
 
     const todos = Object.keys((await get(ref(admin, 'users'))).val() as object);
     const { pessoas, count } = await aleatorio(a);
     const ids = pessoas.map((p) => p.id);
-    expect(new Set(ids)).toEqual(new Set(todos.filter((id) => id !== a.id && id !== outros[1])));
     expect(ids).toHaveLength(new Set(ids).size);
+    expect(new Set(ids)).toEqual(new Set(todos.filter((id) => id !== a.id && !graduados.includes(id))));
     expect(count).toBe(pessoas.length);
-    expect(pessoas.find((p) => p.id === outros[0])).toEqual({
-      id: outros[0],
-      name: `Outro ${outros[0]}`,
-      status: 'Oi',
-    });
+    expect(pessoas.find((p) => p.id === outros[0])).toEqual(usuarios[outros[0]]);
   });
 
   it('when everybody has been graded delivers nobody and still ends', async () => {

@@ -2,18 +2,25 @@ import {
   equalTo,
   get,
   increment,
+  limitToFirst,
   limitToLast,
   onValue,
   orderByChild,
+  orderByKey,
   push,
   query,
   ref,
+  startAfter,
   update,
 } from 'firebase/database';
 import type { RankingEntry, Tally, UserId, UserRecord, VoteRecord } from '../model';
 import type { Fire } from './fire';
 import { Push } from './push';
 import { Usuarios } from './usuarios';
+
+// A small first page brings the first person quickly; later pages keep the pipe full.
+const PRIMEIRA_PAGINA = 50;
+const PAGINA = 500;
 
 /** A giver's vote records under one tally, by push key; null when there is none. */
 export type VotosDoDoador = Record<string, VoteRecord> | null;
@@ -77,15 +84,29 @@ export class Votos {
    * comes once every check has answered or failed, with the number delivered.
    */
   getNewAleatorio(id: UserId, response: (pessoa: UserRecord) => void, done?: (count: number) => void): void {
-    get(ref(this.fire.database, 'users')).then(
-      (snap) => {
-        const checagens: Promise<void>[] = [];
-        let entregues = 0;
-        // Every check is sent before any answer is awaited: the client pipelines them.
+    const usuarios = ref(this.fire.database, 'users');
+    const checagens: Promise<void>[] = [];
+    let entregues = 0;
+    const terminar = () => void Promise.all(checagens).then(() => done?.(entregues));
+    // All users, in key order, read a page at a time: the first checks go out while later
+    // pages are still on their way, instead of after one read of the whole node.
+    const pagina = (depoisDe: string | null, tamanho: number) => {
+      const q =
+        depoisDe === null
+          ? query(usuarios, orderByKey(), limitToFirst(tamanho))
+          : query(usuarios, orderByKey(), startAfter(depoisDe), limitToFirst(tamanho));
+      get(q).then((snap) => {
+        const pessoas: [UserId, UserRecord][] = [];
+        let ultima: string | null = null;
         snap.forEach((filho) => {
+          ultima = filho.key;
           const pessoa = filho.val() as UserRecord;
           const alvo = pessoa.id ?? filho.key;
-          if (alvo === id) return;
+          if (alvo !== id) pessoas.push([alvo, pessoa]);
+        });
+        // No check waits for another's answer: the client pipelines them, and the server
+        // answers in order, so this page's checks go before the next page is asked for.
+        for (const [alvo, pessoa] of pessoas) {
           checagens.push(
             this.lerVotos(id, alvo).then(
               (votos) => {
@@ -96,11 +117,12 @@ export class Votos {
               () => undefined,
             ),
           );
-        });
-        void Promise.all(checagens).then(() => done?.(entregues));
-      },
-      () => done?.(0),
-    );
+        }
+        if (snap.size === tamanho) pagina(ultima, PAGINA);
+        else terminar();
+      }, terminar);
+    };
+    pagina(null, PRIMEIRA_PAGINA);
   }
 
   private async lerVotos(senderId: UserId, toId: UserId): Promise<VotosDoDoador> {

@@ -34,6 +34,8 @@ export class HomePage {
   private readonly user = inject(Fire).user;
 
   readonly pessoas = signal<UserRecord[]>([]);
+  /** A load is under way: every check has not answered yet. */
+  readonly carregando = signal(false);
   /** The load ended and nobody was left to show. */
   readonly ninguem = signal(false);
   private count = 0;
@@ -71,6 +73,7 @@ export class HomePage {
     this.pessoas.set([]);
     this.count = 0;
     this.ninguem.set(false);
+    this.carregando.set(true);
     this.indicador?.fechar();
     const indicador = carregando(this.loading);
     this.indicador = indicador;
@@ -85,6 +88,7 @@ export class HomePage {
       (total) => {
         if (carga !== this.carga) return;
         indicador.fechar();
+        this.carregando.set(false);
         this.ninguem.set(total === 0);
       },
     );
