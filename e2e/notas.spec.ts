@@ -156,6 +156,19 @@ describe('the grading road', () => {
     await c.page.waitForFunction(() => Array.from(document.images).every((i) => i.complete));
     await shot(c.page, 'ranking-depois-da-nota');
 
+    // B: own place in the ranking; the own card opens the own profile
+    await b.page.getByRole('tab', { name: 'Ranking' }).click();
+    const rankingB = tela(b.page, 'Ranking');
+    await rankingB.waitFor();
+    await semIndicador(b.page);
+    await expect
+      .poll(() => rankingB.locator('.posicao').textContent(), ESPERA)
+      .toMatch(/Você está em\s+2°\s+lugar\./);
+    await rankingB.locator('.cartao', { hasText: 'Bianca Souza Lima' }).click();
+    await b.page.locator('page-eu').waitFor();
+    await tela(b.page, 'Bianca Souza Lima').waitFor();
+    expect(await b.page.locator('page-perfil').count()).toBe(0);
+
     // A: the profile keeps its total; a second try is refused
     expect(await perfil.locator('ion-badge').textContent()).toBe('0');
     await perfil.getByRole('button', { name: 'ENVIAR NOTA' }).click();
