@@ -3,7 +3,7 @@
 //     shows, and until its load ends (every check answered);
 //  2. the same load through the vote service in Node, with the real SDK;
 //  3. a vote by one client until another client's ranking has redrawn, over V votes.
-// Run by hand: node bench/grading.mjs [users=10000] [votes=200]
+// Run by hand: node bench/grading.mjs [users=10000] [votes=200] [warm runs=3]
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -14,6 +14,7 @@ import { fmt, percentile, repo, startServer, WireClient } from './lib/wire.mjs';
 
 const N = Number(process.argv[2] ?? 10_000);
 const VOTES = Number(process.argv[3] ?? 200);
+const RUNS = Number(process.argv[4] ?? 3);
 
 function maisRecente(caminho) {
   const st = statSync(caminho);
@@ -130,32 +131,46 @@ try {
   await gravar('/votos', votos);
   console.log(`tree: ${N} users and ${N} tallies written in ${fmt(performance.now() - t, 0)} ms`);
 
-  // 1. Discovery on the screen.
-  const ctx = await telefone();
-  await ctx.addInitScript(() => {
-    const m = {};
-    window.__marcas = m;
-    new MutationObserver(() => {
-      const agora = performance.now();
-      if (!m.tela && document.querySelector('page-home')) m.tela = agora;
-      if (m.tela && !m.ladrilho && document.querySelector('page-home .ladrilho img')) m.ladrilho = agora;
-      if (m.tela && !m.fim && document.querySelector('page-home .mosaico[aria-busy="false"]')) m.fim = agora;
-    }).observe(document, {
-      subtree: true,
-      childList: true,
-      attributes: true,
-      attributeFilter: ['aria-busy'],
+  // 1. Discovery on the screen: a cold run, then warm ones (the server's and the browser's
+  // caches filled, as on a phone that opens the app again).
+  const medidas = [];
+  for (let run = 0; run <= RUNS; run++) {
+    const ctx = await telefone();
+    await ctx.addInitScript(() => {
+      const m = {};
+      window.__marcas = m;
+      new MutationObserver(() => {
+        const agora = performance.now();
+        if (!m.tela && document.querySelector('page-home')) m.tela = agora;
+        if (m.tela && !m.ladrilho && document.querySelector('page-home .ladrilho img')) m.ladrilho = agora;
+        if (m.tela && !m.fim && document.querySelector('page-home .mosaico[aria-busy="false"]'))
+          m.fim = agora;
+      }).observe(document, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        attributeFilter: ['aria-busy'],
+      });
     });
-  });
-  const page = await entrar(ctx, (popup) => popup.locator(`button.account[value="${viewer}"]`).click());
-  await page.waitForFunction(() => window.__marcas.fim !== undefined, null, { timeout: 120_000 });
-  const m = await page.evaluate(() => window.__marcas);
-  const ladrilhos = await page.locator('page-home .ladrilho').count();
+    const page = await entrar(ctx, (popup) => popup.locator(`button.account[value="${viewer}"]`).click());
+    await page.waitForFunction(() => window.__marcas.fim !== undefined, null, { timeout: 120_000 });
+    const m = await page.evaluate(() => window.__marcas);
+    medidas.push({
+      ladrilho: m.ladrilho - m.tela,
+      fim: m.fim - m.tela,
+      ladrilhos: await page.locator('page-home .ladrilho').count(),
+    });
+    await ctx.close();
+  }
+  const [fria, ...quentes] = medidas;
+  const mediana = (xs) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
+  console.log(`discovery screen, ${N} users (${N - Math.ceil(N / 10)} not graded), ${fria.ladrilhos} tiles:`);
+  console.log(`  cold run: first tile ${fmt(fria.ladrilho, 0)} ms, load end ${fmt(fria.fim, 0)} ms`);
   console.log(
-    `discovery screen, ${N} users (${N - Math.ceil(N / 10)} not graded): first tile ${fmt(m.ladrilho - m.tela, 0)} ms ` +
-      `(target < 500), load end ${fmt(m.fim - m.tela, 0)} ms (target < 5000), ${ladrilhos} tiles`,
+    `  warm, median of ${RUNS}: first tile ${fmt(mediana(quentes.map((q) => q.ladrilho)), 0)} ms (target < 500), ` +
+      `load end ${fmt(mediana(quentes.map((q) => q.fim)), 0)} ms (target < 5000); ` +
+      `worst load end ${fmt(Math.max(...quentes.map((q) => q.fim)), 0)} ms`,
   );
-  await ctx.close();
 
   // 2. The same load through the service in Node.
   const q = await aparelho({ url }, 'Quem Mede Node');
