@@ -184,24 +184,19 @@ export class SortedIndex {
   update(key: string, child: Val | null): void {
     const old = this.byKey.get(key);
     if (old) {
-      const at = this.find(old);
+      let at = this.lowerBound(old);
+      if (this.entries[at] !== old) at = this.entries.indexOf(old);
       if (at >= 0) this.entries.splice(at, 1);
       this.byKey.delete(key);
     }
     if (child === null) return;
     const e = entryFor(this.index, key, child);
     this.byKey.set(key, e);
-    let lo = 0;
-    let hi = this.entries.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if (this.cmp(this.entries[mid], e) < 0) lo = mid + 1;
-      else hi = mid;
-    }
-    this.entries.splice(lo, 0, e);
+    this.entries.splice(this.lowerBound(e), 0, e);
   }
 
-  private find(e: Entry): number {
+  /** The first place whose entry does not sort before `e`. */
+  private lowerBound(e: Entry): number {
     let lo = 0;
     let hi = this.entries.length;
     while (lo < hi) {
@@ -209,7 +204,7 @@ export class SortedIndex {
       if (this.cmp(this.entries[mid], e) < 0) lo = mid + 1;
       else hi = mid;
     }
-    return this.entries[lo] === e ? lo : this.entries.indexOf(e);
+    return lo;
   }
 
   /** The keys of the query's window, in index order. */
