@@ -1,4 +1,5 @@
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFileSync, unlinkSync } from 'node:fs';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -25,6 +26,8 @@ interface Options {
 const USAGE = `usage: npm run server -- [--port 8100] [--host 127.0.0.1] [--data ./data] [--no-demo]
                       [--import FILE | --export FILE] [--ns tivra] [--rules FILE] [--app DIR]`;
 
+class UsageError extends Error {}
+
 function parseArgs(argv: string[]): Options {
   const o: Options = {
     port: Number(process.env.TIVRA_PORT ?? 8100),
@@ -39,7 +42,7 @@ function parseArgs(argv: string[]): Options {
     const a = argv[i];
     const value = () => {
       const v = argv[++i];
-      if (v === undefined) throw new Error(`${a} needs a value`);
+      if (v === undefined) throw new UsageError(`${a} needs a value`);
       return v;
     };
     switch (a) {
@@ -76,12 +79,37 @@ function parseArgs(argv: string[]): Options {
         process.exit(0);
         break;
       default:
-        throw new Error(`unknown option ${a}`);
+        throw new UsageError(`unknown option ${a}`);
     }
   }
-  if (!Number.isInteger(o.port) || o.port < 0 || o.port > 65535) throw new Error('invalid --port');
+  if (!Number.isInteger(o.port) || o.port < 0 || o.port > 65535) throw new UsageError('invalid --port');
   o.data = resolve(o.data);
   return o;
+}
+
+/** Two servers writing one journal would corrupt it: the data folder is held by one process. */
+async function lockDataDir(dir: string): Promise<void> {
+  await mkdir(dir, { recursive: true });
+  const file = join(dir, 'server.pid');
+  const held = Number((await readFile(file, 'utf8').catch(() => '')).trim());
+  if (Number.isInteger(held) && held > 0 && held !== process.pid) {
+    let alive = false;
+    try {
+      process.kill(held, 0);
+      alive = true;
+    } catch (e) {
+      alive = (e as NodeJS.ErrnoException).code === 'EPERM';
+    }
+    if (alive) throw new Error(`the data folder ${dir} is in use by another server (pid ${held})`);
+  }
+  await writeFile(file, `${process.pid}\n`);
+  process.once('exit', () => {
+    try {
+      if (readFileSync(file, 'utf8').trim() === String(process.pid)) unlinkSync(file);
+    } catch {
+      // already gone
+    }
+  });
 }
 
 async function serve(o: Options): Promise<void> {
@@ -126,6 +154,7 @@ async function serve(o: Options): Promise<void> {
   const port = typeof addr === 'object' && addr ? addr.port : o.port;
   const publicUrl = `http://${o.host.includes(':') ? `[${o.host}]` : o.host}:${port}`;
 
+  await lockDataDir(o.data);
   const services = await createServices({ dataDir: o.data, publicUrl, demo: o.demo });
   const realtime = await createRealtime({
     dataDir: o.data,
@@ -155,6 +184,7 @@ async function serve(o: Options): Promise<void> {
 async function main(): Promise<void> {
   const o = parseArgs(process.argv.slice(2));
   if (o.importFile) {
+    await lockDataDir(o.data);
     const tree = JSON.parse(await readFile(o.importFile, 'utf8'));
     await importTree(namespaceDir(o.data, o.ns), tree);
     console.log(`imported ${o.importFile} into namespace ${o.ns}`);
@@ -171,6 +201,6 @@ async function main(): Promise<void> {
 
 main().catch((e: unknown) => {
   console.error(e instanceof Error ? e.message : String(e));
-  console.error(USAGE);
+  if (e instanceof UsageError) console.error(USAGE);
   process.exit(1);
 });
