@@ -28,6 +28,8 @@ export class MyApp {
       this.device.styleStatusBar('#d7574a');
       this.device.tintRecents('#ff5c4a');
       setTimeout(() => this.iniciar(), 1000);
+      // Fetched during the wait, the sign-in background shows together with the screen.
+      new Image().src = 'assets/img/fundo-login.png';
     });
     platform.backButton.subscribeWithPriority(10, (proximo) => {
       void voltarNaNavMaisInterna(this.nav().nativeElement).then((voltou) => voltou || proximo());
