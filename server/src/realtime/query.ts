@@ -70,13 +70,12 @@ export function parseQuery(q: unknown): QuerySpec {
     if (typeof name !== 'string') throw new InvalidData('invalid bound name', 'invalid_query');
     const inclusive = o[ik] === undefined ? true : o[ik];
     if (typeof inclusive !== 'boolean') throw new InvalidData('invalid bound flag', 'invalid_query');
-    let value = leafParam(o[vk]);
+    const value = leafParam(o[vk]);
     if (index.kind === 'key') {
       if (typeof value !== 'string') throw new InvalidData('key bounds must be texts', 'invalid_query');
     } else if (index.kind === 'priority' && typeof value === 'boolean') {
       throw new InvalidData('priority bounds must be numbers or texts', 'invalid_query');
     }
-    if (index.kind === 'priority' && value === undefined) value = null;
     return { value, name, inclusive };
   };
   const start = bound('sp', 'sn', 'sin', MIN_NAME);

@@ -55,12 +55,6 @@ export function childOf(v: Val | null | undefined, key: string): Val | null {
   return c === undefined ? null : c;
 }
 
-export function childKeys(o: Obj): string[] {
-  const keys: string[] = [];
-  for (const k in o) if (k !== '.priority') keys.push(k);
-  return keys;
-}
-
 export function getAt(root: Val | null, segs: readonly string[], from = 0): Val | null {
   let cur: Val | null = root;
   for (let i = from; i < segs.length && cur !== null; i++) cur = childOf(cur, segs[i]);
