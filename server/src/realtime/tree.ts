@@ -1,4 +1,4 @@
-import { childOf, hasChildren, isObj, isRecord, leafValue, newObj, type Obj, type Val } from './values.js';
+import { getAt, hasChildren, isObj, isRecord, leafValue, newObj, type Obj, type Val } from './values.js';
 
 /** One absolute overwrite; a last segment ".priority" sets the priority of its parent. */
 export interface Change {
@@ -11,9 +11,7 @@ export class Tree {
   root: Val | null = null;
 
   get(segs: readonly string[]): Val | null {
-    let cur = this.root;
-    for (let i = 0; i < segs.length && cur !== null; i++) cur = childOf(cur, segs[i]);
-    return cur;
+    return getAt(this.root, segs);
   }
 
   apply(change: Change): void {
