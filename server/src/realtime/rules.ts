@@ -36,10 +36,10 @@ function compile(src: unknown): Expr {
   return (auth, vars) => ors.some((ands) => ands.every((e) => e(auth, vars)));
 }
 
-function build(spec: unknown): RuleNode {
+function build(source: unknown): RuleNode {
   const node: RuleNode = { kids: new Map() };
-  if (typeof spec !== 'object' || spec === null) throw new Error('rules must be objects');
-  for (const [k, v] of Object.entries(spec as Record<string, unknown>)) {
+  if (typeof source !== 'object' || source === null) throw new Error('rules must be objects');
+  for (const [k, v] of Object.entries(source as Record<string, unknown>)) {
     if (k === '.read') node.read = compile(v);
     else if (k === '.write') node.write = compile(v);
     else if (k === '.indexOn' || k === '.validate') continue;
@@ -52,8 +52,8 @@ function build(spec: unknown): RuleNode {
 export class Rules {
   private root: RuleNode;
 
-  constructor(spec: unknown) {
-    const rules = (spec as { rules?: unknown } | null)?.rules;
+  constructor(source: unknown) {
+    const rules = (source as { rules?: unknown } | null)?.rules;
     this.root = build(rules ?? {});
   }
 
