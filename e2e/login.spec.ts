@@ -1,6 +1,14 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { abrir, abrirMenu, entrarComoNovo, jaViuIntro, telaLogin, toast } from './support/app';
+import {
+  abrir,
+  abrirMenu,
+  clicarFechando,
+  entrarComoNovo,
+  jaViuIntro,
+  telaLogin,
+  toast,
+} from './support/app';
 import { launchBrowser, phone, shot } from './support/browser';
 import { ensureBuilt } from './support/build';
 import { startServer, type TestServer } from './support/server';
@@ -77,7 +85,7 @@ describe('sign-in screen', () => {
           page.waitForEvent('popup'),
           page.getByRole('button', { name: 'Entrar com o Facebook' }).click(),
         ]);
-        await popup.getByRole('button', { name: 'Cancelar' }).click();
+        await clicarFechando(popup, popup.getByRole('button', { name: 'Cancelar' }));
       },
       texto:
         'Não consegui conectar ao Facebook. Vocẽ cancelou antes que eu pudesse terminar. Tente novamente!',

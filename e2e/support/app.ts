@@ -27,6 +27,13 @@ export async function jaViuIntro(ctx: BrowserContext): Promise<void> {
   await ctx.addInitScript(() => localStorage.setItem('CapacitorStorage.Intro', 'true'));
 }
 
+/** Clicks a dialog button that closes the dialog: the window may go away under Playwright's click. */
+export async function clicarFechando(popup: Page, botao: Locator): Promise<void> {
+  await botao.click().catch((e: unknown) => {
+    if (!popup.isClosed() && !/has been closed/.test(String(e))) throw e;
+  });
+}
+
 /** Signs in through the stand-in's dialog as a new person. */
 export async function entrarComoNovo(
   page: Page,
@@ -41,7 +48,7 @@ export async function entrarComoNovo(
   await popup.locator('#email').fill(pessoa.email ?? '');
   await Promise.all([
     popup.waitForEvent('close'),
-    popup.getByRole('button', { name: 'Criar conta e entrar' }).click(),
+    clicarFechando(popup, popup.getByRole('button', { name: 'Criar conta e entrar' })),
   ]);
   await page.locator('page-tabs').waitFor();
 }

@@ -49,7 +49,10 @@ async function dialog(path: string, act: (popup: Page) => Promise<void>) {
   ]);
   await popup.waitForLoadState();
   const closed = popup.waitForEvent('close');
-  await act(popup);
+  // the dialog closes itself on the click, which may end the click action in Playwright's hands
+  await act(popup).catch((e: unknown) => {
+    if (!popup.isClosed() && !/has been closed/.test(String(e))) throw e;
+  });
   const answer = await opener.evaluate(() => (window as unknown as { answer: Promise<unknown> }).answer);
   await closed;
   return answer as { origin: string; data: Record<string, unknown> };
