@@ -1,5 +1,5 @@
 import { afterAll, expect, it } from 'vitest';
-import { type RunningServer, startServer, tempDir } from '../testing/server.js';
+import { type RunningServer, startServer, tempDir } from '../../testing/server.js';
 
 const running: RunningServer[] = [];
 afterAll(async () => {
