@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { HttpPart } from '../server/src/http/router.js';
+import type { HttpPart } from '../server/src/http/part.js';
 
 /** An HTTP server on a free loopback port dispatching to `parts`, for tests of single services. */
 export async function serveParts(

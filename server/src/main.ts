@@ -3,7 +3,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { HttpPart } from './http/router.js';
+import type { HttpPart } from './http/part.js';
 import { staticFiles } from './http/static.js';
 import { createRealtime, namespaceDir, Rules } from './realtime/index.js';
 import { exportTree, importTree } from './realtime/storage/store.js';
