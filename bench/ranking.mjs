@@ -71,10 +71,10 @@ listener.close();
 await server.stop();
 
 // the same change inside the engine alone: index update, new window, push text
-const { Database } = await import('../server/dist/realtime/engine.js');
+const { Engine } = await import('../server/dist/realtime/engine.js');
 const { parseQuery } = await import('../server/dist/realtime/query.js');
 const { adopt } = await import('../server/dist/realtime/values.js');
-const db = new Database(null);
+const db = new Engine(null);
 db.load({ votos }, []);
 const view = db.view(['votos'], parseQuery({ l: 100, vf: 'r', i: 'nota' }));
 view.subs.add({ tag: 1, send: () => {} });

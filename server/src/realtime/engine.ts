@@ -1,7 +1,7 @@
-import { type QuerySpec, queryOnce, SortedIndex, windowValue } from './query.js';
+import { isSmallNode, type QuerySpec, queryOnce, SortedIndex, windowValue } from './query.js';
 import type { Store, StoredWrite } from './storage/types.js';
 import { type Change, Tree } from './tree.js';
-import { adopt, newObj, type Obj, parsePath, pathString, type Val } from './values.js';
+import { adopt, childOf, newObj, type Obj, parsePath, pathString, type Val } from './values.js';
 
 /** Where a view's pushes go: one listen of one connection. */
 export interface Subscriber {
@@ -40,6 +40,25 @@ function newTrie(): TrieNode {
   return { views: null, kids: null };
 }
 
+/** A kept index and where it sits; listened to or not, writes keep it current. */
+interface IndexSlot {
+  id: string;
+  segs: string[];
+  index: SortedIndex;
+}
+
+interface IndexNode {
+  slots: Map<string, IndexSlot> | null;
+  kids: Map<string, IndexNode> | null;
+}
+
+/**
+ * Indexes nobody listens to any more are kept for later listens and one-shot queries, the
+ * least recently used dropped first once their entries together pass this bound (about
+ * 150 bytes each).
+ */
+export const IDLE_INDEX_ENTRIES = 2_000_000;
+
 /** Pushes, as wire text, with the tag (if any) appended per subscriber. */
 function pushText(
   action: 'd' | 'm',
@@ -76,6 +95,10 @@ function outermost(paths: string[][]): string[][] {
   return out;
 }
 
+function indexId(segs: readonly string[], q: QuerySpec): string {
+  return pathString(segs) + '\u0000' + q.indexId;
+}
+
 function affectedPath(segs: string[]): string[] {
   return segs.length > 0 && segs[segs.length - 1] === '.priority' ? segs.slice(0, -1) : segs;
 }
@@ -84,11 +107,16 @@ function affectedPath(segs: string[]): string[] {
 export class Engine {
   readonly tree = new Tree();
   private trie = newTrie();
-  private indexes = new Map<string, SortedIndex>();
+  /** Every kept index, least recently used first. */
+  private indexes = new Map<string, IndexSlot>();
+  private indexTrie: IndexNode = { slots: null, kids: null };
 
   private lastWrite: Promise<void> = Promise.resolve();
 
-  constructor(private store: Store | null) {}
+  constructor(
+    private store: Store | null,
+    private readonly idleIndexEntries = IDLE_INDEX_ENTRIES,
+  ) {}
 
   /** Replays a recovered state without notifying anybody. */
   load(snapshot: unknown, batches: StoredWrite[][]): void {
@@ -101,7 +129,80 @@ export class Engine {
   }
 
   getQuery(segs: readonly string[], q: QuerySpec): Val | null {
-    return queryOnce(this.tree.get(segs), q);
+    const node = this.tree.get(segs);
+    // a small node is sorted on the spot; asking a big node its size would cost as much
+    if (!this.indexes.has(indexId(segs, q)) && isSmallNode(node)) return queryOnce(node, q);
+    const index = this.indexFor([...segs], q);
+    const keys = index.window(q);
+    this.trimIdle();
+    return windowValue(node, keys);
+  }
+
+  /** The kept index for a query's node and ordering, made on first use. */
+  private indexFor(segs: string[], q: QuerySpec): SortedIndex {
+    const id = indexId(segs, q);
+    let slot = this.indexes.get(id);
+    if (slot) {
+      // most recently used last
+      this.indexes.delete(id);
+      this.indexes.set(id, slot);
+      return slot.index;
+    }
+    slot = { id, segs, index: new SortedIndex(q.index, this.tree.get(segs)) };
+    this.indexes.set(id, slot);
+    let node = this.indexTrie;
+    for (const s of segs) {
+      node.kids ??= new Map();
+      let next = node.kids.get(s);
+      if (!next) {
+        next = { slots: null, kids: null };
+        node.kids.set(s, next);
+      }
+      node = next;
+    }
+    node.slots ??= new Map();
+    node.slots.set(q.indexId, slot);
+    return slot.index;
+  }
+
+  private dropIndex(slot: IndexSlot): void {
+    this.indexes.delete(slot.id);
+    const chain: IndexNode[] = [this.indexTrie];
+    let node: IndexNode | undefined = this.indexTrie;
+    for (const s of slot.segs) {
+      node = node.kids?.get(s);
+      if (!node) return;
+      chain.push(node);
+    }
+    for (const [k, v] of node.slots ?? []) if (v === slot) node.slots!.delete(k);
+    if (node.slots?.size === 0) node.slots = null;
+    for (let i = chain.length - 1; i > 0; i--) {
+      const n = chain[i];
+      if (n.slots || (n.kids && n.kids.size > 0)) break;
+      chain[i - 1].kids!.delete(slot.segs[i - 1]);
+    }
+  }
+
+  /** Drops the least recently used idle indexes while they hold more entries than allowed. */
+  private trimIdle(): void {
+    let idle = 0;
+    for (const slot of this.indexes.values()) if (slot.index.users === 0) idle += slot.index.size;
+    if (idle <= this.idleIndexEntries) return;
+    for (const slot of [...this.indexes.values()]) {
+      if (idle <= this.idleIndexEntries) break;
+      if (slot.index.users > 0) continue;
+      idle -= slot.index.size;
+      this.dropIndex(slot);
+    }
+  }
+
+  /** Kept indexes, for tests and benchmarks: path, ordering, entries, listened to. */
+  indexStats(): { path: string; entries: number; users: number }[] {
+    return [...this.indexes.values()].map((s) => ({
+      path: s.id.replace('\u0000', ' '),
+      entries: s.index.size,
+      users: s.index.users,
+    }));
   }
 
   /** The data a new subscriber of `view` starts from. */
@@ -128,12 +229,7 @@ export class Engine {
     if (!v) {
       let index: SortedIndex | null = null;
       if (q) {
-        const key = pathString(segs) + '\u0000' + q.indexId;
-        index = this.indexes.get(key) ?? null;
-        if (!index) {
-          index = new SortedIndex(q.index, this.tree.get(segs));
-          this.indexes.set(key, index);
-        }
+        index = this.indexFor(segs, q);
         index.users++;
       }
       v = new View(segs, q, index);
@@ -156,9 +252,7 @@ export class Engine {
     }
     node.views?.delete(view.query ? view.query.id : '');
     if (node.views?.size === 0) node.views = null;
-    if (view.index && --view.index.users === 0) {
-      this.indexes.delete(view.path + '\u0000' + view.query!.indexId);
-    }
+    if (view.index && --view.index.users === 0) this.trimIdle();
     for (let i = chain.length - 1; i > 0; i--) {
       const n = chain[i];
       if (n.views || (n.kids && n.kids.size > 0)) break;
@@ -180,7 +274,48 @@ export class Engine {
     return done;
   }
 
+  /** Brings every kept index under or above the changed paths up to date. */
+  private updateIndexes(changes: Change[]): void {
+    if (this.indexes.size === 0) return;
+    const keys = new Map<IndexSlot, Set<string>>();
+    const full = new Set<IndexSlot>();
+    const below = (n: IndexNode) => {
+      for (const slot of n.slots?.values() ?? []) full.add(slot);
+      for (const kid of n.kids?.values() ?? []) below(kid);
+    };
+    for (const c of changes) {
+      const segs = affectedPath(c.segs);
+      let node: IndexNode | undefined = this.indexTrie;
+      for (let d = 0; node; d++) {
+        if (d === segs.length) {
+          below(node);
+          break;
+        }
+        for (const slot of node.slots?.values() ?? []) {
+          let set = keys.get(slot);
+          if (!set) {
+            set = new Set();
+            keys.set(slot, set);
+          }
+          set.add(segs[d]);
+        }
+        node = node.kids?.get(segs[d]);
+      }
+    }
+    for (const slot of full) {
+      keys.delete(slot);
+      // an idle index over a replaced node is not worth rebuilding now
+      if (slot.index.users > 0) slot.index.rebuild(this.tree.get(slot.segs));
+      else this.dropIndex(slot);
+    }
+    for (const [slot, set] of keys) {
+      const node = this.tree.get(slot.segs);
+      for (const k of set) slot.index.update(k, childOf(node, k));
+    }
+  }
+
   private dispatch(changes: Change[]): void {
+    this.updateIndexes(changes);
     const touched = new Map<View, Touch>();
     for (const c of changes) {
       const segs = affectedPath(c.segs);
@@ -204,21 +339,6 @@ export class Engine {
       if (node?.kids) this.collectBelow(node, touched);
     }
     if (touched.size === 0) return;
-
-    // bring the indexes up to date once, whatever number of views share them
-    const done = new Set<SortedIndex>();
-    for (const [v, t] of touched) {
-      const idx = v.index;
-      if (!idx || done.has(idx)) continue;
-      done.add(idx);
-      const node = this.tree.get(v.segs);
-      if (t.full) idx.rebuild(node);
-      else {
-        const keys = new Set<string>();
-        for (const r of t.rels) keys.add(r[v.segs.length]);
-        for (const k of keys) idx.update(k, this.tree.get([...v.segs, k]));
-      }
-    }
 
     for (const [v, t] of touched) {
       if (v.subs.size === 0) continue;
