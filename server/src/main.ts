@@ -23,10 +23,12 @@ interface Options {
   importFile?: string;
   exportFile?: string;
   migrate?: boolean;
+  repair?: boolean;
 }
 
 const USAGE = `usage: npm run server -- [--port 8100] [--host 127.0.0.1] [--data ./data] [--no-demo]
-                      [--import FILE | --export FILE | --migrate] [--ns tivra] [--rules FILE] [--app DIR]`;
+                      [--import FILE | --export FILE | --migrate] [--ns tivra] [--rules FILE] [--app DIR]
+                      [--repair]`;
 
 class UsageError extends Error {}
 
@@ -77,6 +79,9 @@ function parseArgs(argv: string[]): Options {
         break;
       case '--migrate':
         o.migrate = true;
+        break;
+      case '--repair':
+        o.repair = true;
         break;
       case '--help':
       case '-h':
@@ -165,6 +170,7 @@ async function serve(o: Options): Promise<void> {
     dataDir: o.data,
     rules: Rules.fromFile(o.rules),
     verify: (cred) => services.verifyIdToken(cred),
+    repair: o.repair,
   });
   await realtime.db(o.ns);
   await services.afterDatabase?.(realtime);

@@ -1,7 +1,17 @@
 import { isSmallNode, type QuerySpec, queryOnce, SortedIndex, windowValue } from './query.js';
 import type { Store, StoredWrite } from './storage/types.js';
 import { type Change, Tree } from './tree.js';
-import { adopt, childOf, newObj, type Obj, parsePath, pathString, type Val } from './values.js';
+import {
+  adopt,
+  adoptStored,
+  childOf,
+  newObj,
+  type Obj,
+  parsePath,
+  pathString,
+  priorityOf,
+  type Val,
+} from './values.js';
 
 /** Where a view's pushes go: one listen of one connection. */
 export interface Subscriber {
@@ -112,16 +122,37 @@ export class Engine {
   private indexTrie: IndexNode = { slots: null, kids: null };
 
   private lastWrite: Promise<void> = Promise.resolve();
+  /** Writes applied but not yet on disk, oldest first, each with what takes it back. */
+  private undo: { seq: number; changes: Change[] }[] = [];
+  /** Writes handed to the store so far (its count, reset to what is on disk by a refusal). */
+  private seq = 0;
+  private store: Store | null = null;
 
   constructor(
-    private store: Store | null,
+    store: Store | null,
     private readonly idleIndexEntries = IDLE_INDEX_ENTRIES,
-  ) {}
+  ) {
+    this.attach(store);
+  }
+
+  /** Journals later writes in `store`; a write the disk refuses is taken back. */
+  attach(store: Store | null): void {
+    this.store = store;
+    if (store) store.onRefused = (durable) => this.takeBack(durable);
+  }
 
   /** Replays a recovered state without notifying anybody. */
   load(snapshot: unknown, batches: StoredWrite[][]): void {
     this.tree.root = adopt(snapshot);
     for (const batch of batches) for (const w of batch) this.tree.apply(toChange(w));
+  }
+
+  /** Replays one stored batch (written by this server, so already checked) as it is read. */
+  loadBatch(batch: StoredWrite[]): void {
+    for (const w of batch) {
+      const segs = w.path.split('/').filter((s) => s !== '');
+      this.tree.apply({ segs, value: adoptStored(w.value) });
+    }
   }
 
   get(segs: readonly string[]): Val | null {
@@ -266,12 +297,45 @@ export class Engine {
    */
   write(changes: Change[]): Promise<void> {
     if (changes.length === 0) return Promise.resolve();
-    for (const c of changes) this.tree.apply(c);
+    const undo: Change[] = [];
+    for (const c of changes) {
+      if (this.store) undo.push(this.before(c));
+      this.tree.apply(c);
+    }
     this.dispatch(changes);
     if (!this.store) return Promise.resolve();
+    const seq = this.seq++;
+    this.undo.push({ seq, changes: undo });
     const done = this.store.append(changes.map((c) => ({ path: pathString(c.segs), value: c.value })));
-    this.lastWrite = done.catch(() => {});
+    this.lastWrite = done.then(
+      () => {
+        while (this.undo.length > 0 && this.undo[0].seq <= seq) this.undo.shift();
+      },
+      () => {},
+    );
     return done;
+  }
+
+  /** The change that puts back what `c` replaces (replaced values are never changed in place). */
+  private before(c: Change): Change {
+    const last = c.segs.length - 1;
+    if (last >= 0 && c.segs[last] === '.priority') {
+      return { segs: c.segs, value: priorityOf(this.tree.get(c.segs.slice(0, -1))) };
+    }
+    return { segs: c.segs, value: this.tree.get(c.segs) };
+  }
+
+  /** The disk refused every write from number `durable` on: undo them, newest first, and tell. */
+  private takeBack(durable: number): void {
+    const back: Change[] = [];
+    while (this.undo.length > 0 && this.undo[this.undo.length - 1].seq >= durable) {
+      const { changes } = this.undo.pop()!;
+      for (let i = changes.length - 1; i >= 0; i--) back.push(changes[i]);
+    }
+    this.seq = durable;
+    if (back.length === 0) return;
+    for (const c of back) this.tree.apply(c);
+    this.dispatch(back);
   }
 
   /** Brings every kept index under or above the changed paths up to date. */

@@ -205,3 +205,18 @@ export function normalize(
 export function adopt(v: unknown): Val | null {
   return normalize(v, null, { now: Date.now() });
 }
+
+/**
+ * Takes a value this server stored (already checked) as it came from JSON.parse, without a
+ * copy: only the prototypes go, so that keys like "__proto__" stay plain data.
+ */
+export function adoptStored(v: unknown): Val | null {
+  if (typeof v !== 'object' || v === null) return v as Val | null;
+  Object.setPrototypeOf(v, null);
+  const o = v as Record<string, unknown>;
+  for (const k in o) {
+    const c = o[k];
+    if (typeof c === 'object' && c !== null) adoptStored(c);
+  }
+  return v as Val;
+}
