@@ -4,13 +4,16 @@ import { type Change, Tree } from './tree.js';
 import {
   adopt,
   adoptStored,
+  childKeys,
   childOf,
+  isRecord,
   newObj,
   type Obj,
   parsePath,
   pathString,
   priorityOf,
   type Val,
+  wideKeys,
 } from './values.js';
 
 /** Where a view's pushes go: one listen of one connection. */
@@ -55,7 +58,14 @@ interface IndexSlot {
   id: string;
   segs: string[];
   index: SortedIndex;
+  /** Set while the index of a wide node is being built in slices; null once it is whole. */
+  building: Promise<void> | null;
+  /** The node was replaced meanwhile: the build starts over. */
+  restart: boolean;
 }
+
+/** How long one slice of an index build may hold the event loop. */
+const BUILD_SLICE_MS = 8;
 
 interface IndexNode {
   slots: Map<string, IndexSlot> | null;
@@ -179,7 +189,64 @@ export class Engine {
       this.indexes.set(id, slot);
       return slot.index;
     }
-    slot = { id, segs, index: new SortedIndex(q.index, this.tree.get(segs)) };
+    slot = {
+      id,
+      segs,
+      index: new SortedIndex(q.index, this.tree.get(segs)),
+      building: null,
+      restart: false,
+    };
+    this.addSlot(slot, q);
+    return slot.index;
+  }
+
+  /**
+   * Makes sure the index a query needs is whole: null when it already is, or when the node is
+   * small enough to index on the spot; otherwise a promise, while it is built in slices with
+   * the event loop free in between (writes meanwhile keep it current).
+   */
+  prepare(segs: string[], q: QuerySpec): Promise<void> | null {
+    const id = indexId(segs, q);
+    const known = this.indexes.get(id);
+    if (known) return known.building;
+    const keys = wideKeys(this.tree.get(segs));
+    if (!keys) return null;
+    const slot: IndexSlot = {
+      id,
+      segs,
+      index: new SortedIndex(q.index, null),
+      building: null,
+      restart: false,
+    };
+    this.addSlot(slot, q);
+    slot.building = this.build(slot).finally(() => {
+      slot.building = null;
+    });
+    return slot.building;
+  }
+
+  private async build(slot: IndexSlot): Promise<void> {
+    for (;;) {
+      slot.restart = false;
+      slot.index.clear();
+      const node = this.tree.get(slot.segs);
+      const keys = wideKeys(node) ?? (isRecord(node) ? childKeys(node) : []);
+      let deadline = performance.now() + BUILD_SLICE_MS;
+      let n = 0;
+      for (const k of keys) {
+        slot.index.update(k, childOf(node, k));
+        if (++n % 256 === 0 && performance.now() > deadline) {
+          await new Promise((r) => setImmediate(r));
+          if (slot.restart || !this.indexes.has(slot.id)) break;
+          deadline = performance.now() + BUILD_SLICE_MS;
+        }
+      }
+      if (!slot.restart) return;
+    }
+  }
+
+  private addSlot(slot: IndexSlot, q: QuerySpec): void {
+    const { id, segs } = slot;
     this.indexes.set(id, slot);
     let node = this.indexTrie;
     for (const s of segs) {
@@ -193,7 +260,6 @@ export class Engine {
     }
     node.slots ??= new Map();
     node.slots.set(q.indexId, slot);
-    return slot.index;
   }
 
   private dropIndex(slot: IndexSlot): void {
@@ -221,7 +287,7 @@ export class Engine {
     if (idle <= this.idleIndexEntries) return;
     for (const slot of [...this.indexes.values()]) {
       if (idle <= this.idleIndexEntries) break;
-      if (slot.index.users > 0) continue;
+      if (slot.index.users > 0 || slot.building) continue;
       idle -= slot.index.size;
       this.dropIndex(slot);
     }
@@ -369,7 +435,8 @@ export class Engine {
     for (const slot of full) {
       keys.delete(slot);
       // an idle index over a replaced node is not worth rebuilding now
-      if (slot.index.users > 0) slot.index.rebuild(this.tree.get(slot.segs));
+      if (slot.building) slot.restart = true;
+      else if (slot.index.users > 0) slot.index.rebuild(this.tree.get(slot.segs));
       else this.dropIndex(slot);
     }
     for (const [slot, set] of keys) {

@@ -52,6 +52,9 @@ export class Connection {
   private listens = new Map<string, Listen>();
   private onDisconnect: PendingOp[] = [];
   private closed = false;
+  /** Set while a request waits (an index being built): later messages wait behind it, in order. */
+  private waiting: Promise<void> | null = null;
+  private queue: (() => Promise<void> | void)[] = [];
 
   constructor(
     private db: Engine,
@@ -60,8 +63,27 @@ export class Connection {
     private authenticate: Authenticate,
   ) {}
 
-  /** Handles one reassembled message (already parsed JSON). */
+  /** Handles one reassembled message (already parsed JSON), strictly after the ones before it. */
   handle(msg: unknown, rawLength: number): void {
+    if (this.closed) return;
+    if (this.waiting) {
+      // a ping does not wait for data: the client only counts the answers
+      if (isObj(msg) && msg.t === 'c') return void this.process(msg, rawLength);
+      this.queue.push(() => this.process(msg, rawLength));
+      return;
+    }
+    this.hold(this.process(msg, rawLength));
+  }
+
+  private hold(wait: Promise<void> | void): void {
+    if (!wait) return;
+    this.waiting = wait.finally(() => {
+      this.waiting = null;
+      while (!this.waiting && this.queue.length > 0 && !this.closed) this.hold(this.queue.shift()!());
+    });
+  }
+
+  private process(msg: unknown, rawLength: number): Promise<void> | void {
     if (this.closed) return;
     if (!isObj(msg)) return this.wire.close(1002, 'bad message');
     const m = msg as Record<string, unknown>;
@@ -121,6 +143,10 @@ export class Connection {
   /** Refuses a message too big to read, when its start shows a request to answer. */
   tooBig(head: string): void {
     if (this.closed) return;
+    if (this.waiting) {
+      this.queue.push(() => this.tooBig(head));
+      return;
+    }
     const r = /^\s*\{\s*"t"\s*:\s*"d"\s*,\s*"d"\s*:\s*\{\s*"r"\s*:\s*(\d{1,15})\s*[,}]/.exec(head);
     if (r)
       this.send({
@@ -179,7 +205,10 @@ export class Connection {
     return typeof tag === 'number' ? 't' + tag : 'p' + pathString(segs);
   }
 
-  private onListen(body: Record<string, unknown>, reply: (s: string, d?: unknown) => void): void {
+  private onListen(
+    body: Record<string, unknown>,
+    reply: (s: string, d?: unknown) => void,
+  ): Promise<void> | void {
     const segs = parsePath(body.p);
     const tag = body.t;
     if (tag !== undefined && typeof tag !== 'number') throw new InvalidData('invalid tag', 'invalid_query');
@@ -187,6 +216,19 @@ export class Connection {
     if (!this.rules.canRead(this.identity, segs)) {
       return reply('permission_denied', "Client doesn't have permission to access the desired data.");
     }
+    const ready = q ? this.db.prepare(segs, q) : null;
+    if (ready) return ready.then(() => this.listen(segs, q, tag, body, reply));
+    this.listen(segs, q, tag, body, reply);
+  }
+
+  private listen(
+    segs: string[],
+    q: QuerySpec | null,
+    tag: unknown,
+    body: Record<string, unknown>,
+    reply: (s: string, d?: unknown) => void,
+  ): void {
+    if (this.closed) return;
     const key = this.listenKey(segs, tag);
     const old = this.listens.get(key);
     if (old) this.db.unsubscribe(old.view, old.sub);
@@ -222,13 +264,21 @@ export class Connection {
     this.listens.delete(key);
   }
 
-  private onGet(body: Record<string, unknown>, reply: (s: string, d?: unknown) => void): void {
+  private onGet(
+    body: Record<string, unknown>,
+    reply: (s: string, d?: unknown) => void,
+  ): Promise<void> | void {
     const segs = parsePath(body.p);
     if (!this.rules.canRead(this.identity, segs)) return reply('permission_denied', PERMISSION_DENIED);
     const q = body.q;
     const hasQuery = isObj(q) && Object.keys(q).some((k) => k !== 'i');
-    const value = hasQuery ? this.db.getQuery(segs, parseQuery(q)) : this.db.get(segs);
-    reply('ok', value);
+    if (!hasQuery) return reply('ok', this.db.get(segs));
+    const spec = parseQuery(q);
+    const ready = this.db.prepare(segs, spec);
+    if (!ready) return reply('ok', this.db.getQuery(segs, spec));
+    return ready.then(() => {
+      if (!this.closed) reply('ok', this.db.getQuery(segs, spec));
+    });
   }
 
   private ctx(): NormalizeContext {

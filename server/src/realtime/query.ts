@@ -11,6 +11,7 @@ import {
   nameCompareParsed,
 } from './order.js';
 import {
+  childKeys,
   getAt,
   InvalidData,
   isObj,
@@ -187,12 +188,16 @@ export class SortedIndex {
     return this.byKey.size;
   }
 
+  clear(): void {
+    this.byKey.clear();
+    this.tree = new BTree<Entry, undefined>(undefined, this.cmp, BTREE_NODE);
+  }
+
   rebuild(node: Val | null): void {
     this.byKey.clear();
     const entries: Entry[] = [];
     if (isRecord(node)) {
-      for (const k in node) {
-        if (k === '.priority') continue;
+      for (const k of childKeys(node)) {
         const e = entryFor(this.index, k, node[k]);
         entries.push(e);
         this.byKey.set(k, e);

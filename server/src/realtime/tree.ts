@@ -1,4 +1,15 @@
-import { getAt, hasChildren, isObj, isRecord, leafValue, newObj, type Obj, type Val } from './values.js';
+import {
+  getAt,
+  hasChildren,
+  isObj,
+  isRecord,
+  keyAdded,
+  keyRemoved,
+  leafValue,
+  newObj,
+  type Obj,
+  type Val,
+} from './values.js';
 
 /** One absolute overwrite; a last segment ".priority" sets the priority of its parent. */
 export interface Change {
@@ -63,10 +74,14 @@ export class Tree {
       else {
         const o = recordFrom(next === undefined ? null : next);
         cur[k] = o;
+        if (next === undefined) keyAdded(cur, k);
         cur = o;
       }
     }
-    cur[segs[segs.length - 1]] = value;
+    const last = segs[segs.length - 1];
+    const had = cur[last] !== undefined;
+    cur[last] = value;
+    if (!had) keyAdded(cur, last);
   }
 
   private remove(segs: readonly string[]): void {
@@ -80,11 +95,14 @@ export class Tree {
     if (!isRecord(cur)) return;
     parents.push(cur);
     let i = segs.length - 1;
+    if (parents[i][segs[i]] === undefined) return;
     delete parents[i][segs[i]];
+    keyRemoved(parents[i], segs[i]);
     // no empty records: drop parents left without children
     while (i > 0 && !hasChildren(parents[i])) {
       i--;
       delete parents[i][segs[i]];
+      keyRemoved(parents[i], segs[i]);
     }
     if (i === 0 && !hasChildren(parents[0])) this.root = null;
   }
