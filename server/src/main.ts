@@ -24,11 +24,12 @@ interface Options {
   exportFile?: string;
   migrate?: boolean;
   repair?: boolean;
+  compactBytes?: number;
 }
 
 const USAGE = `usage: npm run server -- [--port 8100] [--host 127.0.0.1] [--data ./data] [--no-demo]
                       [--import FILE | --export FILE | --migrate] [--ns tivra] [--rules FILE] [--app DIR]
-                      [--repair]`;
+                      [--repair] [--compact-bytes N]`;
 
 class UsageError extends Error {}
 
@@ -82,6 +83,11 @@ function parseArgs(argv: string[]): Options {
         break;
       case '--repair':
         o.repair = true;
+        break;
+      case '--compact-bytes':
+        o.compactBytes = Number(value());
+        if (!Number.isInteger(o.compactBytes) || o.compactBytes < 1)
+          throw new UsageError('invalid --compact-bytes');
         break;
       case '--help':
       case '-h':
@@ -171,6 +177,7 @@ async function serve(o: Options): Promise<void> {
     rules: Rules.fromFile(o.rules),
     verify: (cred) => services.verifyIdToken(cred),
     repair: o.repair,
+    compactBytes: o.compactBytes,
   });
   await realtime.db(o.ns);
   await services.afterDatabase?.(realtime);

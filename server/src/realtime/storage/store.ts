@@ -124,8 +124,7 @@ class JournalStore implements Store {
   private closing: Promise<void> | null = null;
   private readonly compactBytes: number;
   private compactAfter: number;
-  /** Batches appended, and of those on disk; the rest is what a refusal takes back. */
-  private appended = 0;
+  /** Batches on disk so far; every later one is what a refusal takes back. */
   private durable = 0;
   onRefused: ((durable: number) => void) | null = null;
 
@@ -150,7 +149,6 @@ class JournalStore implements Store {
     } catch (err) {
       return Promise.reject(err);
     }
-    this.appended++;
     return new Promise<void>((resolve, reject) => {
       this.pending.push(record);
       this.waiters.push({ resolve, reject });
@@ -239,7 +237,6 @@ class JournalStore implements Store {
     const all = [...waiters, ...this.waiters];
     this.pending = [];
     this.waiters = [];
-    this.appended = this.durable;
     this.onRefused?.(this.durable);
     const refused = new WriteRefused(err);
     for (const w of all) w.reject(refused);
@@ -299,7 +296,6 @@ class JournalStore implements Store {
     const waiters = this.waiters;
     this.pending = [];
     this.waiters = [];
-    this.appended = this.durable;
     this.onRefused?.(this.durable);
     for (const w of waiters) w.reject(this.failure);
   }
