@@ -118,13 +118,20 @@ export async function readRecords(
     let buf = Buffer.alloc(0);
     let bufStart = 0; // file offset of buf[0]
     let off = 0; // offset in buf of the next record
+    // one buffer for the whole file (grown for a record bigger than it): fresh megabytes per
+    // chunk would leave the allocator holding far more than the data
+    let backing = Buffer.allocUnsafe(Math.min(READ_CHUNK, size));
     const ensure = async (bytes: number): Promise<void> => {
       const have = buf.length - off;
       if (have >= bytes) return;
       const fileEnd = bufStart + buf.length;
       const toRead = Math.min(Math.max(bytes - have, READ_CHUNK), size - fileEnd);
-      const next = Buffer.allocUnsafe(have + toRead);
-      buf.copy(next, 0, off);
+      if (have + toRead > backing.length) {
+        const bigger = Buffer.allocUnsafe(have + toRead);
+        buf.copy(bigger, 0, off);
+        backing = bigger;
+      } else buf.copy(backing, 0, off);
+      const next = backing.subarray(0, have + toRead);
       await readFully(fh, next, have, toRead, fileEnd);
       bufStart += off;
       buf = next;
