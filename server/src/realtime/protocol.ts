@@ -3,6 +3,7 @@ import type { Engine, Subscriber, View } from './engine.js';
 import { hashValue } from './hash.js';
 import { parseQuery, type QuerySpec } from './query.js';
 import type { Rules } from './rules.js';
+import { type FrameSender, isLarge, streamValue } from './stream.js';
 import type { Wire } from './transport.js';
 import type { Change } from './tree.js';
 import {
@@ -116,12 +117,12 @@ export class Connection {
           this.setIdentity(null);
           return reply('ok');
         case 'q':
-          return this.onListen(body, reply);
+          return this.onListen(body, reply, r);
         case 'n':
           this.onUnlisten(body);
           return reply('ok');
         case 'g':
-          return this.onGet(body, reply);
+          return this.onGet(body, reply, r);
         case 'p':
         case 'm':
           if (rawLength > MAX_WRITE_BYTES) return reply('too_big', 'The write exceeds the maximum size.');
@@ -208,6 +209,7 @@ export class Connection {
   private onListen(
     body: Record<string, unknown>,
     reply: (s: string, d?: unknown) => void,
+    r: unknown,
   ): Promise<void> | void {
     const segs = parsePath(body.p);
     const tag = body.t;
@@ -217,8 +219,8 @@ export class Connection {
       return reply('permission_denied', "Client doesn't have permission to access the desired data.");
     }
     const ready = q ? this.db.prepare(segs, q) : null;
-    if (ready) return ready.then(() => this.listen(segs, q, tag, body, reply));
-    this.listen(segs, q, tag, body, reply);
+    if (ready) return ready.then(() => this.listen(segs, q, tag, body, reply, r));
+    return this.listen(segs, q, tag, body, reply, r);
   }
 
   private listen(
@@ -227,7 +229,8 @@ export class Connection {
     tag: unknown,
     body: Record<string, unknown>,
     reply: (s: string, d?: unknown) => void,
-  ): void {
+    r: unknown,
+  ): Promise<void> | void {
     if (this.closed) return;
     const key = this.listenKey(segs, tag);
     const old = this.listens.get(key);
@@ -235,6 +238,15 @@ export class Connection {
     const view = this.db.view(segs, q);
     const sub: Subscriber = { tag: q ? (tag as number) : null, send: (text) => this.sendRaw(text) };
     const data = this.db.current(view);
+    if (!q && isLarge(data)) {
+      // sent child by child as it is now; later writes reach the client after it
+      view.subs.add(sub);
+      this.listens.set(key, { view, sub, query: body.q });
+      const head = `{"t":"d","d":{"a":"d","b":{"p":${view.pathJson},"d":`;
+      const ok =
+        typeof r === 'number' ? JSON.stringify({ t: 'd', d: { r, b: { s: 'ok', d: {} } } }) : undefined;
+      return streamValue(this.db.tree, segs, head, '}}}', this.frames(), ok);
+    }
     const h = body.h;
     if (!(typeof h === 'string' && h !== '' && h === hashValue(data))) {
       const b: Record<string, unknown> = { p: view.path, d: data };
@@ -244,6 +256,18 @@ export class Connection {
     view.subs.add(sub);
     this.listens.set(key, { view, sub, query: body.q });
     reply('ok', {});
+  }
+
+  private frames(): FrameSender {
+    const w = this.wire;
+    return {
+      hold: () => w.hold(),
+      begin: (count) => w.beginFrames(count),
+      frame: (text) => w.frame(text),
+      end: (after) => w.endFrames(after),
+      unsent: () => w.unsent(),
+      closed: () => this.closed || w.isClosed,
+    };
   }
 
   private sendRaw(text: string): void {
@@ -267,12 +291,23 @@ export class Connection {
   private onGet(
     body: Record<string, unknown>,
     reply: (s: string, d?: unknown) => void,
+    r: unknown,
   ): Promise<void> | void {
     const segs = parsePath(body.p);
     if (!this.rules.canRead(this.identity, segs)) return reply('permission_denied', PERMISSION_DENIED);
     const q = body.q;
     const hasQuery = isObj(q) && Object.keys(q).some((k) => k !== 'i');
-    if (!hasQuery) return reply('ok', this.db.get(segs));
+    if (!hasQuery) {
+      const value = this.db.get(segs);
+      if (typeof r !== 'number' || !isLarge(value)) return reply('ok', value);
+      return streamValue(
+        this.db.tree,
+        segs,
+        `{"t":"d","d":{"r":${r},"b":{"s":"ok","d":`,
+        '}}}',
+        this.frames(),
+      );
+    }
     const spec = parseQuery(q);
     const ready = this.db.prepare(segs, spec);
     if (!ready) return reply('ok', this.db.getQuery(segs, spec));
