@@ -12,6 +12,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { fmt, percentile, repo, WireClient } from './lib/wire.mjs';
 
 const USERS = Number(process.argv[2] ?? 110_000);
@@ -85,35 +86,26 @@ const ms=performance.now()-t;console.log(JSON.stringify({ms,rss:process.memoryUs
   return JSON.parse(r.stdout);
 }
 
-/** A client writing `rate` times a second; `window()` gives the latencies of what it sent meanwhile. */
+/** A client writing `rate` times a second in its own thread; `during(f)` gives the latencies of what it sent while f ran. */
 async function probe(server, rate = 200) {
-  const c = new WireClient(server.port, server.adminToken);
-  await c.ready;
-  const sent = [];
-  let i = 0;
-  const timer = setInterval(() => {
-    const t0 = performance.now();
-    const rec = { t0, ms: null };
-    sent.push(rec);
-    void c.request('p', { p: '/probe/last', d: { i: i++, at: Date.now() } }).then((b) => {
-      if (b.s !== 'ok') throw new Error(b.s);
-      rec.ms = performance.now() - t0;
-    });
-  }, 1000 / rate);
+  const worker = new Worker(new URL('./lib/probe-worker.mjs', import.meta.url), {
+    workerData: { port: server.port, token: server.adminToken, rate },
+  });
+  const next = () => new Promise((r) => worker.once('message', r));
+  await next();
   return {
     async during(what) {
+      worker.postMessage('start');
+      await next();
       const from = performance.now();
       await what();
-      const to = performance.now();
-      // let the writes sent meanwhile be answered
-      await new Promise((r) => setTimeout(r, 300));
-      const lat = sent.filter((s) => s.t0 >= from && s.t0 <= to).map((s) => s.ms ?? performance.now() - s.t0);
-      lat.sort((a, b) => a - b);
-      return { max: lat.at(-1) ?? NaN, p99: percentile(lat, 99), n: lat.length, ms: to - from };
+      const ms = performance.now() - from;
+      worker.postMessage('end');
+      const lat = (await next()).sort((a, b) => a - b);
+      return { max: lat.at(-1) ?? NaN, p99: percentile(lat, 99), n: lat.length, ms };
     },
     stop() {
-      clearInterval(timer);
-      c.close();
+      worker.postMessage('stop');
     },
   };
 }
@@ -123,34 +115,40 @@ const show = (r) => `max ${fmt(r.max, 1)} ms, p99 ${fmt(r.p99, 1)} ms over ${r.n
 
 try {
   // ---- 1. a 100 MB tree ----
-  const users = {};
-  const votos = {};
-  for (let i = 0; i < USERS; i++) {
-    const id = String(100_000_000_000_000 + i * 7919);
-    users[id] = {
-      id,
-      name: `Pessoa ${i}`,
-      photo: `http://127.0.0.1:8100/graph/${id}/picture?type=large&width=720&height=720`,
-      email: `pessoa${i}@example.com`,
-      status: 'Estou usando o Tivra! Quem quiser me dar uma nota, fique à vontade.',
-      pushId: '00000000-0000-4000-8000-000000000000',
-      gender: i % 2 ? 'Masculino' : 'Feminino',
-      telefone: 'false',
-      link: `http://127.0.0.1:8100/facebook/profile/${id}`,
-      first_name: 'Pessoa',
-      last_name: String(i),
-      locale: 'pt_BR',
-    };
-    const tally = { id, name: `Pessoa ${i}`, nota: 0 };
-    for (let v = 0; v < 6; v++) {
-      const nota = 1 + ((i + v) % 10);
-      tally[`-Nbench${String(i).padStart(7, '0')}${v}`] = { senderId: String(200_000_000_000_000 + v), nota };
-      tally.nota += nota;
+  // made and imported in a function: the benchmark's own heap stays small, or its pauses
+  // would show as the server's
+  const { big, usersMb } = (() => {
+    const users = {};
+    const votos = {};
+    for (let i = 0; i < USERS; i++) {
+      const id = String(100_000_000_000_000 + i * 7919);
+      users[id] = {
+        id,
+        name: `Pessoa ${i}`,
+        photo: `http://127.0.0.1:8100/graph/${id}/picture?type=large&width=720&height=720`,
+        email: `pessoa${i}@example.com`,
+        status: 'Estou usando o Tivra! Quem quiser me dar uma nota, fique à vontade.',
+        pushId: '00000000-0000-4000-8000-000000000000',
+        gender: i % 2 ? 'Masculino' : 'Feminino',
+        telefone: 'false',
+        link: `http://127.0.0.1:8100/facebook/profile/${id}`,
+        first_name: 'Pessoa',
+        last_name: String(i),
+        locale: 'pt_BR',
+      };
+      const tally = { id, name: `Pessoa ${i}`, nota: 0 };
+      for (let v = 0; v < 6; v++) {
+        const nota = 1 + ((i + v) % 10);
+        tally[`-Nbench${String(i).padStart(7, '0')}${v}`] = {
+          senderId: String(200_000_000_000_000 + v),
+          nota,
+        };
+        tally.nota += nota;
+      }
+      votos[id] = tally;
     }
-    votos[id] = tally;
-  }
-  const big = importTree({ users, votos });
-  const usersMb = JSON.stringify(users).length / MB;
+    return { big: importTree({ users, votos }), usersMb: JSON.stringify(users).length / MB };
+  })();
   console.log(
     `\n100 MB tree: ${USERS} users (${fmt(usersMb, 0)} MB) and tallies, ${fmt(big.size / MB, 0)} MB of JSON`,
   );
@@ -257,12 +255,14 @@ try {
   await server.stop();
 
   // ---- 2. a million tallies ----
-  const million = {};
-  for (let i = 0; i < TALLIES; i++) {
-    const id = String(10_000_000_000_000 + i * 7919);
-    million[id] = { id, name: `Pessoa ${i}`, nota: (i * 7) % 5000 };
-  }
-  const m = importTree({ votos: million });
+  const idOf = (i) => String(10_000_000_000_000 + i * 7919);
+  const tallies = () => {
+    const out = {};
+    for (let i = 0; i < TALLIES; i++)
+      out[idOf(i)] = { id: idOf(i), name: `Pessoa ${i}`, nota: (i * 7) % 5000 };
+    return out;
+  };
+  const m = importTree({ votos: tallies() });
   console.log(`\n${TALLIES} tallies, ${fmt(m.size / MB, 0)} MB of JSON`);
   server = await serve(m.dataDir);
   p = await probe(server);
@@ -304,7 +304,7 @@ try {
   const withListener = await timed({ p: '/votos', q: top });
   await listener.request('n', { p: '/votos', q: top, t: 1 });
   const afterListener = await timed({ p: '/votos', q: top });
-  const oneTally = await timed({ p: `/votos/${Object.keys(million)[0]}`, q: {} });
+  const oneTally = await timed({ p: `/votos/${idOf(0)}`, q: {} });
   line(
     'one-shot top-100 once its index exists',
     '< 50 ms',
@@ -334,14 +334,13 @@ try {
     return lat.sort((a, b) => a - b);
   };
   const ranked = new Engine(null);
-  ranked.loadBatch([{ path: '/votos', value: JSON.parse(JSON.stringify(million)) }]);
+  ranked.loadBatch([{ path: '/votos', value: tallies() }]);
   const view = ranked.view(['votos'], parseQuery(top));
   view.subs.add({ tag: 1, send: () => {} });
   const withRanking = votes(ranked, (v) => view.keys[v % 5]);
   const plain = new Engine(null);
-  plain.loadBatch([{ path: '/votos', value: JSON.parse(JSON.stringify(million)) }]);
-  const ids = Object.keys(million);
-  const noListener = votes(plain, (v) => ids[ids.length - 1 - (v % 5)]);
+  plain.loadBatch([{ path: '/votos', value: tallies() }]);
+  const noListener = votes(plain, (v) => idOf(TALLIES - 1 - (v % 5)));
   line(
     `a vote at ${TALLIES} tallies, in the engine, with the top-100 listened to`,
     'p99 < 1 ms',
