@@ -1,4 +1,5 @@
 import { isSmallNode, type QuerySpec, queryOnce, SortedIndex, windowValue } from './query.js';
+import { mayContinue, pause } from './slices.js';
 import type { Store, StoredWrite } from './storage/types.js';
 import { type Change, Tree } from './tree.js';
 import {
@@ -63,9 +64,6 @@ interface IndexSlot {
   /** The node was replaced meanwhile: the build starts over. */
   restart: boolean;
 }
-
-/** How long one slice of an index build may hold the event loop. */
-const BUILD_SLICE_MS = 8;
 
 interface IndexNode {
   slots: Map<string, IndexSlot> | null;
@@ -231,14 +229,12 @@ export class Engine {
       slot.index.clear();
       const node = this.tree.get(slot.segs);
       const keys = wideKeys(node) ?? (isRecord(node) ? childKeys(node) : []);
-      let deadline = performance.now() + BUILD_SLICE_MS;
       let n = 0;
       for (const k of keys) {
         slot.index.update(k, childOf(node, k));
-        if (++n % 256 === 0 && performance.now() > deadline) {
-          await new Promise((r) => setImmediate(r));
+        if (++n % 64 === 0 && !mayContinue()) {
+          await pause();
           if (slot.restart || !this.indexes.has(slot.id)) break;
-          deadline = performance.now() + BUILD_SLICE_MS;
         }
       }
       if (!slot.restart) return;

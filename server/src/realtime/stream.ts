@@ -1,8 +1,7 @@
+import { mayContinue, pause } from './slices.js';
 import { ABSENT, type Frozen, type SavedNode, type Tree } from './tree.js';
 import { isRecord, type Obj, type Val, wideKeys } from './values.js';
 
-/** How long one slice of serialising a large value may hold the event loop. */
-const SLICE_MS = 8;
 /** Characters per frame of a streamed message. */
 export const FRAME_CHARS = 256 * 1024;
 /** A socket holding more than this unsent waits before the next frames are made. */
@@ -73,8 +72,6 @@ function* pieces(f: Frozen, rel: string[], v: Val, sn: SavedNode | null): Genera
   yield '}';
 }
 
-const pause = () => new Promise<void>((r) => setImmediate(r));
-
 export interface FrameSender {
   /** Whatever else is sent from now on waits until `end`. */
   hold(): void;
@@ -108,13 +105,9 @@ export async function streamValue(
     const root = tree.get(segs);
     const walk = async (each: (piece: string) => boolean | Promise<boolean>) => {
       if (root === null) return void (await each('null'));
-      let deadline = performance.now() + SLICE_MS;
       for (const piece of pieces(f, [], frozenValue(f.saved, root)!, f.saved)) {
         if (!(await each(piece))) return;
-        if (performance.now() > deadline) {
-          await pause();
-          deadline = performance.now() + SLICE_MS;
-        }
+        if (!mayContinue()) await pause();
       }
     };
     let length = head.length + tail.length;
