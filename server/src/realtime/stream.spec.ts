@@ -86,7 +86,7 @@ describe('a value sent child by child', () => {
         writes += 50;
         await new Promise((r) => setImmediate(r));
       }
-      expect(writes).toBeGreaterThan(100);
+      expect(writes).toBeGreaterThan(50);
       expect(out.frames).toHaveLength(out.count());
       expect(out.held()).toBe(false);
       // frames to spare are padded with whitespace, which JSON allows

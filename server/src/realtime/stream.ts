@@ -52,7 +52,8 @@ function* pieces(f: Frozen, rel: string[], v: Val, sn: SavedNode | null): Genera
     }
     rel.pop();
   }
-  // children that went away meanwhile are still in the frozen value
+  // Children that went away meanwhile are still in the frozen value. One saved while the walk
+  // had already passed it comes out twice, both times as it was: JSON keeps the last.
   const now = savedAt(f, rel);
   let priority: unknown = v['.priority'];
   for (const [k, kid] of now?.kids ?? []) {
@@ -61,7 +62,7 @@ function* pieces(f: Frozen, rel: string[], v: Val, sn: SavedNode | null): Genera
       priority = kid.value === ABSENT ? undefined : kid.value;
       continue;
     }
-    if (kid.value === ABSENT || v[k] !== undefined) continue;
+    if (kid.value === ABSENT) continue;
     rel.push(k);
     yield (first ? '' : ',') + JSON.stringify(k) + ':';
     first = false;
