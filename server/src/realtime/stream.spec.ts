@@ -61,7 +61,7 @@ function churn(seed: number, n: number) {
 }
 
 describe('a value sent child by child', () => {
-  it.each([1, 2, 3])(
+  it.each([1, 2, 3, 4, 5])(
     'is the value as it was when the send began, whatever is written meanwhile (seed %i)',
     async (seed) => {
       const n = 20_000;
@@ -82,8 +82,9 @@ describe('a value sent child by child', () => {
         done = true;
       });
       while (!done) {
-        for (let i = 0; i < 50; i++) db.write(next());
-        writes += 50;
+        // from a few writes per turn to many
+        for (let i = 0; i < 10 * seed; i++) db.write(next());
+        writes += 10 * seed;
         await new Promise((r) => setImmediate(r));
       }
       expect(writes).toBeGreaterThan(50);
