@@ -8,6 +8,7 @@ import {
   childKeys,
   childOf,
   isRecord,
+  keyAdded,
   newObj,
   type Obj,
   parsePath,
@@ -146,6 +147,7 @@ export class Engine {
   /** Journals later writes in `store`; a write the disk refuses is taken back. */
   attach(store: Store | null): void {
     this.store = store;
+    this.loadParent = null;
     if (store) store.onRefused = (durable) => this.takeBack(durable);
   }
 
@@ -155,11 +157,31 @@ export class Engine {
     for (const batch of batches) for (const w of batch) this.tree.apply(toChange(w));
   }
 
+  /** The record the last loaded write went into, for the runs of siblings snapshots are made of. */
+  private loadParent: { path: string; node: Obj } | null = null;
+
   /** Replays one stored batch (written by this server, so already checked) as it is read. */
   loadBatch(batch: StoredWrite[]): void {
     for (const w of batch) {
+      const value = adoptStored(w.value);
+      const cut = w.path.lastIndexOf('/');
+      const key = w.path.slice(cut + 1);
+      const parent = this.loadParent;
+      if (
+        value !== null &&
+        key !== '' &&
+        key !== '.priority' &&
+        parent &&
+        parent.path === w.path.slice(0, cut)
+      ) {
+        if (parent.node[key] === undefined) keyAdded(parent.node, key);
+        parent.node[key] = value;
+        continue;
+      }
       const segs = w.path.split('/').filter((s) => s !== '');
-      this.tree.apply({ segs, value: adoptStored(w.value) });
+      this.tree.apply({ segs, value });
+      const node = this.tree.get(segs.slice(0, -1));
+      this.loadParent = segs.length > 0 && isRecord(node) ? { path: w.path.slice(0, cut), node } : null;
     }
   }
 

@@ -7,7 +7,7 @@ import type { StoredWrite } from './types.js';
 /** A subtree of more nodes than this is written child by child, so that no record is huge. */
 const SPLIT_NODES = 2048;
 /** Records are cut at about this much JSON, and written to the file in slabs of WRITE_BYTES. */
-const RECORD_CHARS = 256 * 1024;
+const RECORD_CHARS = 32 * 1024;
 const WRITE_BYTES = 4 << 20;
 
 function childPath(path: string, key: string): string {
