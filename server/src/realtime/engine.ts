@@ -74,7 +74,7 @@ interface IndexNode {
 /**
  * Indexes nobody listens to any more are kept for later listens and one-shot queries, the
  * least recently used dropped first once their entries together pass this bound (about
- * 150 bytes each).
+ * 120 bytes each, 240 MB in all).
  */
 export const IDLE_INDEX_ENTRIES = 2_000_000;
 
