@@ -12,12 +12,14 @@ const cli = (...args: string[]) =>
 afterAll(closeClients);
 
 /** Keys hosted Firebase refuses on import (besides its own ".priority" and ".value"). */
+const refused = (k: string) =>
+  k !== '.priority' &&
+  k !== '.value' &&
+  (k === '' || /[.$#[\]/]/.test(k) || [...k].some((c) => c.charCodeAt(0) < 32 || c.charCodeAt(0) === 127));
 function badKeys(value: unknown, path = ''): string[] {
   if (value === null || typeof value !== 'object') return [];
   return Object.entries(value).flatMap(([k, v]) =>
-    (k !== '.priority' && k !== '.value' && /[.$#[\]/\x00-\x1f\x7f]/.test(k)) || k === ''
-      ? [`${path}/${k}`]
-      : badKeys(v, `${path}/${k}`),
+    refused(k) ? [`${path}/${k}`] : badKeys(v, `${path}/${k}`),
   );
 }
 
@@ -25,7 +27,11 @@ it('exports a file hosted Firebase imports as it is, and imports a hosted export
   const dataDir = tempDir();
   const server = await startServer({ dataDir });
   const db = client(server);
-  await set(ref(db, 'users/100000000000042'), { id: '100000000000042', name: 'Ana Lúcia', telefone: 'false' });
+  await set(ref(db, 'users/100000000000042'), {
+    id: '100000000000042',
+    name: 'Ana Lúcia',
+    telefone: 'false',
+  });
   await set(ref(db, 'votos/100000000000042'), { id: '100000000000042', name: 'Ana Lúcia', nota: 17 });
   await setWithPriority(ref(db, 'postagens/-Nabc'), { body: 'Oi "todos"\n:)', id: '100000000000042' }, 5);
   await setWithPriority(ref(db, 'ordem'), 'primeiro', 'a');
