@@ -63,7 +63,6 @@ export function configuracaoHospedada(env) {
     v[nome] = valor ?? '';
   }
   const configuracao = {
-    modo: 'hosted',
     firebase: {
       apiKey: v.TIVRA_FIREBASE_API_KEY,
       authDomain: v.TIVRA_FIREBASE_AUTH_DOMAIN,

@@ -1,28 +1,16 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { abrir, abrirMenu, entrarComoNovo, jaViuIntro, tela, telaLogin, toast } from './support/app';
-import { launchBrowser, phone, shot } from './support/browser';
-import { ensureBuilt } from './support/build';
-import { startServer, type TestServer } from './support/server';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { phone, shot } from '../testing/browser';
+import { usarAmbiente } from '../testing/e2e';
+import { abrir, abrirMenu, entrarComoNovo, jaViuIntro, tela, telaLogin, toast } from '../testing/screens';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  ensureBuilt();
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const amb = usarAmbiente();
 
 /** Signed in on the tab frame, with the addresses given to the system browser recorded. */
 async function dentro(
   nome: string,
 ): Promise<{ ctx: BrowserContext; page: Page; abertos: () => Promise<string[]> }> {
-  const ctx = await phone(browser, server.url);
+  const ctx = await phone(amb.browser, amb.server.url);
   await jaViuIntro(ctx);
   await ctx.addInitScript(() => {
     const w = window as Window & { __abertos?: string[] };
@@ -113,7 +101,7 @@ describe('side menu', () => {
         await contato.getByRole('button', { name: 'Messenger' }).first().click();
         const links = (await abertos()).slice(-2);
         expect(links[0]).toMatch(/^https:\/\/twitter\.com\/\w+$/);
-        expect(links[1]).toMatch(new RegExp(`^${server.url}/facebook/profile/\\d+$`));
+        expect(links[1]).toMatch(new RegExp(`^${amb.server.url}/facebook/profile/\\d+$`));
         expect(await contato.isVisible()).toBe(true);
       }
       await tela(page, 'Fale Conosco').locator('ion-back-button').click();
@@ -170,7 +158,8 @@ describe('tab frame', () => {
       const raiz = tela(page, titulo);
       await raiz.waitFor();
       expect(await page.locator(seletor).count()).toBe(1);
-      expect(await raiz.locator('ion-menu-button').isVisible()).toBe(true);
+      // the toggle shows once the page has settled as its stack's root
+      await raiz.locator('ion-menu-button').waitFor({ state: 'visible' });
     }
     await shot(page, 'tab-eu');
     await page.getByRole('tab', { name: 'Mural' }).click();

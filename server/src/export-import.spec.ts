@@ -3,7 +3,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { get, ref, set, setWithPriority } from 'firebase/database';
 import { afterAll, expect, it } from 'vitest';
-import { client, closeClients, startServer, tempDir } from '../testing/server.js';
+import { client, closeClients, startServer, tempDir } from '../../testing/server.js';
 
 const repo = join(import.meta.dirname, '..', '..');
 const cli = (...args: string[]) =>

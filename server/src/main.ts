@@ -3,8 +3,9 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { HttpPart } from './http/router.js';
+import type { HttpPart } from './http/part.js';
 import { staticFiles } from './http/static.js';
+import { migrate, type Tree } from './migrate/index.js';
 import { createRealtime, namespaceDir, Rules } from './realtime/index.js';
 import { exportTree, importTree } from './realtime/storage/store.js';
 import { createServices } from './services.js';
@@ -21,10 +22,11 @@ interface Options {
   app: string;
   importFile?: string;
   exportFile?: string;
+  migrate?: boolean;
 }
 
 const USAGE = `usage: npm run server -- [--port 8100] [--host 127.0.0.1] [--data ./data] [--no-demo]
-                      [--import FILE | --export FILE] [--ns tivra] [--rules FILE] [--app DIR]`;
+                      [--import FILE | --export FILE | --migrate] [--ns tivra] [--rules FILE] [--app DIR]`;
 
 class UsageError extends Error {}
 
@@ -72,6 +74,9 @@ function parseArgs(argv: string[]): Options {
         break;
       case '--export':
         o.exportFile = value();
+        break;
+      case '--migrate':
+        o.migrate = true;
         break;
       case '--help':
       case '-h':
@@ -194,6 +199,16 @@ async function main(): Promise<void> {
     const tree = await exportTree(namespaceDir(o.data, o.ns));
     await writeFile(o.exportFile, JSON.stringify(tree ?? null, null, 2) + '\n');
     console.log(`exported namespace ${o.ns} to ${o.exportFile}`);
+    return;
+  }
+  if (o.migrate) {
+    await lockDataDir(o.data);
+    const dir = namespaceDir(o.data, o.ns);
+    const tree = ((await exportTree(dir)) ?? {}) as Tree;
+    const results = migrate(tree);
+    if (results.some((r) => r.changed > 0)) await importTree(dir, tree);
+    for (const r of results) console.log(`${r.name}: ${r.changed} changed (${r.what})`);
+    console.log(`namespace ${o.ns} is in the current shape`);
     return;
   }
   await serve(o);

@@ -56,7 +56,6 @@ describe('hosted settings', () => {
     const { configuracao, faltas } = configuracaoHospedada(AMBIENTE);
     expect(faltas).toEqual([]);
     expect(configuracao).toMatchObject({
-      modo: 'hosted',
       firebase: { projectId: 'tivra-demo', databaseURL: 'https://tivra-demo-default-rtdb.firebaseio.com' },
       push: { appId: AMBIENTE.TIVRA_ONESIGNAL_APP_ID, envio: AMBIENTE.TIVRA_PUSH_RELAY_URL },
       facebook: { appId: '123456789012345', graph: 'https://graph.facebook.com', versao: 'v23.0' },

@@ -1,4 +1,4 @@
-import { HttpError } from '../service-kit/http.js';
+import { HttpError } from '../http/io.js';
 
 /**
  * The create-notification request as both the local push service and the production relay accept

@@ -1,9 +1,9 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { HttpPart } from '../http/router.js';
+import { answerPreflight, guarded, HttpError, readJsonObject, sendCorsJson } from '../http/io.js';
+import type { HttpPart } from '../http/part.js';
 import { SendLimiter } from '../push/limits.js';
 import { checkNoticeRequest, type NoticeRequest, pushError, pushErrors } from '../push/request.js';
-import { answerPreflight, guarded, HttpError, readJsonObject, sendCorsJson } from '../service-kit/http.js';
 import { GoogleKeys, KeySetUnavailable } from './keys.js';
 import type { RelaySettings } from './settings.js';
 import { TokenRefused, verifyIdToken } from './verify.js';
