@@ -13,8 +13,13 @@ export function launchBrowser(): Promise<Browser> {
 }
 
 /** A phone: fresh storage, portrait, touch. */
-export function phone(browser: Browser, url: string): Promise<BrowserContext> {
+export function phone(
+  browser: Browser,
+  url: string,
+  extra: Parameters<Browser['newContext']>[0] = {},
+): Promise<BrowserContext> {
   return browser.newContext({
+    ...extra,
     baseURL: url,
     viewport: { width: 412, height: 915 },
     deviceScaleFactor: 2,

@@ -13,13 +13,15 @@ export interface TestServer {
   url: string;
   port: number;
   dataDir: string;
+  /** Everything the server has printed so far. */
+  output(): string;
   /** A database client that reads and writes as administrator. */
   admin(): Database;
   stop(): Promise<void>;
 }
 
 /** The whole local server in its own process, on a free port with a fresh data folder. */
-export async function startServer(opts: { demo?: boolean } = {}): Promise<TestServer> {
+export async function startServer(opts: { demo?: boolean; args?: string[] } = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tivra-app-test-'));
   const args = [
     'server/run.mjs',
@@ -28,6 +30,7 @@ export async function startServer(opts: { demo?: boolean } = {}): Promise<TestSe
     '--data',
     dataDir,
     ...(opts.demo ? [] : ['--no-demo']),
+    ...(opts.args ?? []),
   ];
   const proc: ChildProcess = spawn(process.execPath, args, { cwd: repo, stdio: ['ignore', 'pipe', 'pipe'] });
   let saida = '';
@@ -35,7 +38,7 @@ export async function startServer(opts: { demo?: boolean } = {}): Promise<TestSe
     const timer = setTimeout(() => reject(new Error(`server did not start:\n${saida}`)), 120_000);
     const ler = (b: Buffer) => {
       saida += b.toString();
-      const m = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(saida);
+      const m = /listening on https?:\/\/\S+:(\d+)\n/.exec(saida);
       if (m) {
         clearTimeout(timer);
         resolve(Number(m[1]));
@@ -54,6 +57,7 @@ export async function startServer(opts: { demo?: boolean } = {}): Promise<TestSe
     url: `http://127.0.0.1:${port}`,
     port,
     dataDir,
+    output: () => saida,
     admin() {
       const app = initializeApp(
         { apiKey: 'admin-test', projectId: 'tivra', databaseURL: `http://127.0.0.1:${port}?ns=tivra` },
