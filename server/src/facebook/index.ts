@@ -12,6 +12,7 @@ import {
 } from '../service-kit/http.js';
 import { randomToken } from '../service-kit/random.js';
 import { httpOrigin, type ServiceSettings } from '../service-settings.js';
+import { ensureAppContacts } from './contacts.js';
 import { sendErrorPage, sendInvitePage, sendLoginPage, sendLoginResult, sendProfilePage } from './pages.js';
 import { pictureSize, pictureSvg } from './picture.js';
 import { type Account, FacebookStore, type Gender, type TokenCheck } from './store.js';
@@ -174,7 +175,7 @@ export class Facebook implements HttpPart {
     extra: { error?: string; form?: Record<string, string> } = {},
   ) {
     const open = this.dialogs.get(dialog)!;
-    const accounts = this.store.list().sort((a, b) => a.name.localeCompare(b.name, 'pt-BR'));
+    const accounts = this.people().sort((a, b) => a.name.localeCompare(b.name, 'pt-BR'));
     sendLoginPage(
       res,
       {
@@ -187,6 +188,11 @@ export class Facebook implements HttpPart {
       },
       extra.error ? 400 : 200,
     );
+  }
+
+  /** Who may sign in and be befriended: everyone but the app's own contacts. */
+  private people(): Account[] {
+    return this.store.list().filter((a) => !a.contact);
   }
 
   private openDialog(d: OpenDialog): string {
@@ -222,6 +228,7 @@ export class Facebook implements HttpPart {
       if (form.get('friends') === '1') await this.befriendSome(account.id);
     } else {
       account = this.store.get(form.get('account') ?? '');
+      if (account?.contact) account = undefined;
       if (!account) return this.loginPage(res, dialog, { error: 'Conta não encontrada.' });
     }
     this.dialogs.delete(dialog);
@@ -230,7 +237,7 @@ export class Facebook implements HttpPart {
   }
 
   private async befriendSome(id: string) {
-    const others = this.store.list().filter((a) => a.id !== id);
+    const others = this.people().filter((a) => a.id !== id);
     for (let i = others.length - 1; i > 0; i--) {
       const j = Math.floor(Math.random() * (i + 1));
       [others[i], others[j]] = [others[j], others[i]];
@@ -412,5 +419,6 @@ function webAddress(value: string | null): string | null {
 
 export async function openFacebook(dir: string, opts: Omit<FacebookOptions, 'store'>): Promise<Facebook> {
   const store = await FacebookStore.open(dir, opts.settings.facebookTokenTtl, opts.now);
+  await ensureAppContacts(store);
   return new Facebook({ ...opts, store });
 }
