@@ -65,7 +65,11 @@ describe('over https on the local network', () => {
     page.on('websocket', (ws) => sockets.push(ws.url()));
     await page.goto('/');
     await telaLogin(page).waitFor();
-    await entrarComoNovo(page, { name: 'Olga Pires Bastos' });
+    await entrarComoNovo(page, { name: 'Olga Pires Bastos' }, async (dialogo) => {
+      await dialogo.getByText('Estas são pessoas de demonstração').waitFor();
+      await dialogo.waitForFunction(() => Array.from(document.images).every((i) => i.complete));
+      await shot(dialogo, 'dialogo-login');
+    });
 
     // discovery shows demo people: the database answered over its secure socket
     const home = tela(page, 'Aleatório');

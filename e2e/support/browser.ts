@@ -19,7 +19,6 @@ export function phone(
   extra: Parameters<Browser['newContext']>[0] = {},
 ): Promise<BrowserContext> {
   return browser.newContext({
-    ...extra,
     baseURL: url,
     viewport: { width: 412, height: 915 },
     deviceScaleFactor: 2,
@@ -27,6 +26,7 @@ export function phone(
     hasTouch: true,
     locale: 'pt-BR',
     permissions: ['notifications'],
+    ...extra,
   });
 }
 
