@@ -3,8 +3,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { ensureBuilt } from './support/build';
-import { repo } from './support/server';
+import { ensureBuilt } from '../testing/build';
+import { repo } from '../testing/server';
 
 const app = join(repo, 'app');
 const android = join(app, 'android');

@@ -3,12 +3,12 @@ import { get } from 'node:https';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { entrarComoNovo, jaViuIntro, tela, telaLogin } from './support/app';
-import { launchBrowser, phone, shot } from './support/browser';
-import { ensureBuilt } from './support/build';
-import { startServer, type TestServer } from './support/server';
+import { launchBrowser, phone, shot } from '../testing/browser';
+import { ensureBuilt } from '../testing/build';
+import { entrarComoNovo, jaViuIntro, tela, telaLogin } from '../testing/screens';
+import { type RunningServer, startServer } from '../testing/server';
 
-let server: TestServer;
+let server: RunningServer;
 let browser: Browser;
 
 beforeAll(async () => {

@@ -1,26 +1,13 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { abrir, telaLogin } from './support/app';
-import { launchBrowser, phone, shot } from './support/browser';
-import { ensureBuilt } from './support/build';
-import { startServer, type TestServer } from './support/server';
+import { describe, expect, it } from 'vitest';
+import { phone, shot } from '../testing/browser';
+import { usarAmbiente } from '../testing/e2e';
+import { abrir, telaLogin } from '../testing/screens';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  ensureBuilt();
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const amb = usarAmbiente();
 
 describe('start-up', () => {
   it('covers the page with the splash and its whole logo until the app starts', async () => {
-    const ctx = await phone(browser, server.url);
+    const ctx = await phone(amb.browser, amb.server.url);
     const page = await ctx.newPage();
     // without its scripts the app never starts: the splash stays for the picture
     await page.route('**/*.js', (route) => route.abort());
@@ -32,7 +19,7 @@ describe('start-up', () => {
   });
 
   it('shows the introduction on the first run only, after storing "Intro"', async () => {
-    const ctx = await phone(browser, server.url);
+    const ctx = await phone(amb.browser, amb.server.url);
     const page = await abrir(ctx);
 
     const intro = page.locator('page-intro');

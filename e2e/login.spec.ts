@@ -1,38 +1,11 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  abrir,
-  abrirMenu,
-  clicarFechando,
-  entrarComoNovo,
-  jaViuIntro,
-  telaLogin,
-  toast,
-} from './support/app';
-import { launchBrowser, phone, shot } from './support/browser';
-import { ensureBuilt } from './support/build';
-import { startServer, type TestServer } from './support/server';
+import { describe, expect, it } from 'vitest';
+import { shot } from '../testing/browser';
+import { naTelaDeEntrada, usarAmbiente } from '../testing/e2e';
+import { abrirMenu, clicarFechando, entrarComoNovo, telaLogin, toast } from '../testing/screens';
 
-let server: TestServer;
-let browser: Browser;
+const amb = usarAmbiente();
 
-beforeAll(async () => {
-  ensureBuilt();
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-async function telaDeEntrada() {
-  const ctx = await phone(browser, server.url);
-  await jaViuIntro(ctx);
-  const page = await abrir(ctx);
-  await telaLogin(page).waitFor();
-  return { ctx, page };
-}
+const telaDeEntrada = () => naTelaDeEntrada(amb);
 
 /** Duration and close buttons the toast was created with. */
 function detalhesDoAviso(t: ReturnType<typeof toast>) {

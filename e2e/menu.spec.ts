@@ -1,31 +1,18 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { comum } from '../app/src/settings/common';
-import { abrir, abrirMenu, entrarComoNovo, jaViuIntro, tela, telaLogin, toast } from './support/app';
-import { launchBrowser, phone, shot } from './support/browser';
-import { ensureBuilt } from './support/build';
-import { startServer, type TestServer } from './support/server';
+import { phone, shot } from '../testing/browser';
+import { usarAmbiente } from '../testing/e2e';
+import { abrir, abrirMenu, entrarComoNovo, jaViuIntro, tela, telaLogin, toast } from '../testing/screens';
 
+const amb = usarAmbiente();
 const NOMES = comum.nomes;
-
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  ensureBuilt();
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
 
 /** Signed in on the tab frame, with the addresses given to the system browser recorded. */
 async function dentro(
   nome: string,
 ): Promise<{ ctx: BrowserContext; page: Page; abertos: () => Promise<string[]> }> {
-  const ctx = await phone(browser, server.url);
+  const ctx = await phone(amb.browser, amb.server.url);
   await jaViuIntro(ctx);
   await ctx.addInitScript(() => {
     const w = window as Window & { __abertos?: string[] };
@@ -119,9 +106,9 @@ describe('side menu', () => {
         expect(links[0]).toMatch(/^https:\/\/twitter\.com\/\w+$/);
         // each Messenger button opens the contact's page at the local Facebook
         const paginas = await Promise.all(links.slice(1).map(async (l) => (await fetch(l)).text()));
-        expect(links.slice(1).every((l) => new RegExp(`^${server.url}/facebook/profile/\\d+$`).test(l))).toBe(
-          true,
-        );
+        expect(
+          links.slice(1).every((l) => new RegExp(`^${amb.server.url}/facebook/profile/\\d+$`).test(l)),
+        ).toBe(true);
         expect(paginas.map((html) => /<h1>([^<]*)<\/h1>/.exec(html)?.[1])).toEqual([
           'Tivra',
           NOMES.dev,
@@ -193,7 +180,8 @@ describe('tab frame', () => {
       const raiz = tela(page, titulo);
       await raiz.waitFor();
       expect(await page.locator(seletor).count()).toBe(1);
-      expect(await raiz.locator('ion-menu-button').isVisible()).toBe(true);
+      // the toggle shows once the page has settled as its stack's root
+      await raiz.locator('ion-menu-button').waitFor({ state: 'visible' });
     }
     await shot(page, 'tab-eu');
     await page.getByRole('tab', { name: 'Mural' }).click();

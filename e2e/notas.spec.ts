@@ -1,53 +1,13 @@
-import { type Database, get, ref, set, update } from 'firebase/database';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { abrir, entrarComoNovo, jaViuIntro, tela, telaLogin, toast } from './support/app';
-import { launchBrowser, phone, shot } from './support/browser';
-import { ensureBuilt } from './support/build';
-import { startServer, type TestServer } from './support/server';
+import { get, ref, set, update } from 'firebase/database';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { shot } from '../testing/browser';
+import { ESPERA, pessoaNova, semIndicador, usarAmbiente } from '../testing/e2e';
+import { tela, toast } from '../testing/screens';
 
-let server: TestServer;
-let browser: Browser;
-let admin: Database;
+const amb = usarAmbiente();
 
-beforeAll(async () => {
-  ensureBuilt();
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  admin = server.admin();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-/** A phone signed in as a new person, on the discovery tab; its user id from the tree. */
-async function pessoa(nome: string): Promise<{ ctx: BrowserContext; page: Page; id: string }> {
-  const ctx = await phone(browser, server.url);
-  await jaViuIntro(ctx);
-  const page = await abrir(ctx);
-  await telaLogin(page).waitFor();
-  await entrarComoNovo(page, { name: nome });
-  let id = '';
-  await expect
-    .poll(async () => {
-      const users = ((await get(ref(admin, 'users'))).val() ?? {}) as Record<
-        string,
-        { name: string; status?: string }
-      >;
-      id = Object.keys(users).find((k) => users[k].name === nome && users[k].status) ?? '';
-      return id;
-    }, ESPERA)
-    .not.toBe('');
-  return { ctx, page, id };
-}
-
-// Screens answer through the server and close on timers: poll longer than vitest's 1 s default.
-const ESPERA = { timeout: 10_000 };
-
-/** The loading indicator is gone. */
-const semIndicador = (page: Page) =>
-  expect.poll(() => page.locator('ion-loading:not(.overlay-hidden)').count(), ESPERA).toBe(0);
+const pessoa = (nome: string) => pessoaNova(amb, nome);
 
 /** The system notices that the service worker shows on this phone. */
 const notificacoes = (page: Page) =>
@@ -68,7 +28,7 @@ const cartoes = (ranking: Locator) =>
 describe('the grading road', () => {
   it('A discovers B and grades 7; B is told; an open ranking redraws; a second try is refused', async () => {
     // two people already graded by others, so B's place in the ranking means something
-    await set(ref(admin, 'votos'), {
+    await set(ref(amb.admin, 'votos'), {
       '100000000000701': {
         id: '100000000000701',
         name: 'Xavier Sem Perfil',
@@ -213,11 +173,16 @@ describe('discovery mosaic', () => {
   it('places 11, 10 and 5 people as the table says, and tells when nobody is left', async () => {
     const d = await pessoa('Débora Reis Alves');
     const home = tela(d.page, 'Aleatório');
-    const outros = Object.keys((await get(ref(admin, 'users'))).val() as object).filter((id) => id !== d.id);
+    const outros = Object.keys((await get(ref(amb.admin, 'users'))).val() as object).filter(
+      (id) => id !== d.id,
+    );
     const novos = Array.from({ length: 11 }, (_, i) => String(100000000000800 + i));
-    for (const id of novos) await set(ref(admin, `users/${id}`), { id, name: `Pessoa ${id}`, status: 'Oi' });
+    for (const id of novos)
+      await set(ref(amb.admin, `users/${id}`), { id, name: `Pessoa ${id}`, status: 'Oi' });
     const graduar = (ids: string[]) =>
-      Promise.all(ids.map((id) => update(ref(admin, `votos/${id}/-Kd${d.id}`), { senderId: d.id, nota: 5 })));
+      Promise.all(
+        ids.map((id) => update(ref(amb.admin, `votos/${id}/-Kd${d.id}`), { senderId: d.id, nota: 5 })),
+      );
     await graduar(outros);
     await semIndicador(d.page);
 

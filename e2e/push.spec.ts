@@ -1,35 +1,22 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { LocalFacebook } from '../app/src/platform/facebook-local';
 import { memoryStore } from '../app/src/platform/key-store';
 import { HttpPushSend } from '../app/src/platform/push-send';
 import { FB } from '../app/src/services/fb';
 import { Fire } from '../app/src/services/fire';
 import { localSettings } from '../app/src/settings/local';
-import { abrir, entrarComoNovo, jaViuIntro, telaLogin } from './support/app';
-import { launchBrowser, phone, shot } from './support/browser';
-import { ensureBuilt } from './support/build';
-import { formDialog } from './support/facebook-dialog';
-import { startServer, type TestServer } from './support/server';
+import { phone, shot } from '../testing/browser';
+import { usarAmbiente } from '../testing/e2e';
+import { formDialog } from '../testing/facebook';
+import { abrir, entrarComoNovo, jaViuIntro, telaLogin } from '../testing/screens';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  ensureBuilt();
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const amb = usarAmbiente();
 
 /** Another person, signed in from Node, who sends a notice to a player id. */
 async function remetente(): Promise<(texto: string, playerId: string) => Promise<void>> {
-  const settings = localSettings(new URL(server.url));
+  const settings = localSettings(new URL(amb.server.url));
   const facebook = new LocalFacebook(
-    { ...settings.facebook, origin: server.url },
+    { ...settings.facebook, origin: amb.server.url },
     formDialog(() => ({ create: { name: 'Nádia Souza Pinto', gender: 'female' } })),
     memoryStore(),
   );
@@ -51,7 +38,7 @@ async function remetente(): Promise<(texto: string, playerId: string) => Promise
 
 describe('push notices', () => {
   it('asks for the notification permission when the sign-in registers the device, not at start', async () => {
-    const ctx = await phone(browser, server.url, { permissions: [] });
+    const ctx = await phone(amb.browser, amb.server.url, { permissions: [] });
     await jaViuIntro(ctx);
     await ctx.addInitScript(() => {
       const w = window as Window & { __pedidos?: number };
@@ -77,7 +64,7 @@ describe('push notices', () => {
   });
 
   it('a notice that arrives while the app is open shows as a system notification', async () => {
-    const ctx = await phone(browser, server.url);
+    const ctx = await phone(amb.browser, amb.server.url);
     await jaViuIntro(ctx);
     const page = await abrir(ctx);
     await telaLogin(page).waitFor();
@@ -85,7 +72,7 @@ describe('push notices', () => {
     const playerId = await page.evaluate(() => localStorage.getItem('tivra.push.player'));
     expect(playerId).toBeTruthy();
     const enviar = await remetente();
-    // the delivery socket may still be opening: the server keeps notices until it connects
+    // the delivery socket may still be opening: the amb.server keeps notices until it connects
     await enviar('Alguém deu uma nota 7 para você.', playerId!);
 
     const mostradas = () =>

@@ -4,8 +4,8 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensureBuilt } from './support/build';
-import { repo } from './support/server';
+import { ensureBuilt } from '../testing/build';
+import { repo } from '../testing/server';
 
 let dados: string;
 

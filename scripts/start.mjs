@@ -16,7 +16,11 @@ function newest(dir) {
 }
 
 const appIndex = join(root, 'app', 'dist', 'browser', 'index.html');
-const appSources = [join(root, 'app', 'src'), join(root, 'app', 'angular.json')].filter(existsSync);
+const appSources = [
+  join(root, 'app', 'src'),
+  join(root, 'app', 'angular.json'),
+  join(root, 'domain', 'src'),
+].filter(existsSync);
 const stale =
   !existsSync(appIndex) ||
   appSources.some(

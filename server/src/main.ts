@@ -5,9 +5,10 @@ import { createServer as createHttpsServer } from 'node:https';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { reach, urlHost } from './http/addresses.js';
-import type { HttpPart } from './http/router.js';
+import type { HttpPart } from './http/part.js';
 import { staticFiles } from './http/static.js';
 import { CA_PATH, caDownload, loadTls } from './http/tls.js';
+import { migrate, type Tree } from './migrate/index.js';
 import { createRealtime, namespaceDir, Rules } from './realtime/index.js';
 import { exportTree, importTree } from './realtime/storage/store.js';
 import { createServices } from './services.js';
@@ -25,10 +26,11 @@ interface Options {
   app: string;
   importFile?: string;
   exportFile?: string;
+  migrate?: boolean;
 }
 
 const USAGE = `usage: npm run server -- [--port 8100] [--host 127.0.0.1] [--https] [--data ./data] [--no-demo]
-                      [--import FILE | --export FILE] [--ns tivra] [--rules FILE] [--app DIR]`;
+                      [--import FILE | --export FILE | --migrate] [--ns tivra] [--rules FILE] [--app DIR]`;
 
 class UsageError extends Error {}
 
@@ -80,6 +82,9 @@ function parseArgs(argv: string[]): Options {
         break;
       case '--export':
         o.exportFile = value();
+        break;
+      case '--migrate':
+        o.migrate = true;
         break;
       case '--help':
       case '-h':
@@ -229,6 +234,16 @@ async function main(): Promise<void> {
     const tree = await exportTree(namespaceDir(o.data, o.ns));
     await writeFile(o.exportFile, JSON.stringify(tree ?? null, null, 2) + '\n');
     console.log(`exported namespace ${o.ns} to ${o.exportFile}`);
+    return;
+  }
+  if (o.migrate) {
+    await lockDataDir(o.data);
+    const dir = namespaceDir(o.data, o.ns);
+    const tree = ((await exportTree(dir)) ?? {}) as Tree;
+    const results = migrate(tree);
+    if (results.some((r) => r.changed > 0)) await importTree(dir, tree);
+    for (const r of results) console.log(`${r.name}: ${r.changed} changed (${r.what})`);
+    console.log(`namespace ${o.ns} is in the current shape`);
     return;
   }
   await serve(o);

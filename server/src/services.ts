@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { type Auth, openAuth } from './auth/index.js';
 import { seedDemo } from './demo/index.js';
 import { type Facebook, openFacebook } from './facebook/index.js';
-import type { HttpPart } from './http/router.js';
+import type { HttpPart } from './http/part.js';
 import { openPush, type Push } from './push/index.js';
 import type { AuthResult } from './realtime/auth-hook.js';
 import type { Realtime } from './realtime/index.js';

@@ -1,4 +1,4 @@
-import { Component, ElementRef, inject, signal, type Type, viewChild } from '@angular/core';
+import { Component, ElementRef, inject, type Type, viewChild } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { Platform } from '@ionic/angular/platform';
@@ -18,8 +18,6 @@ export class MyApp {
   private readonly nav = viewChild.required('nav', { read: ElementRef<HTMLIonNavElement> });
   private readonly device = inject(DEVICE);
   private readonly fire = inject(Fire);
-  /** The screen at the root of the root navigation; none until the first-run flag is read. */
-  readonly rootPage = signal<Type<unknown> | undefined>(undefined);
 
   constructor() {
     const platform = inject(Platform);
@@ -55,7 +53,6 @@ export class MyApp {
   }
 
   private definirRaiz(pagina: Type<unknown>): void {
-    this.rootPage.set(pagina);
     void this.nav().nativeElement.setRoot(pagina);
   }
 }

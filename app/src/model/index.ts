@@ -1,5 +1,2 @@
+export * from '@tivra/domain';
 export * from './foto';
-export * from './keys';
-export * from './nota';
-export * from './records';
-export * from './tempo';

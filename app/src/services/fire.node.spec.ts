@@ -1,17 +1,14 @@
 import { type Database, get, ref, update } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { formDialog, type Pessoa } from '../../../e2e/support/facebook-dialog';
-import { startServer, type TestServer } from '../../../e2e/support/server';
+import { ate, telefone } from '../../../testing/device';
+import type { Pessoa } from '../../../testing/facebook';
+import { type RunningServer, startServer } from '../../../testing/server';
 import type { DataFB, UserRecord } from '../model';
 import type { Facebook } from '../platform/facebook';
-import { LocalFacebook } from '../platform/facebook-local';
-import { type KeyStore, memoryStore } from '../platform/key-store';
-import { LocalPush } from '../platform/push-local';
 import { localSettings } from '../settings/local';
 import { FB } from './fb';
-import { Fire } from './fire';
 
-let server: TestServer;
+let server: RunningServer;
 let admin: Database;
 
 beforeAll(async () => {
@@ -23,60 +20,10 @@ afterAll(async () => {
   await server?.stop();
 });
 
-/** One phone: its own storage, Facebook session, push registration and database client. */
-function aparelho(quem: () => Pessoa) {
-  const settings = localSettings(new URL(server.url));
-  const store: KeyStore = memoryStore();
-  const facebook = new LocalFacebook(
-    {
-      base: settings.facebook.base,
-      graph: settings.facebook.graph,
-      appId: settings.facebook.appId,
-      origin: server.url,
-    },
-    formDialog(quem),
-    store,
-  );
-  const push = new LocalPush(settings.push, store);
-  push.start(settings.push.appId, settings.push.senderId);
-  const fb = new FB(facebook, settings);
-  const fire = new Fire(fb, settings);
-  fire.loadFire();
-  return {
-    fb,
-    fire,
-    pushId: () => new Promise<string>((r) => push.getIds((ids) => r(ids.userId))),
-    /** The sign-in as the sign-in screen runs it: Facebook, then the player id, then the database. */
-    entrar: () =>
-      new Promise<string>((resolve, reject) => {
-        fb.login(
-          (resposta) =>
-            push.getIds(({ userId }) =>
-              fire.login(resposta.accessToken, userId, () => resolve(resposta.userID), reject),
-            ),
-          reject,
-        );
-      }),
-    sair: () =>
-      new Promise<void>((resolve, reject) =>
-        fb.sair(() => {
-          fire.encerrarStatus();
-          resolve();
-        }, reject),
-      ),
-  };
-}
+const aparelho = (quem: () => Pessoa) => telefone(server, quem);
 
 async function registro(id: string): Promise<UserRecord | null> {
   return (await get(ref(admin, `users/${id}`))).val();
-}
-
-async function ate(cond: () => boolean | Promise<boolean>, ms = 10_000): Promise<void> {
-  const fim = Date.now() + ms;
-  while (!(await cond())) {
-    if (Date.now() > fim) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }
 
 const novo = (name: string, gender: 'male' | 'female', email?: string): Pessoa => ({

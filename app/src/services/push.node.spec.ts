@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { startServer, type TestServer } from '../../../e2e/support/server';
+import { aparelho } from '../../../testing/device';
+import { type RunningServer, startServer } from '../../../testing/server';
 import type { PushNotice } from '../platform/push';
 import { localSettings } from '../settings/local';
 import { Push } from './push';
-import { aparelho } from './testing/aparelho';
 
-let server: TestServer;
+let server: RunningServer;
 let appId: string;
 /** A device of the receiver, listening on the push socket. */
 let receptor: { id: string; avisos: PushNotice[]; fechar: () => void };

@@ -1,11 +1,11 @@
 import { type Database, get, ref, remove, set, update } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type TestServer } from '../../../e2e/support/server';
+import { type Aparelho, aparelho, ate } from '../../../testing/device';
+import { type RunningServer, startServer } from '../../../testing/server';
 import type { DeliveredUser } from '../model';
-import { type Aparelho, aparelho, ate } from './testing/aparelho';
 import { Usuarios } from './usuarios';
 
-let server: TestServer;
+let server: RunningServer;
 let admin: Database;
 let eu: Aparelho;
 

@@ -1,9 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Facebook } from '../facebook/index.js';
-import type { HttpPart } from '../http/router.js';
-import { readBody } from '../http/router.js';
+import { answerPreflight, guarded, HttpError, readBody, sendCorsJson } from '../http/io.js';
+import type { HttpPart } from '../http/part.js';
 import type { AuthResult } from '../realtime/auth-hook.js';
-import { answerPreflight, guarded, HttpError, sendCorsJson } from '../service-kit/http.js';
 import type { ServiceSettings } from '../service-settings.js';
 import { decodeJwt, hasValidSignature, signJwt } from './jwt.js';
 import { loadOrCreateSecret } from './secret.js';

@@ -1,4 +1,4 @@
-import { DIAS, LIKE_OPTIONS } from './model.js';
+import { dias, OPCOES_LIKES } from '@tivra/domain';
 
 type Kind = 'text' | 'number' | 'boolean' | 'record';
 interface Field {
@@ -118,7 +118,7 @@ export function checkTree(tree: unknown, options: CheckOptions = {}): string[] {
   };
   const post = (path: string, p: Rec) => {
     text(`${path}/body`, p.body, (s) => s.length <= 140, 'at most 140 characters');
-    text(`${path}/dia`, p.dia, (s) => DIAS.includes(s), 'a weekday name');
+    text(`${path}/dia`, p.dia, (s) => (dias as readonly string[]).includes(s), 'a weekday name');
     text(`${path}/hora`, p.hora, (s) => HORA.test(s), 'hours:minutes without leading zeros');
   };
 
@@ -138,7 +138,7 @@ export function checkTree(tree: unknown, options: CheckOptions = {}): string[] {
       );
       if (u.likes === undefined || !isRecord(u.likes)) return;
       for (const [list, value] of Object.entries(u.likes)) {
-        const options = LIKE_OPTIONS[list as keyof typeof LIKE_OPTIONS];
+        const options = OPCOES_LIKES[list as keyof typeof OPCOES_LIKES];
         if (!options) {
           say(`${path}/likes/${list}`, 'unknown like list');
           continue;
@@ -234,7 +234,7 @@ export function checkTree(tree: unknown, options: CheckOptions = {}): string[] {
 
 function isWeekdayTime(s: string): boolean {
   const at = s.lastIndexOf(' ');
-  return DIAS.includes(s.slice(0, at)) && HORA.test(s.slice(at + 1));
+  return (dias as readonly string[]).includes(s.slice(0, at)) && HORA.test(s.slice(at + 1));
 }
 
 function isRecord(v: unknown): v is Rec {

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createRealtime, type Realtime, Rules } from '../realtime/index.js';
 import { openServices, type ServiceParts } from '../services.js';
 import { checkTree } from './check-tree.js';
-import { conversationKey, pushIdGenerator, weekdayTime } from './model.js';
+import { pushIdGenerator } from './push-ids.js';
 
 type Tree = Record<string, Record<string, Record<string, unknown>>>;
 
@@ -241,7 +241,7 @@ describe('record checker', () => {
   });
 });
 
-describe('key rules and texts', () => {
+describe('push ids', () => {
   it('makes push ids of 20 characters that sort in creation order, also within one millisecond', () => {
     const next = pushIdGenerator(Math.random);
     const t = Date.UTC(2024, 0, 1);
@@ -250,21 +250,5 @@ describe('key rules and texts', () => {
     expect([...ids].sort()).toEqual(ids);
     expect(new Set(ids).size).toBe(ids.length);
     expect(ids[0].slice(0, 8)).toBe(ids[1].slice(0, 8));
-  });
-
-  it.each([
-    ['123', '456', '579'],
-    ['20000000000000008', '20000000000000001', '40000000000000010'],
-  ])('conversation key of %s and %s is %s', (a, b, key) => {
-    expect(conversationKey(a, b).key).toBe(key);
-    expect(conversationKey(b, a).key).toBe(key);
-  });
-
-  it.each([
-    [new Date(2024, 0, 6, 0, 0), 'Sabádo 0:0'],
-    [new Date(2024, 0, 7, 13, 7), 'Domingo 13:7'],
-    [new Date(2024, 0, 5, 9, 5), 'Sexta-feira 9:5'],
-  ])('weekday-time of %s is %s', (date, text) => {
-    expect(weekdayTime(date.getTime()).text).toBe(text);
   });
 });

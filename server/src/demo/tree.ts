@@ -1,5 +1,6 @@
-import { conversationKey, FIRST_STATUS, LIKE_OPTIONS, pushIdGenerator, weekdayTime } from './model.js';
+import { chaveDeSoma, diaHora, OPCOES_LIKES, STATUS_INICIAL, somaIds, textoTempo } from '@tivra/domain';
 import { BIOS, CONVERSATIONS, DDD, POSTS, REPLIES } from './people.js';
+import { pushIdGenerator } from './push-ids.js';
 
 /** A demo person as the services registered them. */
 export interface DemoMember {
@@ -56,7 +57,7 @@ export function buildDemoTree(
     const likes: Record<string, { data: string }> = {};
     for (const list of ['musicas', 'filmes', 'hoobies'] as const) {
       if (random() < 0.6) {
-        const options = LIKE_OPTIONS[list];
+        const options = OPCOES_LIKES[list];
         const chosen = new Set(sample(options, 1 + int(5)));
         likes[list] = { data: options.filter((o) => chosen.has(o)).join(',') };
       }
@@ -68,7 +69,7 @@ export function buildDemoTree(
       name: m.name,
       photo: m.photo,
       ...(m.email ? { email: m.email } : {}),
-      status: i % 3 === 0 ? FIRST_STATUS : BIOS[i % BIOS.length],
+      status: i % 3 === 0 ? STATUS_INICIAL : BIOS[i % BIOS.length],
       pushId: m.pushId,
       gender: m.gender === 'male' ? 'Masculino' : 'Feminino',
       telefone: i % 4 === 1 ? `(${pick(DDD)}) 9${digits(int, 4)}-${digits(int, 4)}` : 'false',
@@ -110,11 +111,11 @@ export function buildDemoTree(
     const author = pick(members);
     const at = postTimes[k];
     const key = pushId(at);
-    const { dia, hora } = weekdayTime(at);
+    const { dia, hora } = diaHora(new Date(at));
     postagens[key] = { id: author.id, name: author.name, body, dia, hora };
     for (const replyAt of times(int(4), at + MINUTE, Math.min(now, at + DAY))) {
       const who = pick(members);
-      const w = weekdayTime(replyAt);
+      const w = diaHora(new Date(replyAt));
       // Replies to replies carry the key of the post too.
       replyQueue.push({
         at: replyAt,
@@ -130,7 +131,8 @@ export function buildDemoTree(
   CONVERSATIONS.forEach((lines, k) => {
     const sender = talkers[k % talkers.length];
     const other = byId.get(sender.friends[k % sender.friends.length])!;
-    const { sum, key } = conversationKey(sender.id, other.id);
+    const sum = somaIds(sender.id, other.id);
+    const key = chaveDeSoma(sum);
     if (messenger[key]) return;
     const conversa: Record<string, unknown> = {};
     const when = times(lines.length, now - (k + 1) * DAY, now - k * DAY - MINUTE);
@@ -140,7 +142,7 @@ export function buildDemoTree(
         id_sender: from.id,
         id_to: to.id,
         body,
-        time: weekdayTime(when[n]).text,
+        time: textoTempo(new Date(when[n])),
         senderName: from.name,
         // The newest message of the first conversation is still unread.
         read: !(k === 0 && n === lines.length - 1),

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { serveParts } from '../service-kit/testing.js';
+import { serveParts } from '../../../testing/services.js';
 import { openServices, type ServiceParts } from '../services.js';
 
 let dataDir: string;

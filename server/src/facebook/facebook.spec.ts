@@ -2,7 +2,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dialogMessage, facebookLogin, serveParts } from '../service-kit/testing.js';
+import { dialogMessage, facebookLogin } from '../../../testing/facebook.js';
+import { serveParts } from '../../../testing/services.js';
 import { openServices, type ServiceParts } from '../services.js';
 import { APP_CONTACTS } from './contacts.js';
 

@@ -2,7 +2,7 @@ import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { HttpPart } from './router.js';
+import type { HttpPart } from './part.js';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

@@ -3,7 +3,7 @@ import { stat } from 'node:fs/promises';
 import type { NetworkInterfaceInfo } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { tempDir } from '../../testing/server.js';
+import { tempDir } from '../../../testing/server.js';
 import { reach } from './addresses.js';
 import { loadTls } from './tls.js';
 

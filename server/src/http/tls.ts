@@ -5,7 +5,7 @@ import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
 import { writeAtomic } from '../service-kit/json-file.js';
-import type { HttpPart } from './router.js';
+import type { HttpPart } from './part.js';
 
 /** Where the browser of a phone downloads the authority to trust. */
 export const CA_PATH = '/tivra-ca.crt';

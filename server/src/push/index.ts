@@ -2,9 +2,9 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
-import type { HttpPart } from '../http/router.js';
+import { answerPreflight, guarded, HttpError, readJsonObject, sendCorsJson } from '../http/io.js';
+import type { HttpPart } from '../http/part.js';
 import type { AuthResult } from '../realtime/auth-hook.js';
-import { answerPreflight, guarded, HttpError, readJsonObject, sendCorsJson } from '../service-kit/http.js';
 import type { ServiceSettings } from '../service-settings.js';
 import { type Notice, type Player, PushStore } from './store.js';
 

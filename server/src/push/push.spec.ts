@@ -5,7 +5,8 @@ import { deleteApp, initializeApp } from 'firebase/app';
 import { connectAuthEmulator, FacebookAuthProvider, getAuth, signInWithCredential } from 'firebase/auth';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { facebookLogin, serveParts } from '../service-kit/testing.js';
+import { facebookLogin } from '../../../testing/facebook.js';
+import { serveParts } from '../../../testing/services.js';
 import { openServices, type ServiceParts } from '../services.js';
 
 let dataDir: string;

@@ -1,4 +1,4 @@
-import type { HttpPart } from '../http/router.js';
+import type { HttpPart } from '../http/part.js';
 
 /** In-process access to one namespace's tree, as an administrator (no rules). */
 export interface Database {

@@ -16,8 +16,8 @@ import {
   update,
 } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { until, watch } from '../../testing/realtime.js';
-import { client, closeClients, type RunningServer, startServer, tempDir } from '../../testing/server.js';
+import { until, watch } from '../../../testing/realtime.js';
+import { client, closeClients, type RunningServer, startServer, tempDir } from '../../../testing/server.js';
 
 afterAll(closeClients);
 

@@ -81,7 +81,7 @@ function affectedPath(segs: string[]): string[] {
 }
 
 /** One namespace: its tree, its live views with their indexes, and its journal. */
-export class Database {
+export class Engine {
   readonly tree = new Tree();
   private trie = newTrie();
   private indexes = new Map<string, SortedIndex>();

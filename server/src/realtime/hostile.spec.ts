@@ -1,7 +1,7 @@
 import { type Database, get, ref, set } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { framesWellFormed, rawClient } from '../../testing/realtime.js';
-import { client, closeClients, type RunningServer, startServer } from '../../testing/server.js';
+import { framesWellFormed, rawClient } from '../../../testing/realtime.js';
+import { client, closeClients, type RunningServer, startServer } from '../../../testing/server.js';
 
 type Raw = Awaited<ReturnType<typeof rawClient>>;
 

@@ -4,9 +4,9 @@ import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import type { Database as DatabaseApi, Realtime } from './api.js';
+import type { Database, Realtime } from './api.js';
 import type { Authenticate, AuthResult } from './auth-hook.js';
-import { Database } from './engine.js';
+import { Engine } from './engine.js';
 import { Connection } from './protocol.js';
 import { Rules } from './rules.js';
 import { openStore } from './storage/store.js';
@@ -14,7 +14,7 @@ import { handshakeHost, Transport } from './transport.js';
 import type { Change } from './tree.js';
 import { InvalidData, isObj, normalize, parsePath } from './values.js';
 
-export type { Database as DatabaseApi, Realtime } from './api.js';
+export type { Database, Realtime } from './api.js';
 export type { Authenticate, AuthIdentity, AuthResult } from './auth-hook.js';
 
 export const DEFAULT_NAMESPACE = 'tivra';
@@ -53,23 +53,23 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
     return opts.verify?.(cred) ?? { ok: false, status: 'invalid_token', reason: 'Invalid token.' };
   };
 
-  const dbs = new Map<string, Promise<Database>>();
+  const dbs = new Map<string, Promise<Engine>>();
   const transports = new Set<Transport>();
   const connections = new Set<Connection>();
   let closing = false;
 
-  const open = (ns: string): Promise<Database> => {
+  const open = (ns: string): Promise<Engine> => {
     let p = dbs.get(ns);
     if (!p) {
       p = (async () => {
         const dir = namespaceDir(opts.dataDir, ns);
         await mkdir(dir, { recursive: true });
-        let db: Database | null = null;
+        let db: Engine | null = null;
         const { store, recovered } = await openStore(dir, {
           snapshotSource: () => db?.tree.root ?? null,
           compactBytes: opts.compactBytes,
         });
-        db = new Database(store);
+        db = new Engine(store);
         db.load(recovered.snapshot, recovered.batches);
         return db;
       })();
@@ -110,7 +110,7 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
     });
   };
 
-  const adminDb = (db: Database): DatabaseApi => ({
+  const adminDb = (db: Engine): Database => ({
     get: (path) => db.get(parsePath(path)),
     set: (path, value) => {
       const segs = parsePath(path);

@@ -25,8 +25,8 @@ import {
   update,
 } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { keysOf, rawClient, until, watch } from '../../testing/realtime.js';
-import { client, closeClients, type RunningServer, startServer } from '../../testing/server.js';
+import { keysOf, rawClient, until, watch } from '../../../testing/realtime.js';
+import { client, closeClients, type RunningServer, startServer } from '../../../testing/server.js';
 import { hashValue } from './hash.js';
 import { parseQuery, SortedIndex, windowValue } from './query.js';
 import { adopt } from './values.js';

@@ -1,8 +1,9 @@
 import type { Authenticate, AuthIdentity } from './auth-hook.js';
-import type { Database, Subscriber, View } from './engine.js';
+import type { Engine, Subscriber, View } from './engine.js';
 import { hashValue } from './hash.js';
 import { parseQuery, type QuerySpec } from './query.js';
 import type { Rules } from './rules.js';
+import type { Wire } from './transport.js';
 import type { Change } from './tree.js';
 import {
   InvalidData,
@@ -17,12 +18,6 @@ import {
 
 /** Largest write accepted, measured on the request as it arrived. */
 export const MAX_WRITE_BYTES = 16 * 1024 * 1024;
-
-/** What the protocol needs from the socket below it. */
-export interface Wire {
-  send(text: string): void;
-  close(code: number, reason: string): void;
-}
 
 interface Listen {
   view: View;
@@ -59,7 +54,7 @@ export class Connection {
   private closed = false;
 
   constructor(
-    private db: Database,
+    private db: Engine,
     private wire: Wire,
     private rules: Rules,
     private authenticate: Authenticate,

@@ -19,8 +19,8 @@ import {
   startAt,
 } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { keysOf, watch } from '../../testing/realtime.js';
-import { client, closeClients, type RunningServer, startServer } from '../../testing/server.js';
+import { keysOf, watch } from '../../../testing/realtime.js';
+import { client, closeClients, type RunningServer, startServer } from '../../../testing/server.js';
 import { parseQuery, SortedIndex } from './query.js';
 import { adopt, isRecord } from './values.js';
 

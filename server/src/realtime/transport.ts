@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { WebSocket } from 'ws';
-import type { Wire } from './protocol.js';
 
 /** Reassembled messages beyond this are dropped unread; the protocol refuses them by their start. */
 export const MAX_MESSAGE_CHARS = 17 * 1024 * 1024;
@@ -18,6 +17,12 @@ const SEND_CHUNK = 256 * 1024;
 /** A peer that lets this much pile up unread is dropped rather than held in memory. */
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 const PING_EVERY_MS = 25_000;
+
+/** What the protocol needs from the socket below it. */
+export interface Wire {
+  send(text: string): void;
+  close(code: number, reason: string): void;
+}
 
 export interface FrameSink {
   message(msg: unknown, rawLength: number): void;

@@ -16,8 +16,8 @@ import {
   update,
 } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rawClient, until, watch } from '../../testing/realtime.js';
-import { client, closeClients, type RunningServer, startServer, tempDir } from '../../testing/server.js';
+import { rawClient, until, watch } from '../../../testing/realtime.js';
+import { client, closeClients, type RunningServer, startServer, tempDir } from '../../../testing/server.js';
 import { hashValue } from './hash.js';
 import { adopt } from './values.js';
 

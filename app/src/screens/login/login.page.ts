@@ -7,9 +7,8 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { logoFacebook } from 'ionicons/icons';
-import { FACEBOOK_CANCELLED, FACEBOOK_CONNECTION_FAILURE, type FacebookError } from '../../platform/facebook';
 import { Aviso } from '../../services/aviso';
-import { FB } from '../../services/fb';
+import { FACEBOOK_CANCELLED, FACEBOOK_CONNECTION_FAILURE, type FacebookError, FB } from '../../services/fb';
 import { Fire } from '../../services/fire';
 import { Push } from '../../services/push';
 

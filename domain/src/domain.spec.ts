@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { chaveConversa, conversaDoPar, diaHora, formatarNota, somaIds, textoTempo } from './index';
+import {
+  chaveConversa,
+  conversaDoPar,
+  diaHora,
+  formatarNota,
+  LISTAS,
+  OPCOES_LIKES,
+  somaIds,
+  TITULOS_LIKES,
+  textoTempo,
+} from './index.js';
 
 describe('conversation key', () => {
   it.each([
@@ -45,5 +55,21 @@ describe('formatted total', () => {
     [1234567, '1.234.567'],
   ])('%d → %s', (total, texto) => {
     expect(formatarNota(total)).toBe(texto);
+  });
+});
+
+describe('like lists', () => {
+  it.each([
+    ['musicas', 13, 'Musícas', 'Sertanejo', 'Hip Hop/RAP'],
+    ['filmes', 31, 'Filmes', 'Ação', 'Trash'],
+    ['hoobies', 24, 'Hobbies', 'Andar de Patins', 'Pescar'],
+  ] as const)('%s: %d items, titled %s', (lista, total, titulo, primeiro, ultimo) => {
+    const opcoes = OPCOES_LIKES[lista];
+    expect(opcoes).toHaveLength(total);
+    expect([opcoes[0], opcoes.at(-1)]).toEqual([primeiro, ultimo]);
+    expect(TITULOS_LIKES[lista]).toBe(titulo);
+    // the stored text joins items with commas
+    expect(opcoes.filter((o) => o.includes(','))).toEqual([]);
+    expect(LISTAS).toContain(lista);
   });
 });

@@ -13,11 +13,21 @@ function maisRecente(caminho: string): number {
   return max;
 }
 
-/** Builds the app when its build is missing or older than its sources. */
+/** Builds the app (and the domain module it imports) when its build is missing or older than its sources. */
 export function ensureBuilt(): void {
+  const tsc = spawnSync(
+    process.execPath,
+    [join(repo, 'node_modules', 'typescript', 'bin', 'tsc'), '-b', 'domain'],
+    {
+      cwd: repo,
+      encoding: 'utf8',
+    },
+  );
+  if (tsc.status !== 0) throw new Error(`domain build failed:\n${tsc.stdout}\n${tsc.stderr}`);
   const index = join(app, 'dist', 'browser', 'index.html');
   const fontes = Math.max(
     maisRecente(join(app, 'src')),
+    maisRecente(join(repo, 'domain', 'src')),
     ...['angular.json', 'tsconfig.json', 'tsconfig.app.json'].map((f) => statSync(join(app, f)).mtimeMs),
   );
   if (existsSync(index) && statSync(index).mtimeMs >= fontes) return;

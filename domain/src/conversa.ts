@@ -1,4 +1,4 @@
-import type { UserId } from './records';
+import type { UserId } from './registros.js';
 
 /** The two ids read as doubles and added in double precision: `id_conversa`. */
 export function somaIds(a: UserId, b: UserId): number {

@@ -1,12 +1,13 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, type Database, getDatabase, goOffline } from 'firebase/database';
 
-const repo = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 export interface RunningServer {
   port: number;
@@ -14,7 +15,9 @@ export interface RunningServer {
   dataDir: string;
   adminToken: string;
   proc: ChildProcess;
-  /** SIGTERM, and wait for the exit code. */
+  /** A database client that reads and writes as administrator; closed by `stop`. */
+  admin(): Database;
+  /** SIGTERM, and wait for the exit code. A data folder the launcher made is removed. */
   stop(): Promise<number | null>;
   /** SIGKILL, no chance to flush. */
   kill9(): Promise<void>;
@@ -25,62 +28,86 @@ export function tempDir(prefix = 'tivra-test-'): string {
   return mkdtempSync(join(tmpdir(), prefix));
 }
 
-/** Starts the real server as its own process, the way the README does. */
+/**
+ * The whole local server in its own process, started the way the README does. Without a port
+ * it takes a free one up front: the server names its own address in the records it writes.
+ */
 export async function startServer(
-  opts: { dataDir?: string; port?: number; demo?: boolean; args?: string[] } = {},
+  opts: {
+    dataDir?: string;
+    port?: number;
+    demo?: boolean;
+    args?: string[];
+    env?: Record<string, string>;
+  } = {},
 ): Promise<RunningServer> {
   const dataDir = opts.dataDir ?? tempDir();
   const args = [
     'server/run.mjs',
     '--port',
-    String(opts.port ?? 0),
+    String(opts.port ?? (await freePort())),
     '--data',
     dataDir,
     ...(opts.demo ? [] : ['--no-demo']),
     ...(opts.args ?? []),
   ];
-  const proc = spawn(process.execPath, args, { cwd: repo, stdio: ['ignore', 'pipe', 'pipe'] });
+  const proc = spawn(process.execPath, args, {
+    cwd: repo,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, ...opts.env },
+  });
   let out = '';
   const port = await new Promise<number>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 60_000);
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 120_000);
     const onData = (b: Buffer) => {
       out += b.toString();
-      const m = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
+      // the bind address and scheme vary (--host, --https); the port is what follows
+      const m = /listening on https?:\/\/\S+:(\d+)\n/.exec(out);
       if (m) {
         clearTimeout(timer);
         resolve(Number(m[1]));
       }
     };
     proc.stdout!.on('data', onData);
-    proc.stderr!.on('data', (b: Buffer) => {
-      out += b.toString();
-    });
+    proc.stderr!.on('data', onData);
     proc.once('exit', (code) => {
       clearTimeout(timer);
       reject(new Error(`server exited with ${code}:\n${out}`));
     });
   });
   const exited = new Promise<number | null>((r) => proc.once('exit', (code) => r(code)));
-  return {
+  const adminToken = readFileSync(join(dataDir, 'admin-token'), 'utf8').trim();
+  const own: FirebaseApp[] = [];
+  const server: RunningServer = {
     port,
     url: `http://127.0.0.1:${port}`,
     dataDir,
-    adminToken: readFileSync(join(dataDir, 'admin-token'), 'utf8').trim(),
+    adminToken,
     proc,
     output: () => out,
+    admin() {
+      const db = client(server);
+      own.push(appOf.get(db)!);
+      return db;
+    },
     stop: async () => {
+      await closeApps(own.splice(0));
       proc.kill('SIGTERM');
-      return exited;
+      const code = await exited;
+      if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
+      return code;
     },
     kill9: async () => {
       proc.kill('SIGKILL');
       await exited;
     },
   };
+  return server;
 }
 
 let appSeq = 0;
 const apps: FirebaseApp[] = [];
+const appOf = new WeakMap<Database, FirebaseApp>();
 
 /** A real SDK client of the server, as administrator unless told otherwise. */
 export function client(
@@ -97,6 +124,7 @@ export function client(
   );
   apps.push(app);
   const db = getDatabase(app);
+  appOf.set(db, app);
   const token = opts.token === undefined ? server.adminToken : opts.token;
   connectDatabaseEmulator(
     db,
@@ -107,10 +135,16 @@ export function client(
   return db;
 }
 
+/** Ends every client made by `client`. */
 export async function closeClients(): Promise<void> {
-  const all = apps.splice(0);
+  await closeApps(apps.splice(0));
+}
+
+async function closeApps(list: FirebaseApp[]): Promise<void> {
   await Promise.all(
-    all.map(async (a) => {
+    list.map(async (a) => {
+      const i = apps.indexOf(a);
+      if (i >= 0) apps.splice(i, 1);
       try {
         goOffline(getDatabase(a));
       } catch {
@@ -119,4 +153,15 @@ export async function closeClients(): Promise<void> {
       await deleteApp(a).catch(() => {});
     }),
   );
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
 }

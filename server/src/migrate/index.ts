@@ -1,0 +1,34 @@
+/**
+ * One-off changes of stored trees to the shape the app writes today. Each migration is
+ * idempotent: run on a tree already in the new shape it changes nothing, so the command can
+ * be run on any data folder, as often as wanted.
+ */
+export type Tree = Record<string, unknown>;
+
+export interface Migration {
+  name: string;
+  /** One line for the command's output: what the migration moves where. */
+  what: string;
+  /** Changes `tree` in place; answers how many records it changed. */
+  apply(tree: Tree): number;
+}
+
+/** In the order they run. */
+export const MIGRATIONS: Migration[] = [];
+
+export interface MigrationResult {
+  name: string;
+  what: string;
+  changed: number;
+}
+
+/** Runs every migration over `tree` (a namespace's whole tree, as exported). */
+export function migrate(tree: Tree, list: readonly Migration[] = MIGRATIONS): MigrationResult[] {
+  return list.map((m) => ({ name: m.name, what: m.what, changed: m.apply(tree) }));
+}
+
+/** The child records of `node` in `tree`, or an empty object when it has none. */
+export function children(tree: Tree, node: string): Record<string, unknown> {
+  const v = tree[node];
+  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+}

@@ -1,0 +1,102 @@
+import { LocalFacebook } from '../app/src/platform/facebook-local';
+import { memoryStore } from '../app/src/platform/key-store';
+import { LocalPush } from '../app/src/platform/push-local';
+import { HttpPushSend } from '../app/src/platform/push-send';
+import { FB } from '../app/src/services/fb';
+import { Fire } from '../app/src/services/fire';
+import { Push } from '../app/src/services/push';
+import { Usuarios } from '../app/src/services/usuarios';
+import { Votos } from '../app/src/services/votos';
+import { localSettings } from '../app/src/settings/local';
+import { formDialog, type Pessoa } from './facebook';
+import type { RunningServer } from './server';
+
+/** One phone before sign-in: its own storage, Facebook session, push registration and database client. */
+export interface Telefone {
+  fb: FB;
+  fire: Fire;
+  usuarios: Usuarios;
+  votos: Votos;
+  /** This device's player id, once registered. */
+  pushId(): Promise<string>;
+  /** The sign-in as the sign-in screen runs it: Facebook, then the player id, then the database. */
+  entrar(): Promise<string>;
+  /** The sign-out as the menu runs it. */
+  sair(): Promise<void>;
+}
+
+/** A phone signed in: the services and the signed-in user's id. */
+export interface Aparelho extends Omit<Telefone, 'pushId'> {
+  pushId: string;
+  id: string;
+}
+
+let contador = 0;
+
+/** A phone whose Facebook dialog is answered by `quem` at every login. */
+export function telefone(server: RunningServer, quem: () => Pessoa): Telefone {
+  const settings = localSettings(new URL(server.url));
+  const store = memoryStore();
+  const facebook = new LocalFacebook(
+    {
+      base: settings.facebook.base,
+      graph: settings.facebook.graph,
+      appId: settings.facebook.appId,
+      origin: server.url,
+    },
+    formDialog(quem),
+    store,
+  );
+  const push = new LocalPush(settings.push, store);
+  push.start(settings.push.appId, settings.push.senderId);
+  const fb = new FB(facebook, settings);
+  const fire = new Fire(fb, settings);
+  fire.loadFire();
+  // Sending is class-level; any signed-in device may send for the others in one process.
+  Push.use(push, settings, new HttpPushSend(settings.push, () => fire.idToken()));
+  const pushId = () => new Promise<string>((r) => push.getIds((ids) => r(ids.userId)));
+  return {
+    fb,
+    fire,
+    usuarios: new Usuarios(fire),
+    votos: new Votos(fire),
+    pushId,
+    entrar: () =>
+      new Promise<string>((resolve, reject) =>
+        fb.login(
+          (resposta) =>
+            push.getIds(({ userId }) =>
+              fire.login(resposta.accessToken, userId, () => resolve(resposta.userID), reject),
+            ),
+          reject,
+        ),
+      ),
+    sair: () =>
+      new Promise<void>((resolve, reject) =>
+        fb.sair(() => {
+          fire.encerrarStatus();
+          resolve();
+        }, reject),
+      ),
+  };
+}
+
+/** A phone signed in as a new person (or the account `quem` names). */
+export async function aparelho(server: RunningServer, nome?: string | Pessoa): Promise<Aparelho> {
+  const pessoa: Pessoa =
+    typeof nome === 'object'
+      ? nome
+      : { create: { name: nome ?? `Pessoa Teste ${++contador}`, gender: 'female' } };
+  const t = telefone(server, () => pessoa);
+  const id = await t.entrar();
+  return { ...t, pushId: await t.pushId(), id };
+}
+
+/** Waits until `cond` holds, polling. */
+export async function ate(cond: () => boolean | Promise<boolean>, ms = 15_000): Promise<void> {
+  const fim = Date.now() + ms;
+  while (!(await cond())) {
+    if (Date.now() > fim) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
