@@ -53,6 +53,9 @@ describe('push on Android (OneSignal plugin)', () => {
     const push = new OneSignalAndroidPush(async () => plugin, 10);
     push.start(APP, '538144027411');
     push.start(APP, '538144027411');
+    await depois(30);
+    // Not at start: the question comes when the sign-in asks for the id.
+    expect(chamadas).toEqual([`initialize ${APP}`]);
     const pedido = ids(push);
     await depois(30);
     registrar(ID, avisar);
@@ -137,6 +140,8 @@ describe('push on the web (OneSignal v16 page SDK)', () => {
     const { win, doc, scripts } = pagina(sdk);
     const push = new OneSignalWebPush(() => carregarOneSignalWeb(SDK, doc, win));
     push.start(APP, '');
+    await depois(30);
+    expect(chamadas).toEqual([`init ${APP} OneSignalSDKWorker.js`]);
     expect(await ids(push)).toBe(ID);
     expect(scripts.map((s) => [s.src, s.defer])).toEqual([[SDK, true]]);
     expect(chamadas).toEqual([`init ${APP} OneSignalSDKWorker.js`, 'requestPermission']);

@@ -16,14 +16,20 @@ const ESPERA_MAX = 30_000;
 
 /**
  * Push on the phone through OneSignal's SDK. Its subscription id is the player id the other devices
- * address; it exists once the SDK has registered, with or without the permission to show notices.
- * Notices that arrive in the foreground are shown by the SDK itself, and opening one only brings
- * the app forward, which is what the SDK does when no handler is added.
+ * address; it exists once the SDK has registered, with or without the permission to show notices,
+ * which is asked when the sign-in first asks for the id. Notices that arrive in the foreground are
+ * shown by the SDK itself, and opening one only brings the app forward, which is what the SDK does
+ * when no handler is added.
  */
 export class OneSignalAndroidPush implements PushDevice {
   private id?: string;
   private esperando: ((ids: PushIds) => void)[] = [];
   private iniciado = false;
+  private permissaoPedida = false;
+  private resolverPlugin: (os: OneSignalNativo) => void = () => undefined;
+  private readonly plugin = new Promise<OneSignalNativo>((r) => {
+    this.resolverPlugin = r;
+  });
 
   constructor(
     private readonly carregar: () => Promise<OneSignalNativo>,
@@ -38,12 +44,17 @@ export class OneSignalAndroidPush implements PushDevice {
       os.User.pushSubscription.addEventListener('change', (estado) => {
         if (estado?.current?.id) this.definir(estado.current.id);
       });
-      void os.Notifications.requestPermission(false).catch(() => false);
+      this.resolverPlugin(os);
       void this.perguntar(os, this.primeiraEspera);
     });
   }
 
   getIds(callback: (ids: PushIds) => void): void {
+    // The system's question comes at the first sign-in, after the person has acted, not at start.
+    if (!this.permissaoPedida) {
+      this.permissaoPedida = true;
+      void this.plugin.then((os) => os.Notifications.requestPermission(false)).catch(() => false);
+    }
     if (this.id) callback({ userId: this.id });
     else this.esperando.push(callback);
   }

@@ -56,14 +56,20 @@ export function carregarOneSignalWeb(
 }
 
 /**
- * Web push through OneSignal. The subscription id, which other devices address, exists only once
- * the person has allowed notifications: where they refuse, the browser cannot receive push, or the
- * SDK is blocked, the device answers an empty id, so that signing in does not wait for ever.
+ * Web push through OneSignal. The subscription id, which other devices address, exists only once the
+ * person has allowed notifications, which is asked when the sign-in first asks for the id. Where they
+ * refuse, the browser cannot receive push, or the SDK is blocked, the device answers an empty id, so
+ * that signing in does not wait for ever.
  */
 export class OneSignalWebPush implements PushDevice {
   private ids?: PushIds;
   private esperando: ((ids: PushIds) => void)[] = [];
   private iniciado = false;
+  private permissaoPedida = false;
+  private resolverSdk: (os: OneSignalWeb | null) => void = () => undefined;
+  private readonly sdk = new Promise<OneSignalWeb | null>((r) => {
+    this.resolverSdk = r;
+  });
 
   constructor(
     private readonly carregar: () => Promise<OneSignalWeb>,
@@ -73,25 +79,39 @@ export class OneSignalWebPush implements PushDevice {
   start(appId: string, _senderId: string): void {
     if (this.iniciado) return;
     this.iniciado = true;
-    void this.iniciar(appId).catch(() => this.responder(''));
+    void this.iniciar(appId).then(this.resolverSdk, () => {
+      this.resolverSdk(null);
+      this.responder('');
+    });
   }
 
   getIds(callback: (ids: PushIds) => void): void {
+    // The browser's question comes at the first sign-in, after the person has acted, not at start.
+    if (!this.permissaoPedida) {
+      this.permissaoPedida = true;
+      void this.sdk.then((os) => os && this.pedirPermissao(os)).catch(() => this.responder(''));
+    }
     if (this.ids) callback(this.ids);
     else this.esperando.push(callback);
   }
 
-  private async iniciar(appId: string): Promise<void> {
+  private async iniciar(appId: string): Promise<OneSignalWeb> {
     const os = await this.carregar();
     await os.init({ appId, serviceWorkerPath: this.workerPath });
     const assinatura = os.User.PushSubscription;
     assinatura.addEventListener('change', (estado) => {
       if (estado?.current?.id) this.responder(estado.current.id);
     });
-    if (assinatura.id) return this.responder(assinatura.id);
-    if (!os.Notifications.isPushSupported()) return this.responder('');
-    if (!os.Notifications.permission) await os.Notifications.requestPermission();
     if (assinatura.id) this.responder(assinatura.id);
+    else if (!os.Notifications.isPushSupported()) this.responder('');
+    return os;
+  }
+
+  private async pedirPermissao(os: OneSignalWeb): Promise<void> {
+    if (this.ids) return;
+    if (!os.Notifications.permission) await os.Notifications.requestPermission();
+    const id = os.User.PushSubscription.id;
+    if (id) this.responder(id);
     // Allowed: the id follows through the change event. Refused: there will be none.
     else if (!os.Notifications.permission) this.responder('');
   }
