@@ -1,4 +1,4 @@
-import { get, ref } from 'firebase/database';
+import { get, ref, set } from 'firebase/database';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { PostRecord, ReplyRecord } from '../app/src/model';
@@ -222,5 +222,54 @@ describe('the wall between two people', () => {
     await shot(b.page, 'mural-depois-de-apagar');
 
     for (const p of [a, b]) await p.ctx.close();
+  });
+
+  it('a wall longer than a page is all there on scrolling; a reply to someone with no device says the notice failed', async () => {
+    const semAparelho = '100000000000777';
+    await set(ref(amb.admin, `users/${semAparelho}`), {
+      id: semAparelho,
+      name: 'Sem Aparelho',
+      status: 'Oi',
+    });
+    const posts: Record<string, PostRecord> = {};
+    for (let i = 0; i < 60; i++)
+      posts[`-Nlonga${String(i).padStart(3, '0')}`] = {
+        id: semAparelho,
+        name: 'Sem Aparelho',
+        body: `post ${i}`,
+        dia: 'Domingo',
+        hora: '9:5',
+      };
+    await set(ref(amb.admin, 'postagens'), posts);
+    await set(ref(amb.admin, 'respostas'), null);
+    const c = await pessoaNova(amb, 'Clara Mural Nunes');
+    const mural = await abrirMural(c.page);
+    await expect.poll(async () => (await postagens(mural))[0]?.corpo, ESPERA).toBe('post 59');
+    expect(await mural.locator('.postagem').count()).toBe(50);
+    for (let vez = 0; vez < 3 && (await mural.locator('.postagem').count()) < 60; vez++) {
+      await mural.locator('ion-content').evaluate((el: HTMLIonContentElement) => el.scrollToBottom(0));
+      await c.page.waitForTimeout(300);
+    }
+    await expect.poll(() => mural.locator('.postagem').count(), ESPERA).toBe(60);
+    expect((await postagens(mural)).map((p) => p.corpo)).toEqual(
+      Array.from({ length: 60 }, (_, i) => `post ${59 - i}`),
+    );
+
+    await mural
+      .locator('.postagem')
+      .last()
+      .locator('.acoes')
+      .getByRole('button', { name: 'Responder' })
+      .click();
+    const responder = tela(c.page, 'Responder');
+    await responder.waitFor();
+    await escrever(responder, 'Oi, tem alguém aí?');
+    await responder.locator('ion-button.publicar').click();
+    await toast(c.page, 'Erro ao enviar notificação').waitFor();
+    await expect.poll(() => c.page.locator('page-responder').count(), ESPERA).toBe(0);
+    expect(Object.values(await arvore<ReplyRecord>('respostas'))).toEqual([
+      expect.objectContaining({ id: '-Nlonga000', body: 'Oi, tem alguém aí?', senderId: c.id }),
+    ]);
+    await c.ctx.close();
   });
 });
