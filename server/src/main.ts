@@ -23,10 +23,12 @@ interface Options {
   importFile?: string;
   exportFile?: string;
   migrate?: boolean;
+  testMode: boolean;
 }
 
 const USAGE = `usage: npm run server -- [--port 8100] [--host 127.0.0.1] [--data ./data] [--no-demo]
-                      [--import FILE | --export FILE | --migrate] [--ns tivra] [--rules FILE] [--app DIR]`;
+                      [--import FILE | --export FILE | --migrate] [--ns tivra] [--rules FILE] [--app DIR]
+                      [--test-mode]`;
 
 class UsageError extends Error {}
 
@@ -39,6 +41,7 @@ function parseArgs(argv: string[]): Options {
     ns: 'tivra',
     rules: join(root, 'database.rules.json'),
     app: join(root, 'app', 'dist', 'browser'),
+    testMode: false,
   };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
@@ -78,6 +81,9 @@ function parseArgs(argv: string[]): Options {
       case '--migrate':
         o.migrate = true;
         break;
+      case '--test-mode':
+        o.testMode = true;
+        break;
       case '--help':
       case '-h':
         console.log(USAGE);
@@ -88,8 +94,18 @@ function parseArgs(argv: string[]): Options {
     }
   }
   if (!Number.isInteger(o.port) || o.port < 0 || o.port > 65535) throw new UsageError('invalid --port');
+  if (o.testMode && !isLoopback(o.host)) {
+    throw new UsageError(
+      '--test-mode lets anyone past the access rules (owner credential, unsigned tokens, rules uploads): it only binds to a loopback address such as 127.0.0.1',
+    );
+  }
   o.data = resolve(o.data);
   return o;
+}
+
+function isLoopback(host: string): boolean {
+  const h = host.replace(/^\[|\]$/g, '').toLowerCase();
+  return h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h);
 }
 
 /** Two servers writing one journal would corrupt it: the data folder is held by one process. */
@@ -118,6 +134,8 @@ async function lockDataDir(dir: string): Promise<void> {
 }
 
 async function serve(o: Options): Promise<void> {
+  // A rule the server cannot enforce stops it before it serves anybody.
+  const rules = Rules.fromFile(o.rules);
   // Bind first, so that the address handed to the services carries the real port (also for --port 0);
   // requests wait until everything is open.
   let parts: HttpPart[] = [];
@@ -163,7 +181,8 @@ async function serve(o: Options): Promise<void> {
   const services = await createServices({ dataDir: o.data, publicUrl, demo: o.demo });
   const realtime = await createRealtime({
     dataDir: o.data,
-    rules: Rules.fromFile(o.rules),
+    rules,
+    testMode: o.testMode,
     verify: (cred) => services.verifyIdToken(cred),
   });
   await realtime.db(o.ns);

@@ -1,11 +1,14 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createRealtime, type Realtime, Rules } from '../realtime/index.js';
 import { openServices, type ServiceParts } from '../services.js';
 import { checkTree } from './check-tree.js';
 import { pushIdGenerator } from './push-ids.js';
+
+const RULES = fileURLToPath(new URL('../../../database.rules.json', import.meta.url));
 
 type Tree = Record<string, Record<string, Record<string, unknown>>>;
 
@@ -16,7 +19,11 @@ let tree: Tree;
 
 async function start() {
   parts = await openServices({ dataDir, publicUrl: 'http://127.0.0.1:8100', demo: true }, { env: {} });
-  realtime = await createRealtime({ dataDir, rules: Rules.open(), verify: parts.services.verifyIdToken });
+  realtime = await createRealtime({
+    dataDir,
+    rules: Rules.fromFile(RULES),
+    verify: parts.services.verifyIdToken,
+  });
   await parts.services.afterDatabase!(realtime);
   return (await realtime.db('tivra')).get('/') as Tree;
 }
