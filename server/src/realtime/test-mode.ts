@@ -79,7 +79,9 @@ export async function handleRulesSettings(
     rules.set(namespace, Rules.parse(text, `rules of ${namespace}`));
   } catch (e) {
     if (!(e instanceof RulesError)) throw e;
-    sendJson(res, 400, { error: e.message });
+    // plain text: the rules-testing library throws the body as its message
+    res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' });
+    res.end(e.message);
     return true;
   }
   sendJson(res, 200, { status: 'ok' });
