@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { AuthIdentity } from '../auth-hook.js';
 import type { Change } from '../tree.js';
-import { isRecord, type Val, validKey } from '../values.js';
+import { validKey } from '../values.js';
 import {
   type AuthValue,
   compileRule,
@@ -20,8 +20,6 @@ interface RuleNode {
   validate?: Evaluate;
   kids: Map<string, RuleNode>;
   wild?: RuleNode;
-  /** A .write somewhere at or below: the only places a refused write may still be granted. */
-  writesBelow: boolean;
   /** A .validate somewhere at or below: the only places new data must be walked. */
   validatesBelow: boolean;
 }
@@ -36,7 +34,7 @@ function build(source: unknown, at: string[], wild: string[]): RuleNode {
   if (typeof source !== 'object' || source === null || Array.isArray(source)) {
     throw new RulesError(`${where()}: expected an object of rules`);
   }
-  const node: RuleNode = { kids: new Map(), writesBelow: false, validatesBelow: false };
+  const node: RuleNode = { kids: new Map(), validatesBelow: false };
   const vars = new Map(wild.map((name, i) => [name, i]));
   for (const [key, value] of Object.entries(source as Record<string, unknown>)) {
     if (key.startsWith('.')) {
@@ -66,7 +64,6 @@ function build(source: unknown, at: string[], wild: string[]): RuleNode {
     node.kids.set(key, build(value, [...at, key], wild));
   }
   const below = [...node.kids.values(), ...(node.wild ? [node.wild] : [])];
-  node.writesBelow = node.write !== undefined || below.some((k) => k.writesBelow);
   node.validatesBelow = node.validate !== undefined || below.some((k) => k.validatesBelow);
   return node;
 }
@@ -111,16 +108,6 @@ function stripPriority(segs: readonly string[]): readonly string[] {
   return segs[segs.length - 1] === '.priority' ? segs.slice(0, -1) : segs;
 }
 
-/** Whether two stored values are the same (priorities included). */
-function sameValue(a: Val | null, b: Val | null): boolean {
-  if (a === b) return true;
-  if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return false;
-  const ka = Object.keys(a);
-  if (ka.length !== Object.keys(b).length) return false;
-  for (const k of ka) if (!(k in b) || !sameValue(a[k], b[k])) return false;
-  return true;
-}
-
 interface Walk {
   node: RuleNode;
   vars: string[];
@@ -128,7 +115,8 @@ interface Walk {
 
 /**
  * Access rules in the database.rules.json format, with the hosted service's meaning: a .read or
- * .write that holds at a location grants it and everything below, whatever deeper rules say;
+ * .write that holds at a location grants it and everything below, whatever deeper rules say,
+ * and only a rule at the location or above it grants it;
  * every .validate on the way and below must hold for the data a write leaves, except where
  * it leaves nothing; a multi-path update is judged as one write.
  */
@@ -242,40 +230,12 @@ class Write {
     };
   }
 
+  /** A .write on the way from the root to `segs` holds; rules below it grant nothing here. */
   permitted(walk: Iterable<Walk & { depth: number }>, segs: readonly string[]): boolean {
-    let last: (Walk & { depth: number }) | undefined;
     for (const w of walk) {
       if (w.node.write && holds(w.node.write, this.scope(segs.slice(0, w.depth), w.vars))) return true;
-      last = w;
     }
-    // nothing on the way grants it: each changed child must be granted on its own
-    if (!last || last.depth !== segs.length) return false;
-    return this.grantedBelow(last.node, last.vars, [...segs]);
-  }
-
-  private grantedBelow(node: RuleNode, vars: string[], segs: string[]): boolean {
-    if (!node.writesBelow) return false;
-    const before = this.before.node(segs).value;
-    const after = this.after.node(segs);
-    const beforeIsLeaf = before !== null && !isRecord(before);
-    const afterIsLeaf = nodeExists(after) && !isRecord(after.value) && !hasPatchedChild(after);
-    if (beforeIsLeaf || afterIsLeaf) return false;
-    const keys = new Set([...childKeys(after), ...(isRecord(before) ? Object.keys(before) : [])]);
-    keys.delete('.priority');
-    let changed = false;
-    for (const key of keys) {
-      const was = isRecord(before) ? (before[key] ?? null) : null;
-      if (sameAsNode(was, childNode(after, key))) continue;
-      changed = true;
-      const named = node.kids.get(key);
-      const next = named ?? node.wild;
-      if (!next) return false;
-      const nextVars = named ? vars : [...vars, key];
-      const path = [...segs, key];
-      if (next.write && holds(next.write, this.scope(path, nextVars))) continue;
-      if (!this.grantedBelow(next, nextVars, path)) return false;
-    }
-    return changed;
+    return false;
   }
 
   /** Every .validate from the root down to `segs` and below it, where data is left. */
@@ -322,21 +282,4 @@ class Write {
     }
     return true;
   }
-}
-
-function hasPatchedChild(n: Node): boolean {
-  if (!n.kids) return false;
-  for (const k of n.kids.keys()) if (k !== '.priority' && nodeExists(childNode(n, k))) return true;
-  return false;
-}
-
-/** Whether a patched node holds the same as a stored value. */
-function sameAsNode(v: Val | null, n: Node): boolean {
-  if (!n.kids) return sameValue(v, n.value);
-  if (!nodeExists(n)) return v === null;
-  if (!isRecord(v)) return false;
-  const keys = new Set([...childKeys(n), ...Object.keys(v)]);
-  keys.delete('.priority');
-  for (const k of keys) if (!sameAsNode(v[k] ?? null, childNode(n, k))) return false;
-  return true;
 }

@@ -220,10 +220,9 @@ describe('writes', () => {
 
   it.each([
     ['a grant above is not taken back below', [at('a/b/c', 1)], true],
-    ['children granted one by one grant a write above them', [at('kids', { x: 1, y: 2, z: 1 })], true],
-    ['a refused child refuses the write above it', [at('kids', { x: 1, z: 2 })], false],
-    ['removing a refused child refuses the write', [at('kids', { x: 1 })], false],
-    ['nothing above and nothing changed: refused', [at('kids/z', 1)], false],
+    ['a grant at the location', [at('kids/x', 1)], true],
+    ['grants below a location do not grant a write at it', [at('kids', { x: 1, y: 2, z: 1 })], false],
+    ['while each path of an update is judged where it writes', [at('kids/x', 1), at('kids/y', 2)], true],
     ['validation on the merged result', [at('v/name', 'y')], true],
     ['validation of a node the write leaves broken', [at('v/name', 5)], false],
     ['no validation of a delete', [at('v/extra', null)], true],
