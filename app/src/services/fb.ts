@@ -1,5 +1,9 @@
 import type { DataFB, FriendEntry, SignedInUser } from '../model';
 import type { Facebook, FacebookAuth, FacebookError } from '../platform/facebook';
+
+// The sign-in screen tells Facebook's errors apart by these texts.
+export { FACEBOOK_CANCELLED, FACEBOOK_CONNECTION_FAILURE, type FacebookError } from '../platform/facebook';
+
 import type { Settings } from '../settings/settings';
 
 /** Permissions asked at login, in this order. */

@@ -131,7 +131,7 @@ export class Fire {
   }
 
   /** Tells screens that `user` changed; returns the function that ends the watch. */
-  observarUser(callback: () => void): () => void {
+  observarUsuario(callback: () => void): () => void {
     this.ouvintes.add(callback);
     return () => this.ouvintes.delete(callback);
   }

@@ -3,7 +3,6 @@ import type { Settings } from './settings';
 
 // The hosted Firebase project, Facebook and OneSignal.
 export const settings: Settings = {
-  modo: 'hosted',
   firebase: {
     apiKey: 'AIzaSyBd4Tivra0hosted0project0key000000',
     authDomain: 'tivra-app.firebaseapp.com',

@@ -6,7 +6,6 @@ export interface ContatoRegistro {
 
 /** Everything that differs between the local server and the hosted services. */
 export interface Settings {
-  modo: 'local' | 'hosted';
   firebase: {
     apiKey: string;
     authDomain: string;
