@@ -35,10 +35,29 @@ const TREE = {
   votos: { [BIA]: { id: BIA, name: 'Bia Reis', nota: 5 } },
   votosDados: { [CAIO]: { [BIA]: 5 } },
   postagens: { '-Kpost': { id: BIA, name: 'Bia Reis', body: 'Oi', dia: 'Domingo', hora: '9:5' } },
+  respostas: {
+    '-Kresp': { id: '-Kpost', name: 'Ana Lima', body: 'Olá', dia: 'Domingo', hora: '9:6', senderId: ANA },
+  },
   messenger: { x: { id_sender: ANA, id_to: BIA } },
 };
 
 const { increment } = firebase.database.ServerValue;
+
+const post = (id: string, name: string, body = 'Bom dia!') => ({
+  id,
+  name,
+  body,
+  dia: 'Sabádo',
+  hora: '14:30',
+});
+const reply = (senderId: string, name: string, body = 'Boa!') => ({
+  id: '-Kpost',
+  name,
+  body,
+  dia: 'Sabádo',
+  hora: '0:0',
+  senderId,
+});
 
 /** The atomic update `votar` makes. */
 const grade = (
@@ -102,13 +121,14 @@ describe('what each node allows', () => {
     // private
     ['reads their private node', ANA, (db) => db.ref(`privado/${ANA}`).get()],
     ['keeps a phone there', ANA, (db) => db.ref(`privado/${ANA}/telefone`).set('(11) 91234-5678')],
-    // placeholders until the wall and the messenger bring their own
-    ['posts on the wall', BIA, (db) => db.ref('postagens').push({ id: BIA, name: 'Bia Reis', body: 'Oi' })],
-    [
-      'replies',
-      BIA,
-      (db) => db.ref('respostas').push({ id: '-Kpost', name: 'Bia Reis', body: 'Oi', senderId: BIA }),
-    ],
+    // the wall
+    ['reads the wall', ANA, (db) => db.ref('postagens').limitToLast(50).get()],
+    ['posts on the wall', BIA, (db) => db.ref('postagens').push(post(BIA, 'Bia Reis'))],
+    ['posts 140 characters', BIA, (db) => db.ref('postagens').push(post(BIA, 'Bia Reis', 'x'.repeat(140)))],
+    ['deletes their own post', BIA, (db) => db.ref('postagens/-Kpost').remove()],
+    ['reads the replies', ANA, (db) => db.ref('respostas').limitToLast(50).get()],
+    ['replies', BIA, (db) => db.ref('respostas').push(reply(BIA, 'Bia Reis'))],
+    // placeholders until the messenger brings its own
     ['opens a conversation', BIA, (db) => db.ref('messenger/y').set({ id_sender: BIA, id_to: ANA })],
     ['lists their conversations', BIA, (db) => db.ref(`minhasConversas/${BIA}/y`).set(true)],
   ])('allowed: %s', async (_what, who, op) => {
@@ -186,6 +206,33 @@ describe('what each node allows', () => {
     ["reads someone's e-mail", BIA, (db) => db.ref(`privado/${ANA}`).get()],
     ["writes someone's private node", BIA, (db) => db.ref(`privado/${ANA}/email`).set('x@y.z')],
     ['keeps something else there', ANA, (db) => db.ref(`privado/${ANA}/senha`).set('x')],
+    // the wall
+    ['posts as somebody else', ANA, (db) => db.ref('postagens').push(post(BIA, 'Bia Reis'))],
+    ["posts under somebody else's name", ANA, (db) => db.ref('postagens').push(post(ANA, 'Bia Reis'))],
+    ['posts 141 characters', BIA, (db) => db.ref('postagens').push(post(BIA, 'Bia Reis', 'x'.repeat(141)))],
+    ['posts a number as text', BIA, (db) => db.ref('postagens').push({ ...post(BIA, 'Bia Reis'), body: 7 })],
+    [
+      'posts without a weekday',
+      BIA,
+      (db) => db.ref('postagens/-Knew').set({ id: BIA, name: 'Bia Reis', body: 'x' }),
+    ],
+    ['posts at 09:05', BIA, (db) => db.ref('postagens').push({ ...post(BIA, 'Bia Reis'), hora: '09:05' })],
+    ['adds a field to a post', BIA, (db) => db.ref('postagens').push({ ...post(BIA, 'Bia Reis'), likes: 9 })],
+    ['edits their own post', BIA, (db) => db.ref('postagens/-Kpost/body').set('Editado')],
+    ['rewrites their own post', BIA, (db) => db.ref('postagens/-Kpost').set(post(BIA, 'Bia Reis', 'Outro'))],
+    ["deletes someone else's post", ANA, (db) => db.ref('postagens/-Kpost').remove()],
+    ['deletes the whole wall', BIA, (db) => db.ref('postagens').remove()],
+    ['replies as somebody else', BIA, (db) => db.ref('respostas').push(reply(ANA, 'Ana Lima'))],
+    ["replies under somebody else's name", BIA, (db) => db.ref('respostas').push(reply(BIA, 'Ana Lima'))],
+    [
+      'replies with 141 characters',
+      BIA,
+      (db) => db.ref('respostas').push(reply(BIA, 'Bia Reis', 'x'.repeat(141))),
+    ],
+    ['edits a reply', ANA, (db) => db.ref('respostas/-Kresp/body').set('Editada')],
+    ['deletes their own reply', ANA, (db) => db.ref('respostas/-Kresp').remove()],
+    ['posts without signing in', null, (db) => db.ref('postagens').push(post(BIA, 'Bia Reis'))],
+    ['reads the wall without signing in', null, (db) => db.ref('postagens').get()],
     // the whole tree
     ['wipes the tree with a set at the root', ANA, (db) => db.ref('/').set(null)],
     ['replaces the tree', ANA, (db) => db.ref('/').set({ users: {} })],
