@@ -13,10 +13,13 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { happy, logoFacebook, musicalNotes, people, send, videocam } from 'ionicons/icons';
+import { aoSair } from '../../app/ao-sair';
 import { type Carregando, carregando } from '../../app/carregando';
+import { CartaoFoto } from '../../app/cartao-foto';
 import { BackButton } from '../../app/elements';
+import { fotos } from '../../app/fotos';
 import { SETTINGS } from '../../app/tokens';
-import { enderecoFoto, type FriendEntry, LISTAS, type NomeLista, type UserId } from '../../model';
+import { type FriendEntry, LISTAS, type NomeLista, type UserId } from '../../model';
 import { Aviso } from '../../services/aviso';
 import { FB } from '../../services/fb';
 import { Fire } from '../../services/fire';
@@ -42,6 +45,7 @@ const ESPERA_REGISTRO = 5000;
     IonBadge,
     IonButton,
     IonIcon,
+    CartaoFoto,
   ],
   templateUrl: './perfil.page.html',
   styleUrl: './perfil.page.scss',
@@ -71,7 +75,8 @@ export class Perfil {
   /** The person has no record in the tree: said in words instead of a spinner for good. */
   readonly semRegistro = signal(false);
 
-  private readonly fins: (() => void)[] = [];
+  private readonly aoSair = aoSair();
+  private readonly fotos = fotos();
   private indicador?: Carregando;
   private espera?: ReturnType<typeof setTimeout>;
 
@@ -92,7 +97,7 @@ export class Perfil {
     }, ESPERA_REGISTRO);
 
     this.fb.amigos(this.user, id, (amigos) => this.amigos.set(amigos.slice(0, 3)));
-    this.fins.push(
+    this.aoSair(
       this.usuarios.getUsuario(id, (registro) => {
         this.nome.set(registro.name);
         this.sexo.set(registro.gender ?? '');
@@ -105,14 +110,14 @@ export class Perfil {
       }),
     );
     for (const tabela of LISTAS) {
-      this.fins.push(
+      this.aoSair(
         this.usuarios.getLikesUser(id, tabela, (likes) => this.lista(tabela).set(likes || this.aviso.nada)),
       );
     }
   }
 
   foto(id: UserId): string {
-    return enderecoFoto(this.settings.facebook.graph, id, 'width=360&height=300');
+    return this.fotos(id, 'width=360&height=300');
   }
 
   votar(): void {
@@ -146,7 +151,6 @@ export class Perfil {
   ngOnDestroy(): void {
     clearTimeout(this.espera);
     this.indicador?.fechar();
-    for (const fim of this.fins) fim();
   }
 
   private lista(tabela: NomeLista) {
