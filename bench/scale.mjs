@@ -13,6 +13,17 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { deleteApp, initializeApp } from 'firebase/app';
+import {
+  connectDatabaseEmulator,
+  get,
+  getDatabase,
+  limitToFirst,
+  orderByKey,
+  query,
+  ref,
+  startAfter,
+} from 'firebase/database';
 import { fmt, percentile, repo, WireClient } from './lib/wire.mjs';
 
 const USERS = Number(process.argv[2] ?? 110_000);
@@ -118,15 +129,18 @@ try {
   // made and imported in a function: the benchmark's own heap stays small, or its pauses
   // would show as the server's
   const { big, usersMb } = (() => {
+    // the shape the app writes: public users, private e-mails, tallies, and each giver's grades
     const users = {};
+    const privado = {};
     const votos = {};
+    const votosDados = {};
+    const idOf = (i) => String(100_000_000_000_000 + i * 7919);
     for (let i = 0; i < USERS; i++) {
-      const id = String(100_000_000_000_000 + i * 7919);
+      const id = idOf(i);
       users[id] = {
         id,
         name: `Pessoa ${i}`,
         photo: `http://127.0.0.1:8100/graph/${id}/picture?type=large&width=720&height=720`,
-        email: `pessoa${i}@example.com`,
         status: 'Estou usando o Tivra! Quem quiser me dar uma nota, fique à vontade.',
         pushId: '00000000-0000-4000-8000-000000000000',
         gender: i % 2 ? 'Masculino' : 'Feminino',
@@ -136,21 +150,27 @@ try {
         last_name: String(i),
         locale: 'pt_BR',
       };
-      const tally = { id, name: `Pessoa ${i}`, nota: 0 };
-      for (let v = 0; v < 6; v++) {
-        const nota = 1 + ((i + v) % 10);
-        tally[`-Nbench${String(i).padStart(7, '0')}${v}`] = {
-          senderId: String(200_000_000_000_000 + v),
-          nota,
-        };
-        tally.nota += nota;
-      }
-      votos[id] = tally;
+      privado[id] = { email: `pessoa${i}@example.com` };
+      votos[id] = { id, name: `Pessoa ${i}`, nota: 0 };
     }
-    return { big: importTree({ users, votos }), usersMb: JSON.stringify(users).length / MB };
+    // everybody graded a dozen people
+    for (let i = 0; i < USERS; i++) {
+      const given = {};
+      for (let v = 1; v <= 12; v++) {
+        const to = idOf((i + v * 7) % USERS);
+        const nota = 1 + ((i + v) % 10);
+        given[to] = nota;
+        votos[to].nota += nota;
+      }
+      votosDados[idOf(i)] = given;
+    }
+    return {
+      big: importTree({ users, privado, votos, votosDados }),
+      usersMb: JSON.stringify(users).length / MB,
+    };
   })();
   console.log(
-    `\n100 MB tree: ${USERS} users (${fmt(usersMb, 0)} MB) and tallies, ${fmt(big.size / MB, 0)} MB of JSON`,
+    `\n100 MB tree: ${USERS} users (${fmt(usersMb, 0)} MB), their tallies and grades, ${fmt(big.size / MB, 0)} MB of JSON`,
   );
   const base = parseBaseline(big.file);
   const empty = await serve(tempDir());
@@ -241,7 +261,7 @@ try {
   };
   const firstPaging = await pageOnce();
   const paging = await pageOnce();
-  const t = performance.now();
+  let t = performance.now();
   for (let i = 0; i < paging.pages; i++) await reader.request('g', { p: '/probe', q: {} });
   const roundTrips = performance.now() - t;
   line(
@@ -249,6 +269,39 @@ try {
     '< 3000 ms',
     `${fmt(firstPaging.ms, 0)} ms the first time (index built), ${fmt(paging.ms, 0)} ms after`,
     `${paging.pages} one-shot reads of a small node ${fmt(roundTrips, 0)} ms`,
+  );
+  // the same pages through the real SDK, as the app's vote service asks for them
+  const app = initializeApp(
+    { projectId: 'tivra-bench', databaseURL: `http://127.0.0.1:${server.port}?ns=tivra` },
+    'scale',
+  );
+  const sdk = getDatabase(app);
+  connectDatabaseEmulator(sdk, '127.0.0.1', server.port, { mockUserToken: server.adminToken });
+  t = performance.now();
+  let after = null;
+  let seenSdk = 0;
+  for (;;) {
+    const size = after === null ? 50 : 500;
+    const usuarios = ref(sdk, 'users');
+    const q =
+      after === null
+        ? query(usuarios, orderByKey(), limitToFirst(size))
+        : query(usuarios, orderByKey(), startAfter(after), limitToFirst(size));
+    const snap = await get(q);
+    snap.forEach((c) => {
+      after = c.key;
+      seenSdk++;
+    });
+    if (snap.size < size) break;
+  }
+  const sdkPaging = performance.now() - t;
+  if (seenSdk !== USERS) throw new Error(`SDK paging saw ${seenSdk}`);
+  await deleteApp(app);
+  line(
+    'the same paging through the Firebase SDK',
+    '< 3000 ms',
+    `${fmt(sdkPaging, 0)} ms`,
+    `the wire client above ${fmt(paging.ms, 0)} ms`,
   );
   p.stop();
   reader.close();
@@ -318,7 +371,6 @@ try {
   // a vote inside the engine: index update, new window, push text
   const { Engine } = await import('../server/dist/realtime/engine.js');
   const { parseQuery } = await import('../server/dist/realtime/query.js');
-  const { adopt } = await import('../server/dist/realtime/values.js');
   const votes = (db, keyOf) => {
     const lat = [];
     for (let v = 0; v < 5000; v++) {
@@ -326,7 +378,7 @@ try {
       const nota = db.get(['votos', id, 'nota']) + 10;
       const t0 = performance.now();
       db.write([
-        { segs: ['votos', id, `-Nvoto${v}`], value: adopt({ senderId: '2', nota: 10 }) },
+        { segs: ['votosDados', String(200_000_000_000_000 + v), id], value: 10 },
         { segs: ['votos', id, 'nota'], value: nota },
       ]);
       lat.push(performance.now() - t0);
