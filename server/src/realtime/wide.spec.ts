@@ -4,7 +4,7 @@ import { keysOf } from '../../../testing/realtime.js';
 import { client, closeClients, startServer } from '../../../testing/server.js';
 import { Engine } from './engine.js';
 import { parseQuery, queryOnce } from './query.js';
-import { adopt, childKeys, isRecord, WIDE, wideKeys } from './values.js';
+import { adopt, childKeys, WIDE, wideKeys } from './values.js';
 
 afterAll(closeClients);
 
@@ -86,7 +86,6 @@ describe('a node with thousands of children', () => {
       const once = await get(query(ref(fresh, 'wide'), orderByChild('n'), limitToLast(2)));
       expect(keysOf(once)).toEqual([`k${N - 1}`, 'kNew']);
       const node = (await get(ref(fresh, 'wide'))).val();
-      expect(isRecord(node) || typeof node === 'object').toBe(true);
       expect(Object.keys(node).length).toBe(N + 1);
     } finally {
       await server.stop();

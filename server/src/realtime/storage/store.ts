@@ -140,13 +140,15 @@ class JournalStore implements Store {
   }
 
   append(batch: StoredWrite[]): Promise<void> {
-    if (this.failure) return Promise.reject(this.failure);
-    if (this.closed) return Promise.reject(new Error('store is closed'));
     let record: Buffer;
     try {
+      if (this.failure) throw this.failure;
+      if (this.closed) throw new Error('store is closed');
       // Serialised now: the caller may change its objects once append returns.
       record = encodeRecord(batch);
     } catch (err) {
+      // not journaled, so not kept
+      this.onRefused?.(this.durable);
       return Promise.reject(err);
     }
     return new Promise<void>((resolve, reject) => {
