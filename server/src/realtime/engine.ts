@@ -174,8 +174,9 @@ export class Engine {
         parent &&
         parent.path === w.path.slice(0, cut)
       ) {
-        if (parent.node[key] === undefined) keyAdded(parent.node, key);
+        const added = parent.node[key] === undefined;
         parent.node[key] = value;
+        if (added) keyAdded(parent.node, key);
         continue;
       }
       const segs = w.path.split('/').filter((s) => s !== '');

@@ -21,7 +21,11 @@ describe('a node with thousands of children', () => {
     db.load({ loaded: bigNode() }, []);
     db.write([{ segs: ['written'], value: adopt(bigNode()) }]);
     for (let i = 0; i < N; i++) db.write([{ segs: ['grown', `k${i}`], value: i }]);
-    for (const at of ['loaded', 'written', 'grown']) {
+    // as a snapshot is read back: a run of sibling overwrites, in batches
+    const stored = Object.entries(bigNode()).map(([k, v]) => ({ path: `/stored/${k}`, value: v }));
+    for (let i = 0; i < stored.length; i += 100)
+      db.loadBatch(JSON.parse(JSON.stringify(stored.slice(i, i + 100))));
+    for (const at of ['loaded', 'written', 'grown', 'stored']) {
       db.write([{ segs: [at, 'k1'], value: null }]);
       db.write([{ segs: [at, 'extra'], value: 1 }]);
       db.write([{ segs: [at, '.priority'], value: 5 }]);
