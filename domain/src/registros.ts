@@ -25,13 +25,20 @@ export interface UserRecord {
   status?: string;
   pushId?: string;
   gender?: Genero;
-  /** "false" (text) until a number is entered. */
-  telefone?: string;
   link?: string;
   first_name?: string;
   last_name?: string;
   locale?: string;
   likes?: Partial<Record<NomeLista, LikeList>>;
+}
+
+/**
+ * `privado/<id>`: what only its owner may read. Every device reads whole user records
+ * (discovery pages through `users`), so nothing private may sit there.
+ */
+export interface PrivateRecord {
+  /** As typed into the masked field; absent, or "false" in older trees, means no number. */
+  telefone?: string;
 }
 
 /** The user record as the directory delivers it, with the total. */
@@ -163,4 +170,5 @@ export const CAMPOS_PERFIL = [
 
 export const STATUS_INICIAL = 'Estou usando o Tivra!';
 
+/** What records written before the phone moved to `privado` hold when no number was entered. */
 export const TELEFONE_NENHUM = 'false';

@@ -9,6 +9,19 @@ import type { Settings } from '../settings/settings';
 /** Permissions asked at login, in this order. */
 export const PERMISSOES = ['user_friends', 'public_profile', 'email'] as const;
 
+interface PaginaGraph {
+  data?: FriendEntry[];
+  paging?: { next?: string };
+}
+
+/** A Graph address as a path on the Graph base, the way `api` takes it ("v19.0/1/friends?..."). */
+function caminhoNoGraph(endereco: string, base: string): string {
+  const url = new URL(endereco, `${base}/`);
+  const raiz = new URL(`${base}/`).pathname;
+  const caminho = url.pathname.startsWith(raiz) ? url.pathname.slice(raiz.length) : url.pathname.slice(1);
+  return caminho + url.search;
+}
+
 interface RespostaPerfil {
   gender?: string;
   link?: string;
@@ -85,10 +98,25 @@ export class FB {
   ): void {
     const callback = typeof idOuCallback === 'function' ? idOuCallback : talvezCallback!;
     const id = typeof idOuCallback === 'string' && idOuCallback ? idOuCallback : 'me';
-    this.facebook.api<{ data: FriendEntry[] }>(`${id}/friends?access_token=${user.token}`).then(
-      (resposta) => callback(resposta.data),
-      () => undefined,
-    );
+    this.todasAsPaginas(`${id}/friends?access_token=${user.token}`).then(callback, () => undefined);
+  }
+
+  /**
+   * Graph pages an edge: follows `paging.next` until the last page, so the list is whole.
+   * Each next address is asked on the Graph base of the settings, never on a host the
+   * answer names, so the token goes nowhere else. A page that fails fails the whole list.
+   */
+  private async todasAsPaginas(caminho: string): Promise<FriendEntry[]> {
+    const lista: FriendEntry[] = [];
+    const vistos = new Set<string>();
+    for (let atual: string | undefined = caminho; atual && !vistos.has(atual); ) {
+      vistos.add(atual);
+      const pagina: PaginaGraph = await this.facebook.api<PaginaGraph>(atual);
+      lista.push(...(pagina.data ?? []));
+      const proxima = pagina.data?.length ? pagina.paging?.next : undefined;
+      atual = proxima ? caminhoNoGraph(proxima, this.settings.facebook.graph) : undefined;
+    }
+    return lista;
   }
 
   convidar(callback: (texto: string) => void): void {

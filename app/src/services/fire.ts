@@ -20,14 +20,7 @@ import {
   type Unsubscribe,
   update,
 } from 'firebase/database';
-import {
-  CAMPOS_PERFIL,
-  type DataFB,
-  type SignedInUser,
-  STATUS_INICIAL,
-  TELEFONE_NENHUM,
-  type UserRecord,
-} from '../model';
+import { CAMPOS_PERFIL, type DataFB, type SignedInUser, STATUS_INICIAL, type UserRecord } from '../model';
 import type { Settings } from '../settings/settings';
 import { FB } from './fb';
 
@@ -108,8 +101,8 @@ export class Fire {
     const primeira: Partial<UserRecord> = {};
     for (const campo of CAMPOS_PERFIL) {
       if (u[campo] !== undefined) Object.assign(primeira, { [campo]: u[campo] });
+      // The phone is private: it lives under `privado`, written only by the profile editor.
       if (campo === 'email') primeira.status = STATUS_INICIAL;
-      if (campo === 'gender') primeira.telefone = TELEFONE_NENHUM;
     }
     const registro = ref(this.db!, `users/${u.id}`);
     this.fimStatus = onValue(child(registro, 'status'), (snap) => {

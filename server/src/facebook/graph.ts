@@ -23,6 +23,9 @@ export const graphError = (status: number, message: string) => ({
   },
 });
 
+/** Facebook's page size for an edge asked without `limit`: callers must follow `paging.next`. */
+const FRIENDS_PAGE = 25;
+
 const PROFILE_FIELDS = new Set([
   'id',
   'name',
@@ -144,7 +147,7 @@ export class Graph {
     }
     const users = all.filter((id) => this.opts.isAppUser(id));
     const limit = Math.min(
-      Number(/^\d{1,4}$/.test(q.get('limit') ?? '') ? q.get('limit') : 5000) || 5000,
+      Number(/^\d{1,4}$/.test(q.get('limit') ?? '') ? q.get('limit') : FRIENDS_PAGE) || FRIENDS_PAGE,
       5000,
     );
     const after = q.get('after');
