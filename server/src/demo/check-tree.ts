@@ -16,13 +16,14 @@ const USER: Field[] = [
   f('status', 'text'),
   f('pushId', 'text', false),
   f('gender', 'text', false),
-  f('telefone', 'text', false),
   f('link', 'text', false),
   f('first_name', 'text', false),
   f('last_name', 'text', false),
   f('locale', 'text', false),
   f('likes', 'record', false),
 ];
+/** `privado/<id>`: what only its owner reads. */
+const PRIVATE: Field[] = [f('telefone', 'text', false)];
 const TALLY: Field[] = [f('id', 'text'), f('name', 'text'), f('nota', 'number')];
 const VOTE: Field[] = [f('senderId', 'text'), f('nota', 'number')];
 const POST: Field[] = [
@@ -54,7 +55,7 @@ const MESSAGE: Field[] = [
 ];
 const REQUEST: Field[] = [f('solicitacao', 'number'), f('id_sender', 'text'), f('name', 'text')];
 
-const TOP = ['users', 'votos', 'postagens', 'respostas', 'messenger'];
+const TOP = ['users', 'privado', 'votos', 'postagens', 'respostas', 'messenger'];
 const USER_ID = /^\d{11,}$/;
 const PUSH_KEY = /^[-0-9A-Z_a-z]{20}$/;
 const HORA = /^(1?\d|2[0-3]):([1-5]?\d)$/;
@@ -151,6 +152,12 @@ export function checkTree(tree: unknown, options: CheckOptions = {}): string[] {
           'items of the option list joined with ","',
         );
       }
+    });
+  }
+
+  if ('privado' in tree) {
+    keyed('/privado', tree.privado, USER_ID, (path, _key, p) => {
+      record(path, p, PRIVATE);
     });
   }
 

@@ -53,6 +53,8 @@ export function buildDemoTree(
   const byId = new Map(members.map((m) => [m.id, m]));
 
   const users: Record<string, unknown> = {};
+  // Only the owner reads privado: every device reads whole user records.
+  const privado: Record<string, unknown> = {};
   members.forEach((m, i) => {
     const likes: Record<string, { data: string }> = {};
     for (const list of ['musicas', 'filmes', 'hoobies'] as const) {
@@ -72,13 +74,13 @@ export function buildDemoTree(
       status: i % 3 === 0 ? STATUS_INICIAL : BIOS[i % BIOS.length],
       pushId: m.pushId,
       gender: m.gender === 'male' ? 'Masculino' : 'Feminino',
-      telefone: i % 4 === 1 ? `(${pick(DDD)}) 9${digits(int, 4)}-${digits(int, 4)}` : 'false',
       link: m.link,
       first_name: m.first_name,
       last_name: m.last_name,
       locale: 'pt_BR',
       ...(Object.keys(likes).length ? { likes } : {}),
     };
+    if (i % 4 === 1) privado[m.id] = { telefone: `(${pick(DDD)}) 9${digits(int, 4)}-${digits(int, 4)}` };
   });
 
   // Events of the last week, oldest first, so push keys sort as they were made.
@@ -160,7 +162,7 @@ export function buildDemoTree(
     };
   });
 
-  return { users, votos, postagens, respostas, messenger };
+  return { users, privado, votos, postagens, respostas, messenger };
 }
 
 function digits(int: (n: number) => number, n: number): string {

@@ -3,6 +3,8 @@
  * idempotent: run on a tree already in the new shape it changes nothing, so the command can
  * be run on any data folder, as often as wanted.
  */
+import { telefonePrivado } from './telefone-privado.js';
+
 export type Tree = Record<string, unknown>;
 
 export interface Migration {
@@ -14,7 +16,7 @@ export interface Migration {
 }
 
 /** In the order they run. */
-export const MIGRATIONS: Migration[] = [];
+export const MIGRATIONS: Migration[] = [telefonePrivado];
 
 export interface MigrationResult {
   name: string;
