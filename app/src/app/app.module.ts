@@ -6,6 +6,7 @@ import { Aviso, type Toaster } from '../services/aviso';
 import { FB } from '../services/fb';
 import { Fire } from '../services/fire';
 import { Link } from '../services/link';
+import { Postagens } from '../services/postagens';
 import { Push } from '../services/push';
 import { Usuarios } from '../services/usuarios';
 import { Votos } from '../services/votos';
@@ -40,10 +41,12 @@ export const AppModule: ApplicationConfig = {
     { provide: Link, useFactory: () => new Link() },
     { provide: Usuarios, useFactory: () => new Usuarios(inject(Fire)) },
     { provide: Votos, useFactory: () => new Votos(inject(Fire)) },
+    { provide: Postagens, useFactory: () => new Postagens() },
     provideAppInitializer(() => {
       const fire = inject(Fire);
       Push.use(plataforma.push, settings, new HttpPushSend(settings.push, () => fire.idToken()));
       Link.use(plataforma.device);
+      Postagens.use(fire);
     }),
   ],
 };
