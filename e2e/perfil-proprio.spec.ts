@@ -89,8 +89,7 @@ describe('profile editing', () => {
     const perfil = await eu(p.page, 'Igor Campos Reis');
     const editor = await editarPerfil(p.page, perfil);
     await editor.getByRole('button', { name: 'Salvar' }).click();
-    // the notice lies over the header: the phone's back button
-    await p.page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await editor.locator('ion-back-button').click();
     await expect.poll(() => p.page.locator('page-editar-perfil').count(), ESPERA).toBe(0);
     await p.page.waitForTimeout(1500);
     expect(await perfil.isVisible()).toBe(true);
