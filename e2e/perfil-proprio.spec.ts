@@ -76,6 +76,8 @@ describe('profile editing', () => {
     await campos(deNovo).telefone.click();
     await deNovo.getByRole('button', { name: 'reset' }).click();
     expect(await campos(deNovo).telefone.inputValue()).toBe('');
+    // the first save's notice has gone, so the next one is this save's
+    await expect.poll(() => toast(p.page, 'Seu perfil foi atualizado!').count(), ESPERA).toBe(0);
     await deNovo.getByRole('button', { name: 'Salvar' }).click();
     await toast(p.page, 'Seu perfil foi atualizado!').waitFor();
     await expect.poll(() => ler(`privado/${p.id}`), ESPERA).toBeNull();
