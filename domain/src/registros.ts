@@ -16,12 +16,11 @@ export type NomeLista = 'musicas' | 'filmes' | 'hoobies';
 
 export const LISTAS: readonly NomeLista[] = ['musicas', 'filmes', 'hoobies'];
 
-/** `users/<id>` */
+/** `users/<id>`: read by everyone signed in, so nothing private (the e-mail is in `privado`). */
 export interface UserRecord {
   id: UserId;
   name: string;
   photo?: string;
-  email?: string;
   status?: string;
   pushId?: string;
   gender?: Genero;
@@ -32,32 +31,25 @@ export interface UserRecord {
   likes?: Partial<Record<NomeLista, LikeList>>;
 }
 
-/**
- * `privado/<id>`: what only its owner may read. Every device reads whole user records
- * (discovery pages through `users`), so nothing private may sit there.
- */
-export interface PrivateRecord {
-  /** As typed into the masked field; absent, or "false" in older trees, means no number. */
-  telefone?: string;
-}
-
 /** The user record as the directory delivers it, with the total. */
 export interface DeliveredUser extends UserRecord {
   nota: number;
 }
 
-/** A vote record under `votos/<receiver>/<push key>`. */
-export interface VoteRecord {
-  senderId: UserId;
-  nota: number;
-}
-
-/** `votos/<receiver>`: tally fields beside the vote records. */
+/** `votos/<receiver>`: the total, public; who gave which grade is in `votosDados`. */
 export interface Tally {
   id: UserId;
   name: string;
   nota: number;
-  [pushKey: string]: VoteRecord | string | number;
+}
+
+/** `votosDados/<giver>`: the grade (1 to 10) given to each receiver, readable by the giver alone. */
+export type VotosDados = Record<UserId, number>;
+
+/** `privado/<id>`: what only its owner reads. */
+export interface Privado {
+  email?: string;
+  telefone?: string;
 }
 
 /** `postagens/<push key>` */

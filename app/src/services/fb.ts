@@ -1,5 +1,6 @@
 import type { DataFB, FriendEntry, SignedInUser } from '../model';
 import type { Facebook, FacebookAuth, FacebookError } from '../platform/facebook';
+import { proximaPagina } from '../platform/graph';
 
 // The sign-in screen tells Facebook's errors apart by these texts.
 export { FACEBOOK_CANCELLED, FACEBOOK_CONNECTION_FAILURE, type FacebookError } from '../platform/facebook';
@@ -9,18 +10,13 @@ import type { Settings } from '../settings/settings';
 /** Permissions asked at login, in this order. */
 export const PERMISSOES = ['user_friends', 'public_profile', 'email'] as const;
 
-interface PaginaGraph {
+interface PaginaAmigos {
   data?: FriendEntry[];
   paging?: { next?: string };
 }
 
-/** A Graph address as a path on the Graph base, the way `api` takes it ("v19.0/1/friends?..."). */
-function caminhoNoGraph(endereco: string, base: string): string {
-  const url = new URL(endereco, `${base}/`);
-  const raiz = new URL(`${base}/`).pathname;
-  const caminho = url.pathname.startsWith(raiz) ? url.pathname.slice(raiz.length) : url.pathname.slice(1);
-  return caminho + url.search;
-}
+/** Facebook caps friend lists at 5,000: 200 pages of 25. */
+const MAX_PAGINAS = 200;
 
 interface RespostaPerfil {
   gender?: string;
@@ -101,20 +97,16 @@ export class FB {
     this.todasAsPaginas(`${id}/friends?access_token=${user.token}`).then(callback, () => undefined);
   }
 
-  /**
-   * Graph pages an edge: follows `paging.next` until the last page, so the list is whole.
-   * Each next address is asked on the Graph base of the settings, never on a host the
-   * answer names, so the token goes nowhere else. A page that fails fails the whole list.
-   */
+  // Graph answers a page at a time (25 friends by default): the list is every page, in order.
   private async todasAsPaginas(caminho: string): Promise<FriendEntry[]> {
     const lista: FriendEntry[] = [];
-    const vistos = new Set<string>();
-    for (let atual: string | undefined = caminho; atual && !vistos.has(atual); ) {
-      vistos.add(atual);
-      const pagina: PaginaGraph = await this.facebook.api<PaginaGraph>(atual);
+    const pedidas = new Set<string>();
+    let proxima: string | undefined = caminho;
+    while (proxima !== undefined && !pedidas.has(proxima) && pedidas.size < MAX_PAGINAS) {
+      pedidas.add(proxima);
+      const pagina: PaginaAmigos = await this.facebook.api<PaginaAmigos>(proxima);
       lista.push(...(pagina.data ?? []));
-      const proxima = pagina.data?.length ? pagina.paging?.next : undefined;
-      atual = proxima ? caminhoNoGraph(proxima, this.settings.facebook.graph) : undefined;
+      proxima = proximaPagina(pagina.paging?.next, this.settings.facebook.graph);
     }
     return lista;
   }

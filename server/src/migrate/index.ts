@@ -3,7 +3,11 @@
  * idempotent: run on a tree already in the new shape it changes nothing, so the command can
  * be run on any data folder, as often as wanted.
  */
+import { emailPrivate } from './email-private.js';
 import { telefonePrivado } from './telefone-privado.js';
+import { votesApart } from './votes-apart.js';
+
+export { children } from './children.js';
 
 export type Tree = Record<string, unknown>;
 
@@ -16,7 +20,7 @@ export interface Migration {
 }
 
 /** In the order they run. */
-export const MIGRATIONS: Migration[] = [telefonePrivado];
+export const MIGRATIONS: Migration[] = [votesApart, emailPrivate, telefonePrivado];
 
 export interface MigrationResult {
   name: string;
@@ -27,10 +31,4 @@ export interface MigrationResult {
 /** Runs every migration over `tree` (a namespace's whole tree, as exported). */
 export function migrate(tree: Tree, list: readonly Migration[] = MIGRATIONS): MigrationResult[] {
   return list.map((m) => ({ name: m.name, what: m.what, changed: m.apply(tree) }));
-}
-
-/** The child records of `node` in `tree`, or an empty object when it has none. */
-export function children(tree: Tree, node: string): Record<string, unknown> {
-  const v = tree[node];
-  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
 }
