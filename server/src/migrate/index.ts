@@ -4,6 +4,7 @@
  * be run on any data folder, as often as wanted.
  */
 import { emailPrivate } from './email-private.js';
+import { telefonePrivado } from './telefone-privado.js';
 import { votesApart } from './votes-apart.js';
 
 export { children } from './children.js';
@@ -19,7 +20,7 @@ export interface Migration {
 }
 
 /** In the order they run. */
-export const MIGRATIONS: Migration[] = [votesApart, emailPrivate];
+export const MIGRATIONS: Migration[] = [votesApart, emailPrivate, telefonePrivado];
 
 export interface MigrationResult {
   name: string;
