@@ -159,6 +159,46 @@ function probe(index: IndexKind, b: Bound): Entry {
   return { key: name, ik: intKey(name), v: b.value, edge };
 }
 
+/**
+ * A map from child key, in parts: one Map of a million entries doubles (and copies) its table
+ * in one go, tens of milliseconds; parts of a sixty-fourth each grow in steps that small.
+ */
+class KeyMap<V> {
+  private parts: Map<string, V>[] = Array.from({ length: 64 }, () => new Map());
+  private count = 0;
+
+  private part(key: string): Map<string, V> {
+    let h = key.length;
+    for (let i = Math.max(0, key.length - 8); i < key.length; i++) h = (h * 31 + key.charCodeAt(i)) | 0;
+    return this.parts[h & 63];
+  }
+
+  get size(): number {
+    return this.count;
+  }
+
+  get(key: string): V | undefined {
+    return this.part(key).get(key);
+  }
+
+  set(key: string, value: V): void {
+    const m = this.part(key);
+    const before = m.size;
+    m.set(key, value);
+    this.count += m.size - before;
+  }
+
+  delete(key: string): void {
+    const m = this.part(key);
+    if (m.delete(key)) this.count--;
+  }
+
+  clear(): void {
+    for (const m of this.parts) m.clear();
+    this.count = 0;
+  }
+}
+
 /** Nodes below this many children are queried by sorting them on the spot, without an index. */
 export const SMALL_NODE = 64;
 
@@ -170,7 +210,7 @@ const BTREE_NODE = 64;
  */
 export class SortedIndex {
   private tree: BTree<Entry, undefined>;
-  private byKey = new Map<string, Entry>();
+  private byKey = new KeyMap<Entry>();
   readonly cmp: (a: Entry, b: Entry) => number;
   /** Views that use it; an index without users is kept until memory is wanted. */
   users = 0;
