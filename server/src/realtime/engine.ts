@@ -224,7 +224,8 @@ export class Engine {
   /**
    * Makes sure the index a query needs is whole: null when it already is, or when the node is
    * small enough to index on the spot; otherwise a promise, while it is built in slices with
-   * the event loop free in between (writes meanwhile keep it current).
+   * the event loop free in between (writes meanwhile keep it current). `view` and `getQuery`
+   * expect it to have settled: before, they would see a part of the index.
    */
   prepare(segs: string[], q: QuerySpec): Promise<void> | null {
     const id = indexId(segs, q);

@@ -178,13 +178,6 @@ export async function readRecords(
   }
 }
 
-/** Reads records to the end or the first torn or corrupt one, keeping the batches. */
-export async function readJournal(path: string): Promise<RecordsRead & { batches: StoredWrite[][] }> {
-  const batches: StoredWrite[][] = [];
-  const read = await readRecords(path, (b) => batches.push(b));
-  return { ...read, batches };
-}
-
 async function readFully(fh: FileHandle, buf: Buffer, offset: number, length: number, position: number) {
   while (length > 0) {
     const { bytesRead } = await fh.read(buf, offset, length, position);

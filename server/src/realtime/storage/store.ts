@@ -303,11 +303,6 @@ class JournalStore implements Store {
   }
 }
 
-/** Writes `tree` (export format) as a record snapshot at `path`, atomically. */
-export async function writeSnapshotFile(path: string, tree: unknown): Promise<void> {
-  await writeSnapshot(path, fromExport(tree));
-}
-
 /** Replaces everything stored in `dir` by `tree`. Only while no store is open on `dir`. */
 export async function importTree(dir: string, tree: unknown): Promise<void> {
   await mkdir(dir, { recursive: true });
