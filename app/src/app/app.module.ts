@@ -6,6 +6,7 @@ import { Aviso, type Toaster } from '../services/aviso';
 import { FB } from '../services/fb';
 import { Fire } from '../services/fire';
 import { Link } from '../services/link';
+import { Messenger } from '../services/messenger';
 import { Push } from '../services/push';
 import { Usuarios } from '../services/usuarios';
 import { Votos } from '../services/votos';
@@ -40,6 +41,7 @@ export const AppModule: ApplicationConfig = {
     { provide: Link, useFactory: () => new Link() },
     { provide: Usuarios, useFactory: () => new Usuarios(inject(Fire)) },
     { provide: Votos, useFactory: () => new Votos(inject(Fire)) },
+    { provide: Messenger, useFactory: () => new Messenger(inject(Fire)) },
     provideAppInitializer(() => {
       const fire = inject(Fire);
       Push.use(plataforma.push, settings, new HttpPushSend(settings.push, () => fire.idToken()));
