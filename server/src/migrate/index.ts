@@ -1,3 +1,5 @@
+import { conversationIndex } from './conversation-index.js';
+
 /**
  * One-off changes of stored trees to the shape the app writes today. Each migration is
  * idempotent: run on a tree already in the new shape it changes nothing, so the command can
@@ -14,7 +16,7 @@ export interface Migration {
 }
 
 /** In the order they run. */
-export const MIGRATIONS: Migration[] = [];
+export const MIGRATIONS: Migration[] = [conversationIndex];
 
 export interface MigrationResult {
   name: string;
