@@ -132,9 +132,15 @@ describe('the grading road', () => {
     // A: the profile keeps its total; a second try is refused
     expect(await perfil.locator('ion-badge').textContent()).toBe('0');
     await perfil.getByRole('button', { name: 'ENVIAR NOTA' }).click();
-    await toast(a.page, 'Você já deu uma nota para Bianca Souza Lima!').waitFor();
+    const jaDeu = toast(a.page, 'Você já deu uma nota para Bianca Souza Lima!');
+    await jaDeu.waitFor();
     await a.page.waitForTimeout(500);
     expect(await a.page.locator('page-votar').count()).toBe(0);
+    await shot(a.page, 'aviso-sobre-o-cabecalho');
+    // the notice covers the header, yet the back arrow under it answers at once
+    await perfil.locator('ion-back-button').click({ timeout: 2000 });
+    await expect.poll(() => a.page.locator('page-perfil').count(), ESPERA).toBe(0);
+    expect(await jaDeu.isVisible()).toBe(true);
 
     // C: a person with a tally but no record: the indicator goes and a text says so
     await ranking.locator('.cartao', { hasText: 'Xavier Sem Perfil' }).click();

@@ -38,11 +38,13 @@ export async function clicarFechando(popup: Page, botao: Locator): Promise<void>
 export async function entrarComoNovo(
   page: Page,
   pessoa: { name: string; gender?: 'male' | 'female'; email?: string },
+  aoAbrir?: (dialogo: Page) => Promise<void>,
 ): Promise<void> {
   const [popup] = await Promise.all([
     page.waitForEvent('popup'),
     page.getByRole('button', { name: 'Entrar com o Facebook' }).click(),
   ]);
+  await aoAbrir?.(popup);
   await popup.locator('#name').fill(pessoa.name);
   await popup.locator('#gender').selectOption(pessoa.gender ?? 'female');
   await popup.locator('#email').fill(pessoa.email ?? '');

@@ -61,7 +61,8 @@ export async function startServer(
     const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 120_000);
     const onData = (b: Buffer) => {
       out += b.toString();
-      const m = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
+      // the bind address and scheme vary (--host, --https); the port is what follows
+      const m = /listening on https?:\/\/\S+:(\d+)\n/.exec(out);
       if (m) {
         clearTimeout(timer);
         resolve(Number(m[1]));

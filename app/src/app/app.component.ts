@@ -29,9 +29,11 @@ export class MyApp {
       // Fetched during the wait, the sign-in background shows together with the screen.
       new Image().src = 'assets/img/fundo-login.png';
     });
+    // The Android back button reaches here through Ionic's `backbutton` listener, as in the browser.
     platform.backButton.subscribeWithPriority(10, (proximo) => {
       void voltarNaNavMaisInterna(this.nav().nativeElement).then((voltou) => voltou || proximo());
     });
+    platform.backButton.subscribeWithPriority(-1, () => this.device.leaveApp());
   }
 
   // In this order and without waiting for the storage's answer.

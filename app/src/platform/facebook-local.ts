@@ -59,7 +59,9 @@ export class LocalFacebook implements Facebook {
   }
 
   async getLoginStatus(): Promise<FacebookStatus> {
-    const token = this.store.get(TOKEN) ?? '';
+    const token = this.store.get(TOKEN);
+    // No session kept here: nothing to ask the server.
+    if (!token) return { status: 'unknown' };
     const r = await this.pedir(`${this.cfg.base}/login_status?access_token=${encodeURIComponent(token)}`);
     const status = (await r.json()) as FacebookStatus;
     if (status.status !== 'connected') this.store.remove(TOKEN);

@@ -77,7 +77,9 @@ describe('demo people', () => {
     const again = await start();
     expect(Object.keys(again.users)).toEqual(Object.keys(tree.users));
     expect(Object.keys(again.postagens)).toEqual(Object.keys(tree.postagens));
-    expect(parts.facebook.store.list()).toHaveLength(Object.keys(tree.users).length);
+    expect(parts.facebook.store.list().filter((a) => !a.contact)).toHaveLength(
+      Object.keys(tree.users).length,
+    );
   });
 });
 

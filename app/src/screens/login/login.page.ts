@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -12,12 +12,15 @@ import { FACEBOOK_CANCELLED, FACEBOOK_CONNECTION_FAILURE, type FacebookError, FB
 import { Fire } from '../../services/fire';
 import { Push } from '../../services/push';
 
+const ESPERA_MAXIMA = 10_000;
+
 /** The sign-in screen. */
 @Component({
   selector: 'page-login',
   imports: [IonContent, IonButton, IonIcon, IonFooter],
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
+  host: { '[class.verificando]': 'verificando()' },
 })
 export class LoginPage {
   private readonly nav = inject(IonNav);
@@ -25,6 +28,11 @@ export class LoginPage {
   private readonly fire = inject(Fire);
   private readonly aviso = inject(Aviso);
   private readonly modais = inject(ModalController);
+  /**
+   * While a remembered login is checked and signs in by itself, the screen shows only what the
+   * splash showed: a person already signed in never sees the sign-in button.
+   */
+  readonly verificando = signal(true);
 
   constructor() {
     addIcons({ logoFacebook });
@@ -35,9 +43,16 @@ export class LoginPage {
   checkLogin(): void {
     this.fb.checkLogin(
       (status) => {
-        if (status === 'connected') this.login();
+        if (status === 'connected') {
+          this.login();
+          // a sign-in that never answers must not hide the button for good
+          setTimeout(() => this.verificando.set(false), ESPERA_MAXIMA);
+        } else this.verificando.set(false);
       },
-      () => this.aviso.showMensagem(' Erro Desconhecido! '),
+      () => {
+        this.verificando.set(false);
+        this.aviso.showMensagem(' Erro Desconhecido! ');
+      },
     );
   }
 
@@ -52,11 +67,14 @@ export class LoginPage {
             pushId,
             () => void menu.then((m) => this.nav.setRoot(m.Menu)),
             // A failed database sign-in leaves the screen as it was, ready for another try.
-            () => undefined,
+            () => this.verificando.set(false),
           );
         });
       },
-      (erro: FacebookError) => this.avisarErro(erro.errorMessage),
+      (erro: FacebookError) => {
+        this.verificando.set(false);
+        this.avisarErro(erro.errorMessage);
+      },
     );
   }
 
