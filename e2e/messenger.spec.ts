@@ -1,4 +1,4 @@
-import { get, ref } from 'firebase/database';
+import { get, ref, update } from 'firebase/database';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { chaveConversa } from '../app/src/model';
@@ -174,11 +174,15 @@ describe('messenger', () => {
     await toast(b.page, 'Solicitacão de destruição foi recusada.').waitFor();
     await expect.poll(() => b.page.locator('page-conversa').count(), ESPERA).toBe(0);
     expect(await baloes(conversaA).then((l) => l.length)).toBe(4);
+    // opened right after its creation, A's screen does not follow the request
+    expect(await conversaA.getByRole('button', { name: 'Solicitar destruição' }).count()).toBe(1);
+    expect(await conversaA.locator('.pedido').count()).toBe(0);
 
     // A opens the conversation again from the list and asks again; B accepts
     await voltar(conversaA);
     await a.page.locator('page-perfil ion-back-button').click();
     const conversaA2 = await abrirDaLista(a.page, 'Bruna Taveira Lins');
+    await toast(a.page, 'Solicitacao enviada!').waitFor({ state: 'detached', timeout: 10_000 });
     await conversaA2.getByRole('button', { name: 'Solicitar destruição' }).click();
     await responder(a.page, 'Sim');
     await toast(a.page, 'Solicitacao enviada!').waitFor();
@@ -207,5 +211,73 @@ describe('messenger', () => {
     await shot(a.page, 'conversa-destruida');
 
     for (const p of [a, b]) await p.ctx.close();
+  });
+});
+
+describe('messenger, more', () => {
+  it('the other side opens the stored conversation from the profile, without a notice, scrolled to its end', async () => {
+    const c = await pessoaNova(amb, 'Cecília Moraes Dantas');
+    const d = await pessoaNova(amb, 'Diogo Ferraz Leal');
+    const chave = chaveConversa(c.id, d.id);
+    const conversa: Record<string, unknown> = {};
+    for (let i = 0; i < 40; i++)
+      conversa[`-Nconversa${String(i).padStart(4, '0')}`] = {
+        id_sender: i % 2 ? d.id : c.id,
+        id_to: i % 2 ? c.id : d.id,
+        body: `Mensagem número ${i}`,
+        time: 'Terça-feira 21:7',
+        senderName: i % 2 ? 'Diogo Ferraz Leal' : 'Cecília Moraes Dantas',
+        read: true,
+      };
+    await update(ref(amb.admin), {
+      [`messenger/${chave}`]: {
+        id_conversa: Number(chave),
+        id_sender: c.id,
+        senderName: 'Cecília Moraes Dantas',
+        toName: 'Diogo Ferraz Leal',
+        id_to: d.id,
+        me_presenca: false,
+        to_presenca: false,
+        conversa,
+      },
+      [`minhasConversas/${c.id}/${chave}`]: true,
+      [`minhasConversas/${d.id}/${chave}`]: true,
+    });
+
+    await tela(d.page, 'Aleatório').getByRole('button', { name: 'Cecília Moraes Dantas' }).click();
+    const perfil = tela(d.page, 'Cecília Moraes Dantas');
+    await perfil.waitFor();
+    await semIndicador(d.page);
+    await perfil.getByRole('button', { name: 'Conversar' }).click();
+    const aberta = d.page.locator('page-conversa');
+    await aberta.waitFor();
+    await expect.poll(() => aberta.locator('.mensagem').count(), ESPERA).toBe(40);
+    const fim = () =>
+      aberta.locator('ion-content').evaluate(async (el) => {
+        const s = await (el as HTMLIonContentElement).getScrollElement();
+        return Math.abs(s.scrollHeight - s.clientHeight - s.scrollTop) < 2;
+      });
+    await expect.poll(fim, ESPERA).toBe(true);
+    expect(await d.page.locator('ion-toast', { hasText: 'Conversa criada' }).count()).toBe(0);
+    // d is the second participant: the record stays as stored
+    expect((await get(ref(amb.admin, `messenger/${chave}/id_sender`))).val()).toBe(c.id);
+    expect((await get(ref(amb.admin, `messenger/${chave}/to_presenca`))).val()).toBe(true);
+    await shot(d.page, 'conversa-longa');
+
+    // a write that never answers: the indicator goes, the text stays; it is sent once it can be
+    amb.server.proc.kill('SIGSTOP');
+    try {
+      await aberta.locator('ion-input input').fill('Chegou?');
+      await aberta.getByRole('button', { name: 'Enviar' }).click();
+      await toast(d.page, 'Não foi possível enviar a mensagem. Tente de novo.').waitFor({ timeout: 20_000 });
+      await semIndicador(d.page);
+      expect(await aberta.locator('ion-input input').inputValue()).toBe('Chegou?');
+    } finally {
+      amb.server.proc.kill('SIGCONT');
+    }
+    await toast(d.page, 'Mensagem entregue!').waitFor({ timeout: 20_000 });
+    await expect.poll(() => aberta.locator('ion-input input').inputValue(), ESPERA).toBe('');
+    await expect.poll(() => aberta.locator('.mensagem').count(), ESPERA).toBe(41);
+    for (const p of [c, d]) await p.ctx.close();
   });
 });
