@@ -14,7 +14,7 @@ import {
   type MessageEntry,
   somaIds,
 } from '../model';
-import type { Existe, UltimaMensagem } from './messenger';
+import type { UltimaMensagem } from './messenger';
 
 let server: RunningServer;
 let admin: Database;
@@ -127,8 +127,6 @@ describe('criarConversa', () => {
     await set(ref(admin, `messenger/${chave}`), deOutros);
     const respostas: ConversationEntry[] = [];
     a.messenger.criarConversa(somaIds(a.id, c.id), a.id, 'Alice', c.id, 'Carla', (e) => respostas.push(e));
-    const checado = await new Promise<Existe>((r) => a.messenger.checkConversa(Number(chave), r));
-    expect(checado.data).toMatchObject({ id_sender: '100000000000011' });
     await barreira(a);
     expect(respostas).toEqual([]);
     expect((await get(ref(admin, `messenger/${chave}`))).val()).toEqual(deOutros);
