@@ -31,7 +31,7 @@ if (!existsSync(index) || statSync(index).mtimeMs < maisRecente(join(repo, 'app'
 const tmp = join(repo, '.tmp', 'bench-grading');
 mkdirSync(tmp, { recursive: true });
 await build({
-  entryPoints: [join(repo, 'app', 'src', 'services', 'testing', 'aparelho.ts')],
+  entryPoints: [join(repo, 'testing', 'device.ts')],
   bundle: true,
   platform: 'node',
   format: 'esm',

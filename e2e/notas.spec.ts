@@ -1,20 +1,13 @@
 import { get, ref, set, update } from 'firebase/database';
-import type { Locator, Page } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { shot } from '../testing/browser';
 import { ESPERA, pessoaNova, semIndicador, usarAmbiente } from '../testing/e2e';
-import { tela, toast } from '../testing/screens';
+import { notificacoes, tela, toast } from '../testing/screens';
 
 const amb = usarAmbiente();
 
 const pessoa = (nome: string) => pessoaNova(amb, nome);
-
-/** The system notices that the service worker shows on this phone. */
-const notificacoes = (page: Page) =>
-  page.evaluate(async () => {
-    const reg = await navigator.serviceWorker.getRegistration();
-    return (await reg?.getNotifications())?.map((n) => n.body) ?? [];
-  });
 
 const cartoes = (ranking: Locator) =>
   ranking.locator('.cartao').evaluateAll((els) =>

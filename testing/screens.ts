@@ -5,6 +5,14 @@ export function toast(page: Page, texto: string): Locator {
   return page.locator('ion-toast').filter({ hasText: texto });
 }
 
+/** The bodies of the system notices that the service worker shows on this phone. */
+export function notificacoes(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const reg = await navigator.serviceWorker.getRegistration();
+    return (await reg?.getNotifications())?.map((n) => n.body) ?? [];
+  });
+}
+
 /** The visible screen whose own header has this title. */
 export function tela(page: Page, titulo: string): Locator {
   const exato = new RegExp(`^\\s*${titulo.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`);

@@ -7,6 +7,7 @@ import { FB } from '../services/fb';
 import { Fire } from '../services/fire';
 import { Link } from '../services/link';
 import { Messenger } from '../services/messenger';
+import { Postagens } from '../services/postagens';
 import { Push } from '../services/push';
 import { Usuarios } from '../services/usuarios';
 import { Votos } from '../services/votos';
@@ -42,10 +43,12 @@ export const AppModule: ApplicationConfig = {
     { provide: Usuarios, useFactory: () => new Usuarios(inject(Fire)) },
     { provide: Votos, useFactory: () => new Votos(inject(Fire)) },
     { provide: Messenger, useFactory: () => new Messenger(inject(Fire)) },
+    { provide: Postagens, useFactory: () => new Postagens() },
     provideAppInitializer(() => {
       const fire = inject(Fire);
       Push.use(plataforma.push, settings, new HttpPushSend(settings.push, () => fire.idToken()));
       Link.use(plataforma.device);
+      Postagens.use(fire);
     }),
   ],
 };

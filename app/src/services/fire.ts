@@ -60,7 +60,8 @@ export class Fire {
     // More than one client in a process (tests of two devices) needs distinct app names.
     this.app = initializeApp(firebase, apps++ === 0 ? undefined : `tivra-${apps}`);
     // A browser that once fell back to long-polling would stay there: the server speaks WebSocket only.
-    forceWebSockets();
+    // The setting is global to the SDK and may be made only before the first client connects.
+    if (apps === 1) forceWebSockets();
     this.db = getDatabase(this.app);
     if (emulador?.database) connectDatabaseEmulator(this.db, emulador.database.host, emulador.database.port);
     // The sign-in is made anew at every start from the Facebook session.
