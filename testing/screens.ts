@@ -76,14 +76,6 @@ export async function abrirMenu(page: Page): Promise<Locator> {
   return menu;
 }
 
-/** The bodies of the system notices that the service worker has shown on this phone. */
-export function notificacoes(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const reg = await navigator.serviceWorker.getRegistration();
-    return (await reg?.getNotifications())?.map((n) => n.body) ?? [];
-  });
-}
-
 /** Answers the open confirmation with "Sim" or "Não". */
 export async function responder(page: Page, botao: 'Sim' | 'Não'): Promise<void> {
   const alerta = page.locator('ion-alert:not(.overlay-hidden)');
