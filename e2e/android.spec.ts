@@ -41,7 +41,14 @@ describe.skipIf(semPlataforma)(
       const plugins = JSON.parse(
         readFileSync(join(android, 'app/src/main/assets/capacitor.plugins.json'), 'utf8'),
       );
-      expect(plugins.map((p: { pkg: string }) => p.pkg)).toEqual(PLUGINS.map((p) => `@capacitor/${p}`));
+      expect(plugins.map((p: { pkg: string }) => p.pkg)).toEqual([
+        '@capacitor-community/facebook-login',
+        ...PLUGINS.map((p) => `@capacitor/${p}`),
+      ]);
+      // OneSignal's plugin is a Cordova one: Capacitor builds it in through the Gradle files.
+      expect(readFileSync(join(android, 'app/capacitor.build.gradle'), 'utf8')).toContain(
+        'onesignal-cordova-plugin/build-extras-onesignal.gradle',
+      );
       const config = JSON.parse(
         readFileSync(join(android, 'app/src/main/assets/capacitor.config.json'), 'utf8'),
       );

@@ -1,6 +1,6 @@
 import { type ApplicationConfig, inject, provideAppInitializer } from '@angular/core';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { browserPlatform } from '../platform';
+import { criarPlataforma } from '../platform/current';
 import { HttpPushSend } from '../platform/push-send';
 import { Aviso, type Toaster } from '../services/aviso';
 import { FB } from '../services/fb';
@@ -15,7 +15,7 @@ import { settings } from '../settings/current';
 import { provideIonic } from './ionic';
 import { DEVICE, SETTINGS } from './tokens';
 
-const plataforma = browserPlatform(settings);
+const plataforma = criarPlataforma(settings);
 
 function toasts(controller: ToastController): Toaster {
   return ({ message, duration, position, closeText }) => {

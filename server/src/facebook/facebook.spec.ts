@@ -214,6 +214,24 @@ describe('Graph API', () => {
     expect(theirs.body.data.map((f: { id: string }) => f.id)).toEqual([c.id]);
   });
 
+  it('pages friends 25 at a time, as Graph does, with paging.next leading to the rest', async () => {
+    const [me, ...others] = await people(
+      ['Quim Prado', 'male'],
+      ...Array.from({ length: 27 }, (_, i) => [`Amiga ${i}`, 'female'] as [string, 'female']),
+    );
+    await parts.facebook.store.befriend(others.map((o) => [me.id, o.id] as [string, string]));
+    await Promise.all(others.map((o) => signUp(o.id)));
+    const fb = await facebookLogin(base, { account: me.id });
+    const first = await json(`/graph/me/friends?access_token=${fb.accessToken}`);
+    expect(first.body.data.length).toBe(25);
+    const next = new URL(first.body.paging.next);
+    const rest = await json(next.pathname + next.search);
+    expect(rest.body.paging.next).toBeUndefined();
+    expect([...first.body.data, ...rest.body.data].map((f: { id: string }) => f.id)).toEqual(
+      others.map((o) => o.id),
+    );
+  });
+
   it.each([
     ['an unknown token', async (_token: string) => 'EAATforged'],
     [
