@@ -146,17 +146,17 @@ export class Messenger {
     }
     const itens = new Map<string, Item>();
     let chaves: string[] | undefined;
+    /** Listed conversations not read whole yet: the list goes out once there are none. */
+    let pendentes = 0;
     let ativo = true;
     let montando = false;
     let fimUsuario: (() => void) | undefined;
 
     const entregar = () => {
-      if (!ativo || montando || chaves === undefined) return;
+      if (!ativo || montando || chaves === undefined || pendentes > 0) return;
       const lista: ConversationEntry[] = [];
       for (const chave of chaves) {
         const item = itens.get(chave)!;
-        // The list goes out whole, once every conversation in it has been read.
-        if (item.cabecalho === undefined || item.ultima === undefined) return;
         const registro = item.cabecalho;
         if (!registro || (registro.id_sender !== id && registro.id_to !== id)) continue;
         const entrada = this.entrada(registro, id);
@@ -167,34 +167,29 @@ export class Messenger {
       response(lista.reverse());
     };
 
-    const vigiar = (chave: string): Item => {
+    const vigiar = (chave: string): void => {
       const item: Item = { fins: [] };
       itens.set(chave, item);
+      pendentes++;
+      const completo = () => item.cabecalho !== undefined && item.ultima !== undefined;
+      const ler = (mudar: () => void) => {
+        const antes = completo();
+        mudar();
+        if (!antes && completo()) pendentes--;
+        entregar();
+      };
       item.fins.push(
         onValue(
           this.cabecalho(chave),
-          (snap) => {
-            item.cabecalho = snap.exists() ? snap.val() : null;
-            entregar();
-          },
-          () => {
-            item.cabecalho = null;
-            entregar();
-          },
+          (snap) => ler(() => (item.cabecalho = snap.exists() ? snap.val() : null)),
+          () => ler(() => (item.cabecalho = null)),
         ),
         onValue(
           query(ref(this.db, `messenger/${chave}/conversa`), limitToLast(1)),
-          (snap) => {
-            item.ultima = ultimaDe(snap);
-            entregar();
-          },
-          () => {
-            item.ultima = null;
-            entregar();
-          },
+          (snap) => ler(() => (item.ultima = ultimaDe(snap))),
+          () => ler(() => (item.ultima = null)),
         ),
       );
-      return item;
     };
 
     const fimIndice = onValue(ref(this.db, `minhasConversas/${id}`), (snap) => {
@@ -207,6 +202,7 @@ export class Messenger {
       for (const [chave, item] of itens) {
         if (manter.has(chave)) continue;
         for (const fim of item.fins) fim();
+        if (item.cabecalho === undefined || item.ultima === undefined) pendentes--;
         itens.delete(chave);
       }
       for (const chave of novas) if (!itens.has(chave)) vigiar(chave);
