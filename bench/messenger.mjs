@@ -182,6 +182,8 @@ try {
     changes[`minhasConversas/${b}/${key}`] = true;
   }
   await write(changes);
+  // the seed is not kept: the clients of this process should not pay for its garbage
+  for (const k of Object.keys(changes)) delete changes[k];
   console.log(
     `tree: ${OTHERS} conversations of other people and ${OWN} of the user, 3 messages each, ` +
       `written in ${fmt(performance.now() - t, 0)} ms`,
@@ -190,29 +192,18 @@ try {
   const id_conversa = somaIds(x.id, y.id);
   await new Promise((r) => x.messenger.criarConversa(id_conversa, x.id, 'Xavier', y.id, 'Yara', r));
 
-  // 1. Message → the other's open conversation shows it.
+  // 1. Message → the other's open conversation shows it; each beside a bare write, in turn, so
+  // both meet the same server and machine load.
+  const [w, l] = [adminClient(server.port, server.adminToken), adminClient(server.port, server.adminToken)];
   const shown = [];
+  const bare = [];
   let waiting = null;
   const stopMessages = y.messenger.getMensagens(id_conversa, (list) => {
-    if (waiting && list.length === waiting.length) {
+    if (waiting?.length === list.length) {
       waiting.resolve(performance.now());
       waiting = null;
     }
   });
-  await sleep(300);
-  for (let i = 0; i < MESSAGES; i++) {
-    const seen = new Promise((resolve) => {
-      waiting = { length: i + 1, resolve };
-    });
-    const t0 = performance.now();
-    // the recipient counts as present: no notice goes out
-    x.messenger.sendMensagem(id_conversa, x.id, y.id, `mensagem ${i}`, 'Xavier', true, y.pushId, () => {});
-    shown.push((await seen) - t0);
-  }
-  stopMessages();
-
-  const [w, l] = [adminClient(server.port, server.adminToken), adminClient(server.port, server.adminToken)];
-  const bare = [];
   let expect = null;
   const stopBare = onValue(ref(l.db, 'bench/ping'), (s) => {
     if (expect && s.val() === expect.value) {
@@ -222,13 +213,21 @@ try {
   });
   await sleep(300);
   for (let i = 0; i < MESSAGES; i++) {
-    const seen = new Promise((resolve) => {
+    let seen = new Promise((resolve) => {
+      waiting = { length: i + 1, resolve };
+    });
+    let t0 = performance.now();
+    // the recipient counts as present: no notice goes out
+    x.messenger.sendMensagem(id_conversa, x.id, y.id, `mensagem ${i}`, 'Xavier', true, y.pushId, () => {});
+    shown.push((await seen) - t0);
+    seen = new Promise((resolve) => {
       expect = { value: i, resolve };
     });
-    const t0 = performance.now();
+    t0 = performance.now();
     set(ref(w.db, 'bench/ping'), i);
     bare.push((await seen) - t0);
   }
+  stopMessages();
   stopBare();
   await Promise.all([w.close(), l.close()]);
   shown.sort((p, q) => p - q);
