@@ -22,18 +22,8 @@ describe('the grading road', () => {
   it('A discovers B and grades 7; B is told; an open ranking redraws; a second try is refused', async () => {
     // two people already graded by others, so B's place in the ranking means something
     await set(ref(amb.admin, 'votos'), {
-      '100000000000701': {
-        id: '100000000000701',
-        name: 'Xavier Sem Perfil',
-        nota: 5,
-        '-Kx': { senderId: '9', nota: 5 },
-      },
-      '100000000000702': {
-        id: '100000000000702',
-        name: 'Yara Dez',
-        nota: 10,
-        '-Ky': { senderId: '9', nota: 10 },
-      },
+      '100000000000701': { id: '100000000000701', name: 'Xavier Sem Perfil', nota: 5 },
+      '100000000000702': { id: '100000000000702', name: 'Yara Dez', nota: 10 },
     });
     const b = await pessoa('Bianca Souza Lima');
     const c = await pessoa('Carlos Nery Pinto');
@@ -173,9 +163,7 @@ describe('discovery mosaic', () => {
     for (const id of novos)
       await set(ref(amb.admin, `users/${id}`), { id, name: `Pessoa ${id}`, status: 'Oi' });
     const graduar = (ids: string[]) =>
-      Promise.all(
-        ids.map((id) => update(ref(amb.admin, `votos/${id}/-Kd${d.id}`), { senderId: d.id, nota: 5 })),
-      );
+      update(ref(amb.admin, `votosDados/${d.id}`), Object.fromEntries(ids.map((id) => [id, 5])));
     await graduar(outros);
     await semIndicador(d.page);
 

@@ -16,12 +16,11 @@ export type NomeLista = 'musicas' | 'filmes' | 'hoobies';
 
 export const LISTAS: readonly NomeLista[] = ['musicas', 'filmes', 'hoobies'];
 
-/** `users/<id>` */
+/** `users/<id>`: read by everyone signed in, so nothing private (the e-mail is in `privado`). */
 export interface UserRecord {
   id: UserId;
   name: string;
   photo?: string;
-  email?: string;
   status?: string;
   pushId?: string;
   gender?: Genero;
@@ -39,18 +38,20 @@ export interface DeliveredUser extends UserRecord {
   nota: number;
 }
 
-/** A vote record under `votos/<receiver>/<push key>`. */
-export interface VoteRecord {
-  senderId: UserId;
-  nota: number;
-}
-
-/** `votos/<receiver>`: tally fields beside the vote records. */
+/** `votos/<receiver>`: the total, public; who gave which grade is in `votosDados`. */
 export interface Tally {
   id: UserId;
   name: string;
   nota: number;
-  [pushKey: string]: VoteRecord | string | number;
+}
+
+/** `votosDados/<giver>`: the grade (1 to 10) given to each receiver, readable by the giver alone. */
+export type VotosDados = Record<UserId, number>;
+
+/** `privado/<id>`: what only its owner reads. */
+export interface Privado {
+  email?: string;
+  telefone?: string;
 }
 
 /** `postagens/<push key>` */

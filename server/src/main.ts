@@ -4,7 +4,7 @@ import { createServer, type RequestListener } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { reach, urlHost } from './http/addresses.js';
+import { isLoopback, reach, urlHost } from './http/addresses.js';
 import type { HttpPart } from './http/part.js';
 import { staticFiles } from './http/static.js';
 import { CA_PATH, caDownload, loadTls } from './http/tls.js';
@@ -27,10 +27,12 @@ interface Options {
   importFile?: string;
   exportFile?: string;
   migrate?: boolean;
+  testMode: boolean;
 }
 
 const USAGE = `usage: npm run server -- [--port 8100] [--host 127.0.0.1] [--https] [--data ./data] [--no-demo]
-                      [--import FILE | --export FILE | --migrate] [--ns tivra] [--rules FILE] [--app DIR]`;
+                      [--import FILE | --export FILE | --migrate] [--ns tivra] [--rules FILE] [--app DIR]
+                      [--test-mode]`;
 
 class UsageError extends Error {}
 
@@ -44,6 +46,7 @@ function parseArgs(argv: string[]): Options {
     ns: 'tivra',
     rules: join(root, 'database.rules.json'),
     app: join(root, 'app', 'dist', 'browser'),
+    testMode: false,
   };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
@@ -86,6 +89,9 @@ function parseArgs(argv: string[]): Options {
       case '--migrate':
         o.migrate = true;
         break;
+      case '--test-mode':
+        o.testMode = true;
+        break;
       case '--help':
       case '-h':
         console.log(USAGE);
@@ -96,6 +102,11 @@ function parseArgs(argv: string[]): Options {
     }
   }
   if (!Number.isInteger(o.port) || o.port < 0 || o.port > 65535) throw new UsageError('invalid --port');
+  if (o.testMode && !isLoopback(o.host)) {
+    throw new UsageError(
+      '--test-mode lets anyone past the access rules (owner credential, unsigned tokens, rules uploads): it only binds to a loopback address such as 127.0.0.1',
+    );
+  }
   o.data = resolve(o.data);
   return o;
 }
@@ -126,6 +137,8 @@ async function lockDataDir(dir: string): Promise<void> {
 }
 
 async function serve(o: Options): Promise<void> {
+  // A rule the server cannot enforce stops it before it serves anybody.
+  const rules = Rules.fromFile(o.rules);
   // Bind first, so that the address handed to the services carries the real port (also for --port 0);
   // requests wait until everything is open.
   let parts: HttpPart[] = [];
@@ -175,7 +188,8 @@ async function serve(o: Options): Promise<void> {
   const services = await createServices({ dataDir: o.data, publicUrl, demo: o.demo });
   const realtime = await createRealtime({
     dataDir: o.data,
-    rules: Rules.fromFile(o.rules),
+    rules,
+    testMode: o.testMode,
     verify: (cred) => services.verifyIdToken(cred),
   });
   await realtime.db(o.ns);

@@ -46,7 +46,6 @@ describe('first sign-in', () => {
       id,
       name: 'create' in pessoa ? pessoa.create.name : '',
       photo: `${server.url}/graph/${id}/picture`,
-      ...(email ? { email } : {}),
       status: 'Estou usando o Tivra!',
       pushId: await d.pushId(),
       gender: genero,
@@ -56,12 +55,13 @@ describe('first sign-in', () => {
       last_name: expect.stringContaining(last_name),
       locale: expect.any(String),
     });
-    // `user` mirrors the record it wrote, with the token of this sign-in.
+    // The e-mail is only where its owner alone reads it.
+    expect((await get(ref(admin, `privado/${id}`))).val()).toEqual(email ? { email } : null);
+    // `user` mirrors what it wrote, with the token of this sign-in.
     const { token, ...resto } = d.fire.user;
     expect(token).toEqual(expect.any(String));
     const { telefone: _t, ...semTelefone } = gravado!;
-    expect(resto).toEqual(semTelefone);
-    if (!email) expect('email' in gravado!).toBe(false);
+    expect(resto).toEqual({ ...semTelefone, ...(email ? { email } : {}) });
   });
 });
 

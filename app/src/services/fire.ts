@@ -9,25 +9,16 @@ import {
   type UserInfo,
 } from 'firebase/auth';
 import {
-  child,
   connectDatabaseEmulator,
   type Database,
   forceWebSockets,
   getDatabase,
   onValue,
   ref,
-  set,
   type Unsubscribe,
   update,
 } from 'firebase/database';
-import {
-  CAMPOS_PERFIL,
-  type DataFB,
-  type SignedInUser,
-  STATUS_INICIAL,
-  TELEFONE_NENHUM,
-  type UserRecord,
-} from '../model';
+import { CAMPOS_PERFIL, type DataFB, type SignedInUser, STATUS_INICIAL, TELEFONE_NENHUM } from '../model';
 import type { Settings } from '../settings/settings';
 import { FB } from './fb';
 
@@ -103,23 +94,27 @@ export class Fire {
   saveUser(): void {
     this.encerrarStatus();
     const u = this.user;
-    const refresh: Partial<UserRecord> = {};
-    for (const campo of CAMPOS_PERFIL)
-      if (u[campo] !== undefined) Object.assign(refresh, { [campo]: u[campo] });
-    const primeira: Partial<UserRecord> = {};
+    // The e-mail is the owner's alone: it goes to `privado`, in the same atomic update.
+    const refresh: Record<string, unknown> = {};
+    const primeira: Record<string, unknown> = {};
     for (const campo of CAMPOS_PERFIL) {
-      if (u[campo] !== undefined) Object.assign(primeira, { [campo]: u[campo] });
+      if (campo !== 'email' && u[campo] !== undefined) {
+        refresh[`users/${u.id}/${campo}`] = u[campo];
+        primeira[campo] = u[campo];
+      }
       if (campo === 'email') primeira.status = STATUS_INICIAL;
       if (campo === 'gender') primeira.telefone = TELEFONE_NENHUM;
     }
-    const registro = ref(this.db!, `users/${u.id}`);
-    this.fimStatus = onValue(child(registro, 'status'), (snap) => {
+    const privado: Record<string, unknown> =
+      u.email === undefined ? {} : { [`privado/${u.id}/email`]: u.email };
+    const raiz = ref(this.db!);
+    this.fimStatus = onValue(ref(this.db!, `users/${u.id}/status`), (snap) => {
       if (snap.exists()) {
-        update(registro, refresh).catch(() => undefined);
+        update(raiz, { ...refresh, ...privado }).catch(() => undefined);
         u.status = snap.val() as string;
         this.avisar();
       } else {
-        set(registro, primeira).catch(() => undefined);
+        update(raiz, { [`users/${u.id}`]: primeira, ...privado }).catch(() => undefined);
       }
     });
   }

@@ -135,6 +135,69 @@ describe('criarConversa', () => {
   });
 });
 
+describe('privacy and the first creation', () => {
+  it('a third person can neither read nor write a conversation of two others', async () => {
+    const d = await aparelho(server);
+    const e = await aparelho(server);
+    await criar(d, e);
+    await enviar(d, e, 'só nosso');
+    const chave = chaveConversa(d.id, e.id);
+    const db = c.fire.database;
+    const recusado = (p: Promise<unknown>) => expect(p).rejects.toThrow(/permission_denied|permission/i);
+    await recusado(get(ref(db, `messenger/${chave}`)));
+    await recusado(get(ref(db, `messenger/${chave}/conversa`)));
+    await recusado(get(ref(db, `minhasConversas/${d.id}`)));
+    await recusado(get(ref(db, 'messenger')));
+    await recusado(
+      set(ref(db, `messenger/${chave}/conversa/-Kintruso`), {
+        id_sender: c.id,
+        id_to: d.id,
+        body: 'oi',
+        time: 'Domingo 9:5',
+        senderName: 'C',
+        read: false,
+      }),
+    );
+    await recusado(update(ref(db, `messenger/${chave}`), { me_presenca: false }));
+    // nor through the service: no answer, nothing written
+    const respostas: unknown[] = [];
+    c.messenger.checkConversa(somaIds(d.id, e.id), (r) => respostas.push(r));
+    c.messenger.enviarSolicitacaoDestruicao(somaIds(d.id, e.id), c.id, 'C', (r) => respostas.push(r));
+    c.messenger.aceitarSolicitacaoDestruicao(somaIds(d.id, e.id), (r) => respostas.push(r));
+    await barreira(c);
+    await barreira(c);
+    expect(respostas).toEqual([]);
+    const guardado = (await registro(d, e))!;
+    expect(guardado).not.toHaveProperty('solicitacao');
+    expect(Object.values(guardado.conversa!).map((m) => m.body)).toEqual(['só nosso']);
+  });
+
+  it('of two creations of one conversation only the first is stored: the other opens it, its messages kept', async () => {
+    const d = await aparelho(server);
+    const e = await aparelho(server);
+    const chave = chaveConversa(d.id, e.id);
+    // e has seen the key free (a watch keeps what it saw for e's reads), then loses its connection
+    const visto = watch(ref(e.fire.database, `messenger/${chave}`));
+    await visto.until((snap) => !snap.exists());
+    goOffline(e.fire.database);
+    const deD = await criar(d, e);
+    await enviar(d, e, 'primeira');
+    // e decides from what it saw and writes once it is back
+    const deE = criar(e, d);
+    goOnline(e.fire.database);
+    const entrada = await deE;
+    expect(deD.nova).toBe(true);
+    expect(entrada).not.toHaveProperty('nova');
+    expect(entrada).toMatchObject({ id_sender: d.id, id_to: e.id, id: d.id, name: nomeDe(d) });
+    const guardado = (await registro(d, e))!;
+    expect(guardado.id_sender).toBe(d.id);
+    expect(Object.values(guardado.conversa!).map((m) => m.body)).toEqual(['primeira']);
+    for (const quem of [d, e])
+      expect((await get(ref(admin, `minhasConversas/${quem.id}/${chave}`))).val()).toBe(true);
+    visto.stop();
+  });
+});
+
 describe('getConversas', () => {
   it('lists the own conversations in reverse key order, with the newest message, live', async () => {
     const d = await aparelho(server, 'Davi Costa Rego');

@@ -221,6 +221,8 @@ describe('apagarPostagem', () => {
     const posts = await arvore<PostRecord>('postagens');
     const chave = (body: string) => Object.keys(posts).find((k) => posts[k].body === body)!;
     await responder(b, chave('de Ana, sai'), 'uma resposta');
+    // B's reply comes from another device: wait until it is stored
+    await ate(async () => Object.keys(await arvore('respostas')).length === 1);
 
     como(a).apagarPostagem(a.id, chave('de Beto'));
     // the other person's id given by A's device: the signed-in id decides
@@ -232,10 +234,12 @@ describe('apagarPostagem', () => {
     como(a).apagarPostagem(a.id, chave('de Ana, sai'));
     await ate(async () => !(await arvore('postagens'))[chave('de Ana, sai')]);
 
-    expect(Object.values(await arvore<PostRecord>('postagens')).map((p) => p.body)).toEqual([
-      'de Beto',
-      'de Ana, fica',
-    ]);
+    // two devices' push keys need not sort in the order the posts were made: compare as a set
+    expect(
+      Object.values(await arvore<PostRecord>('postagens'))
+        .map((p) => p.body)
+        .sort(),
+    ).toEqual(['de Ana, fica', 'de Beto']);
     // the replies stay, still carrying the deleted post's key
     expect(Object.values(await arvore<ReplyRecord>('respostas'))).toEqual([
       expect.objectContaining({ id: chave('de Ana, sai'), body: 'uma resposta' }),

@@ -19,10 +19,9 @@ afterAll(async () => {
   await server?.stop();
 });
 
-/** A write through the admin client that has reached the server: deliveries it causes have arrived too. */
+/** A read that the server answers after whatever it still had to deliver to this device. */
 async function barreira(): Promise<void> {
-  await set(ref(eu.fire.database, `barreira/${eu.id}`), Date.now());
-  await get(ref(eu.fire.database, `barreira/${eu.id}`));
+  await get(ref(eu.fire.database, `votosDados/${eu.id}`));
 }
 
 describe('notaUsuario', () => {
@@ -49,12 +48,7 @@ describe('getUsuario', () => {
     await ate(() => entregas.length === 1);
     expect(entregas[0]).toEqual({ id, name: 'Caio Prates', status: 'Oi', pushId: 'p', nota: 0 });
 
-    await set(ref(admin, `votos/${id}`), {
-      id,
-      name: 'Caio Prates',
-      nota: 8,
-      '-Kvoto1': { senderId: '1', nota: 8 },
-    });
+    await set(ref(admin, `votos/${id}`), { id, name: 'Caio Prates', nota: 8 });
     await barreira();
     expect(entregas).toHaveLength(1);
 

@@ -1,11 +1,14 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createRealtime, type Realtime, Rules } from '../realtime/index.js';
 import { openServices, type ServiceParts } from '../services.js';
 import { checkTree } from './check-tree.js';
 import { pushIdGenerator } from './push-ids.js';
+
+const RULES = fileURLToPath(new URL('../../../database.rules.json', import.meta.url));
 
 type Tree = Record<string, Record<string, Record<string, unknown>>>;
 
@@ -16,7 +19,11 @@ let tree: Tree;
 
 async function start() {
   parts = await openServices({ dataDir, publicUrl: 'http://127.0.0.1:8100', demo: true }, { env: {} });
-  realtime = await createRealtime({ dataDir, rules: Rules.open(), verify: parts.services.verifyIdToken });
+  realtime = await createRealtime({
+    dataDir,
+    rules: Rules.fromFile(RULES),
+    verify: parts.services.verifyIdToken,
+  });
   await parts.services.afterDatabase!(realtime);
   return (await realtime.db('tivra')).get('/') as Tree;
 }
@@ -37,7 +44,16 @@ afterAll(async () => {
 describe('demo people', () => {
   it('fill a tree that passes the record checker, fields in order', () => {
     expect(checkTree(tree, { order: true })).toEqual([]);
-    for (const node of ['users', 'votos', 'postagens', 'respostas', 'messenger', 'minhasConversas']) {
+    for (const node of [
+      'users',
+      'privado',
+      'votos',
+      'votosDados',
+      'postagens',
+      'respostas',
+      'messenger',
+      'minhasConversas',
+    ]) {
       expect(Object.keys(tree[node] ?? {}).length).toBeGreaterThan(1);
     }
   });
@@ -46,9 +62,13 @@ describe('demo people', () => {
     const users = Object.values(tree.users) as Array<Record<string, string>>;
     expect(users.length).toBeGreaterThanOrEqual(28);
     expect(new Set(users.map((u) => u.gender))).toEqual(new Set(['Masculino', 'Feminino']));
-    expect(users.some((u) => !('email' in u))).toBe(true);
+    // e-mail addresses only where their owner alone reads them
+    expect(users.some((u) => 'email' in u)).toBe(false);
+    const privado = tree.privado as Record<string, { email?: string }>;
+    expect(users.some((u) => !privado[u.id])).toBe(true);
     for (const u of users) {
       const account = parts.facebook.store.get(u.id)!;
+      expect(privado[u.id]?.email).toBe(account.email);
       expect(u.id).toMatch(/^\d{17}$/);
       expect(u).toMatchObject({
         name: account.name,
@@ -137,30 +157,58 @@ describe('record checker', () => {
     [
       'a total that is not the sum',
       {
-        votos: {
-          '10000000000000001': {
-            id: '10000000000000001',
-            name: 'Ana',
-            nota: 9,
-            [key]: { senderId: '10000000000000002', nota: 7 },
-          },
-        },
+        votos: { '10000000000000001': { id: '10000000000000001', name: 'Ana', nota: 9 } },
+        votosDados: { '10000000000000002': { '10000000000000001': 7 } },
       },
       'expected the sum of the grades, 7',
     ],
     [
       'a grade above 10',
       {
+        votos: { '10000000000000001': { id: '10000000000000001', name: 'Ana', nota: 11 } },
+        votosDados: { '10000000000000002': { '10000000000000001': 11 } },
+      },
+      'a grade from 1 to 10',
+    ],
+    [
+      'a grade given to oneself',
+      {
+        votos: { '10000000000000001': { id: '10000000000000001', name: 'Ana', nota: 3 } },
+        votosDados: { '10000000000000001': { '10000000000000001': 3 } },
+      },
+      'a grade given to oneself',
+    ],
+    [
+      'a grade without its tally',
+      { votos: {}, votosDados: { '10000000000000002': { '10000000000000001': 3 } } },
+      '/votos/10000000000000001: missing beside its grades',
+    ],
+    [
+      'a vote record beside the tally, as trees were before',
+      {
         votos: {
           '10000000000000001': {
             id: '10000000000000001',
             name: 'Ana',
-            nota: 11,
-            [key]: { senderId: '10000000000000002', nota: 11 },
+            nota: 7,
+            [key]: { senderId: '10000000000000002', nota: 7 },
           },
         },
       },
-      'a grade from 1 to 10',
+      `${key}: unexpected field`,
+    ],
+    [
+      'a tally named otherwise than its person',
+      {
+        users: { '10000000000000001': user() },
+        votos: { '10000000000000001': { id: '10000000000000001', name: 'Outra', nota: 0 } },
+      },
+      "name: expected the receiver's name",
+    ],
+    [
+      'an e-mail in the public record',
+      { users: { '10000000000000001': user({ email: 'ana@example.com' }) } },
+      'email: unexpected field',
     ],
     [
       'a post with a padded hour',

@@ -68,7 +68,6 @@ export function buildDemoTree(
       id: m.id,
       name: m.name,
       photo: m.photo,
-      ...(m.email ? { email: m.email } : {}),
       status: i % 3 === 0 ? STATUS_INICIAL : BIOS[i % BIOS.length],
       pushId: m.pushId,
       gender: m.gender === 'male' ? 'Masculino' : 'Feminino',
@@ -81,26 +80,30 @@ export function buildDemoTree(
     };
   });
 
+  // What only its owner reads.
+  const privado: Record<string, unknown> = {};
+  for (const m of members) if (m.email) privado[m.id] = { email: m.email };
+
   // Events of the last week, oldest first, so push keys sort as they were made.
   const times = (n: number, from: number, to: number) =>
     Array.from({ length: n }, () => from + int(Math.max(1, to - from))).sort((a, b) => a - b);
 
+  // The tallies are public; who gave which grade is kept per giver, for the giver alone.
   const votos: Record<string, unknown> = {};
+  const votosDados: Record<string, Record<string, number>> = {};
   for (const receiver of sample(members, 9)) {
     const senders = sample(
       members.filter((m) => m.id !== receiver.id),
       2 + int(6),
     );
-    const tally: Record<string, unknown> = { id: receiver.id, name: receiver.name, nota: 0 };
     let total = 0;
-    const when = times(senders.length, now - 7 * DAY, now - MINUTE);
-    senders.forEach((s, k) => {
+    for (const s of senders) {
       const nota = 1 + int(10);
       total += nota;
-      tally[pushId(when[k])] = { senderId: s.id, nota };
-    });
-    tally.nota = total;
-    votos[receiver.id] = tally;
+      votosDados[s.id] ??= {};
+      votosDados[s.id][receiver.id] = nota;
+    }
+    votos[receiver.id] = { id: receiver.id, name: receiver.name, nota: total };
   }
 
   const postagens: Record<string, unknown> = {};
@@ -166,7 +169,7 @@ export function buildDemoTree(
     }
   });
 
-  return { users, votos, postagens, respostas, messenger, minhasConversas };
+  return { users, privado, votos, votosDados, postagens, respostas, messenger, minhasConversas };
 }
 
 function digits(int: (n: number) => number, n: number): string {

@@ -1,4 +1,5 @@
-import { children, type Migration, type Tree } from './index.js';
+import { children } from './children.js';
+import type { Migration, Tree } from './index.js';
 
 /**
  * Each person's conversation keys under `minhasConversas/<id>`, so a device lists its own

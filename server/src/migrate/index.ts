@@ -1,10 +1,14 @@
-import { conversationIndex } from './conversation-index.js';
-
 /**
  * One-off changes of stored trees to the shape the app writes today. Each migration is
  * idempotent: run on a tree already in the new shape it changes nothing, so the command can
  * be run on any data folder, as often as wanted.
  */
+import { conversationIndex } from './conversation-index.js';
+import { emailPrivate } from './email-private.js';
+import { votesApart } from './votes-apart.js';
+
+export { children } from './children.js';
+
 export type Tree = Record<string, unknown>;
 
 export interface Migration {
@@ -16,7 +20,7 @@ export interface Migration {
 }
 
 /** In the order they run. */
-export const MIGRATIONS: Migration[] = [conversationIndex];
+export const MIGRATIONS: Migration[] = [votesApart, emailPrivate, conversationIndex];
 
 export interface MigrationResult {
   name: string;
@@ -27,10 +31,4 @@ export interface MigrationResult {
 /** Runs every migration over `tree` (a namespace's whole tree, as exported). */
 export function migrate(tree: Tree, list: readonly Migration[] = MIGRATIONS): MigrationResult[] {
   return list.map((m) => ({ name: m.name, what: m.what, changed: m.apply(tree) }));
-}
-
-/** The child records of `node` in `tree`, or an empty object when it has none. */
-export function children(tree: Tree, node: string): Record<string, unknown> {
-  const v = tree[node];
-  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
 }
