@@ -24,8 +24,6 @@ export interface UserRecord {
   status?: string;
   pushId?: string;
   gender?: Genero;
-  /** "false" (text) until a number is entered. */
-  telefone?: string;
   link?: string;
   first_name?: string;
   last_name?: string;
@@ -191,4 +189,5 @@ export const CAMPOS_PERFIL = [
 
 export const STATUS_INICIAL = 'Estou usando o Tivra!';
 
+/** What records written before the phone moved to `privado` hold when no number was entered. */
 export const TELEFONE_NENHUM = 'false';

@@ -74,7 +74,6 @@ describe('database sign-in', () => {
       photo: p.photoURL,
       status: 'Estou usando o Tivra!',
       gender: 'Feminino',
-      telefone: 'false',
     };
     await set(ref(signedIn.db, `users/${fb.userID}`), record);
     expect((await get(ref(signedIn.db, `users/${fb.userID}`))).val()).toEqual(record);

@@ -1,9 +1,17 @@
+import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openServices } from '../../../server/src/services';
+import { formDialog } from '../../../testing/facebook';
+import { serveParts } from '../../../testing/services';
 import type { FriendEntry } from '../model';
 import type { Facebook } from '../platform/facebook';
+import { LocalFacebook } from '../platform/facebook-local';
 import { pedirGraph } from '../platform/graph';
+import { memoryStore } from '../platform/key-store';
 import { localSettings } from '../settings/local';
 import { FB } from './fb';
 
@@ -80,5 +88,50 @@ describe('friends', () => {
     falharDepoisDe = 1;
     expect(await pedir()).toBe('nada');
     expect(pedidos[0]).toBe('/graph/me/friends?access_token=EAAtoken');
+  });
+});
+
+describe('friends from the local Facebook', () => {
+  it("are whole past Facebook's page of 25, in the order the friendships were made", async () => {
+    const pasta = await mkdtemp(join(tmpdir(), 'tivra-fb-app-'));
+    let partes!: Awaited<ReturnType<typeof openServices>>;
+    const local = await serveParts(async (publicUrl) => {
+      partes = await openServices({ dataDir: pasta, publicUrl, demo: false }, { env: {} });
+      return partes.services.parts;
+    });
+    try {
+      const pessoa = (name: string) => partes.facebook.store.create({ name, gender: 'female' });
+      const usaOApp = (c: { id: string; name: string }) =>
+        partes.auth.store.ensure(c.id, { displayName: c.name, photoUrl: '' });
+      const eu = await pessoa('Dora Paginada');
+      const esperados: FriendEntry[] = [];
+      for (let i = 0; i < 60; i++) {
+        const c = await pessoa(`Amiga ${i}`);
+        await usaOApp(c);
+        esperados.push({ id: c.id, name: c.name });
+      }
+      await partes.facebook.store.befriend(esperados.map((c) => [eu.id, c.id] as [string, string]));
+
+      const settings = localSettings(new URL(local.url));
+      const facebook = new LocalFacebook(
+        { ...settings.facebook, origin: local.url },
+        formDialog(() => ({ account: eu.id })),
+        memoryStore(),
+      );
+      const pedidosAqui: string[] = [];
+      const api = facebook.api.bind(facebook);
+      facebook.api = <T>(caminho: string) => {
+        pedidosAqui.push(caminho);
+        return api<T>(caminho);
+      };
+      const app = new FB(facebook, settings);
+      const { accessToken } = await new Promise<{ accessToken: string }>((ok, falha) => app.login(ok, falha));
+      const lista = await new Promise<FriendEntry[]>((ok) => app.amigos({ token: accessToken }, ok));
+      expect(lista).toEqual(esperados);
+      expect(pedidosAqui.filter((p) => p.includes('/friends'))).toHaveLength(3);
+    } finally {
+      await local.close();
+      await rm(pasta, { recursive: true, force: true });
+    }
   });
 });

@@ -18,7 +18,7 @@ import {
   type Unsubscribe,
   update,
 } from 'firebase/database';
-import { CAMPOS_PERFIL, type DataFB, type SignedInUser, STATUS_INICIAL, TELEFONE_NENHUM } from '../model';
+import { CAMPOS_PERFIL, type DataFB, type SignedInUser, STATUS_INICIAL } from '../model';
 import type { Settings } from '../settings/settings';
 import { FB } from './fb';
 
@@ -94,7 +94,8 @@ export class Fire {
   saveUser(): void {
     this.encerrarStatus();
     const u = this.user;
-    // The e-mail is the owner's alone: it goes to `privado`, in the same atomic update.
+    // The e-mail is the owner's alone: it goes to `privado`, in the same atomic update. So does
+    // the phone, which only the profile editor writes there.
     const refresh: Record<string, unknown> = {};
     const primeira: Record<string, unknown> = {};
     for (const campo of CAMPOS_PERFIL) {
@@ -103,7 +104,6 @@ export class Fire {
         primeira[campo] = u[campo];
       }
       if (campo === 'email') primeira.status = STATUS_INICIAL;
-      if (campo === 'gender') primeira.telefone = TELEFONE_NENHUM;
     }
     const privado: Record<string, unknown> =
       u.email === undefined ? {} : { [`privado/${u.id}/email`]: u.email };

@@ -15,7 +15,6 @@ const USER: Field[] = [
   f('status', 'text'),
   f('pushId', 'text', false),
   f('gender', 'text', false),
-  f('telefone', 'text', false),
   f('link', 'text', false),
   f('first_name', 'text', false),
   f('last_name', 'text', false),

@@ -77,11 +77,19 @@ describe('demo people', () => {
       });
       expect(parts.auth.store.byFacebook(u.id)).toBeDefined();
       expect(parts.push.store.get(u.pushId)).toBeDefined();
-      expect(u.telefone).toMatch(/^(false|\(\d\d\) \d{5}-\d{4})$/);
+      expect('telefone' in u).toBe(false);
       expect(parts.facebook.store.friendsOf(u.id).length).toBeGreaterThan(0);
     }
     expect(users.some((u) => u.status !== 'Estou usando o Tivra!')).toBe(true);
-    expect(users.some((u) => u.telefone !== 'false')).toBe(true);
+    // some have a phone, kept where only they read it
+    const phones = Object.entries(privado as Record<string, { telefone?: string }>).filter(
+      ([, p]) => 'telefone' in p,
+    );
+    expect(phones.length).toBeGreaterThan(1);
+    for (const [id, p] of phones) {
+      expect(tree.users[id]).toBeDefined();
+      expect(p.telefone).toMatch(/^\(\d\d\) \d{5}-\d{4}$/);
+    }
   });
 
   it('keep push keys in the order of their records', () => {
@@ -111,7 +119,6 @@ describe('record checker', () => {
     status: 'Oi',
     pushId: 'p',
     gender: 'Feminino',
-    telefone: 'false',
     link: 'http://x/l',
     first_name: 'Ana',
     last_name: 'Souza',
@@ -134,9 +141,19 @@ describe('record checker', () => {
       'out of order',
     ],
     [
-      'telefone as a boolean',
-      { users: { '10000000000000001': user({ telefone: false }) } },
+      'a phone in the public record',
+      { users: { '10000000000000001': user({ telefone: '(11) 91234-5678' }) } },
+      '/users/10000000000000001/telefone: unexpected field',
+    ],
+    [
+      'a private phone as a boolean',
+      { privado: { '10000000000000001': { telefone: false } } },
       'telefone: expected text, found boolean',
+    ],
+    [
+      'privado under a key unlike a user id',
+      { privado: { abc: { telefone: 'x' } } },
+      '/privado/abc: unexpected key',
     ],
     ['an unknown field', { users: { '10000000000000001': user({ idade: 30 }) } }, 'idade: unexpected field'],
     [

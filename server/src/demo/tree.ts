@@ -53,6 +53,9 @@ export function buildDemoTree(
   const byId = new Map(members.map((m) => [m.id, m]));
 
   const users: Record<string, unknown> = {};
+  // What only its owner reads: every device reads whole user records.
+  const privado: Record<string, Record<string, string>> = {};
+  for (const m of members) if (m.email) privado[m.id] = { email: m.email };
   members.forEach((m, i) => {
     const likes: Record<string, { data: string }> = {};
     for (const list of ['musicas', 'filmes', 'hoobies'] as const) {
@@ -71,18 +74,15 @@ export function buildDemoTree(
       status: i % 3 === 0 ? STATUS_INICIAL : BIOS[i % BIOS.length],
       pushId: m.pushId,
       gender: m.gender === 'male' ? 'Masculino' : 'Feminino',
-      telefone: i % 4 === 1 ? `(${pick(DDD)}) 9${digits(int, 4)}-${digits(int, 4)}` : 'false',
       link: m.link,
       first_name: m.first_name,
       last_name: m.last_name,
       locale: 'pt_BR',
       ...(Object.keys(likes).length ? { likes } : {}),
     };
+    if (i % 4 === 1)
+      privado[m.id] = { ...privado[m.id], telefone: `(${pick(DDD)}) 9${digits(int, 4)}-${digits(int, 4)}` };
   });
-
-  // What only its owner reads.
-  const privado: Record<string, unknown> = {};
-  for (const m of members) if (m.email) privado[m.id] = { email: m.email };
 
   // Events of the last week, oldest first, so push keys sort as they were made.
   const times = (n: number, from: number, to: number) =>

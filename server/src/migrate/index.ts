@@ -5,6 +5,7 @@
  */
 import { conversationIndex } from './conversation-index.js';
 import { emailPrivate } from './email-private.js';
+import { telefonePrivado } from './telefone-privado.js';
 import { votesApart } from './votes-apart.js';
 
 export { children } from './children.js';
@@ -20,7 +21,7 @@ export interface Migration {
 }
 
 /** In the order they run. */
-export const MIGRATIONS: Migration[] = [votesApart, emailPrivate, conversationIndex];
+export const MIGRATIONS: Migration[] = [votesApart, emailPrivate, telefonePrivado, conversationIndex];
 
 export interface MigrationResult {
   name: string;

@@ -1,8 +1,6 @@
 import { Component, inject, input, signal } from '@angular/core';
-import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -15,9 +13,7 @@ import { addIcons } from 'ionicons';
 import { chatbubbles, happy, logoFacebook, musicalNotes, people, send, videocam } from 'ionicons/icons';
 import { aoSair } from '../../app/ao-sair';
 import { type Carregando, carregando } from '../../app/carregando';
-import { CartaoFoto } from '../../app/cartao-foto';
 import { BackButton } from '../../app/elements';
-import { fotos } from '../../app/fotos';
 import { SETTINGS } from '../../app/tokens';
 import { type FriendEntry, LISTAS, type NomeLista, somaIds, type UserId } from '../../model';
 import { Aviso } from '../../services/aviso';
@@ -28,6 +24,7 @@ import { Messenger } from '../../services/messenger';
 import { Usuarios } from '../../services/usuarios';
 import { Votos } from '../../services/votos';
 import { Eu } from '../eu/eu.page';
+import { CorpoPerfil } from './corpo-perfil';
 
 /** How long a person without a record may keep the screen behind the loading indicator. */
 const ESPERA_REGISTRO = 5000;
@@ -44,11 +41,9 @@ const ESPERA_CONVERSA = 5000;
     BackButton,
     IonTitle,
     IonContent,
-    IonCard,
-    IonBadge,
     IonButton,
     IonIcon,
-    CartaoFoto,
+    CorpoPerfil,
   ],
   templateUrl: './perfil.page.html',
   styleUrl: './perfil.page.scss',
@@ -80,7 +75,6 @@ export class Perfil {
   readonly semRegistro = signal(false);
 
   private readonly aoSair = aoSair();
-  private readonly fotos = fotos();
   private indicador?: Carregando;
   private espera?: ReturnType<typeof setTimeout>;
   private criando?: ReturnType<typeof setTimeout>;
@@ -120,10 +114,6 @@ export class Perfil {
         this.usuarios.getLikesUser(id, tabela, (likes) => this.lista(tabela).set(likes || this.aviso.nada)),
       );
     }
-  }
-
-  foto(id: UserId): string {
-    return this.fotos(id, 'width=360&height=300');
   }
 
   votar(): void {
@@ -169,8 +159,10 @@ export class Perfil {
     else void this.nav.push(Perfil, { pessoa: amigo });
   }
 
-  // The friends-of-a-user screen comes with the friends screens; until then the button stays.
-  abrirAmigos(): void {}
+  abrirAmigos(): void {
+    const user = { id: this.id(), name: this.nome() };
+    void import('../perfil-amigos/perfil-amigos.page').then((m) => this.nav.push(m.PerfilAmigos, { user }));
+  }
 
   ngOnDestroy(): void {
     this.fechado = true;

@@ -25,7 +25,6 @@ const user = (id: string, name: string) => ({
   status: 'Estou usando o Tivra!',
   pushId: `push-${id}`,
   gender: 'Feminino',
-  telefone: 'false',
 });
 
 /** Ana and Bia signed in; Caio gave Bia a 5. */
@@ -104,8 +103,9 @@ describe('what each node allows', () => {
           [`privado/${ANA}/email`]: 'a@b.c',
         }),
     ],
+    ['edits the bio', ANA, (db) => db.ref(`users/${ANA}`).update({ status: 'Oi' })],
     [
-      'edits the bio and removes the phone',
+      'removes a phone an older tree left in the public record',
       ANA,
       (db) => db.ref(`users/${ANA}`).update({ status: 'Oi', telefone: null }),
     ],
@@ -120,6 +120,7 @@ describe('what each node allows', () => {
     // private
     ['reads their private node', ANA, (db) => db.ref(`privado/${ANA}`).get()],
     ['keeps a phone there', ANA, (db) => db.ref(`privado/${ANA}/telefone`).set('(11) 91234-5678')],
+    ['removes the phone', ANA, (db) => db.ref(`privado/${ANA}/telefone`).remove()],
     // the wall
     ['reads the wall', ANA, (db) => db.ref('postagens').limitToLast(50).get()],
     ['posts on the wall', BIA, (db) => db.ref('postagens').push(post(BIA, 'Bia Reis'))],
@@ -150,6 +151,11 @@ describe('what each node allows', () => {
     ['gives their record another id', ANA, (db) => db.ref(`users/${ANA}/id`).set(BIA)],
     ['writes a record without a name', ANA, (db) => db.ref(`users/${ANA}`).set({ id: ANA, status: 'Oi' })],
     ['puts the e-mail back in the public record', ANA, (db) => db.ref(`users/${ANA}/email`).set('a@b.c')],
+    [
+      'puts the phone back in the public record',
+      ANA,
+      (db) => db.ref(`users/${ANA}`).update({ status: 'Oi', telefone: '(11) 91234-5678' }),
+    ],
     ['adds a field nobody knows', ANA, (db) => db.ref(`users/${ANA}/admin`).set(true)],
     ['writes a gender of their own', ANA, (db) => db.ref(`users/${ANA}/gender`).set('Outro')],
     [
@@ -200,6 +206,8 @@ describe('what each node allows', () => {
     ['reads all the grades', ANA, (db) => db.ref('votosDados').get()],
     // private
     ["reads someone's e-mail", BIA, (db) => db.ref(`privado/${ANA}`).get()],
+    ["reads someone's phone", BIA, (db) => db.ref(`privado/${ANA}/telefone`).get()],
+    ["writes someone's phone", BIA, (db) => db.ref(`privado/${ANA}/telefone`).set('(11) 90000-0000')],
     ["writes someone's private node", BIA, (db) => db.ref(`privado/${ANA}/email`).set('x@y.z')],
     ['keeps something else there', ANA, (db) => db.ref(`privado/${ANA}/senha`).set('x')],
     // the wall
