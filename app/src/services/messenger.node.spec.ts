@@ -433,7 +433,7 @@ describe('presence', () => {
     const e = await aparelho(server);
     await criar(d, e);
     const id_conversa = somaIds(d.id, e.id);
-    const saida = join(repo, '.tmp', 'presenca-filho.mjs');
+    const saida = join(repo, '.tmp', `presenca-filho-${process.pid}.mjs`);
     await build({
       entryPoints: [join(repo, 'testing', 'presenca-filho.ts')],
       bundle: true,

@@ -343,16 +343,21 @@ export class Messenger {
   marcarPresenca(id_conversa: number, campo: CampoPresenca): () => void {
     const conversa = this.conversa(id_conversa);
     const aoCair = onDisconnect(conversa);
-    update(conversa, { [campo]: true }).catch(nada);
-    let conectouAntes = false;
-    const fimConexao = onValue(ref(this.db, '.info/connected'), (snap) => {
-      if (snap.val() !== true) return;
-      aoCair.update({ [campo]: false }).catch(nada);
-      // The server ran the lowering when the old connection went.
-      if (conectouAntes) update(conversa, { [campo]: true }).catch(nada);
-      conectouAntes = true;
-    });
+    // The flag goes up once the store holds its lowering, so no moment leaves it up unguarded.
     let baixada = false;
+    const levantar = () => {
+      aoCair.update({ [campo]: false }).then(() => {
+        if (!baixada) update(conversa, { [campo]: true }).catch(nada);
+      }, nada);
+    };
+    levantar();
+    let conectado: boolean | undefined;
+    const fimConexao = onValue(ref(this.db, '.info/connected'), (snap) => {
+      const agora = snap.val() === true;
+      // Back after a loss: the server ran the lowering when the old connection went.
+      if (agora && conectado === false) levantar();
+      conectado = agora;
+    });
     return () => {
       if (baixada) return;
       baixada = true;
