@@ -75,3 +75,11 @@ export async function abrirMenu(page: Page): Promise<Locator> {
   });
   return menu;
 }
+
+/** Answers the open confirmation with "Sim" or "Não". */
+export async function responder(page: Page, botao: 'Sim' | 'Não'): Promise<void> {
+  const alerta = page.locator('ion-alert:not(.overlay-hidden)');
+  await alerta.waitFor();
+  await alerta.locator('button', { hasText: botao }).click();
+  await alerta.waitFor({ state: 'detached' });
+}

@@ -101,6 +101,33 @@ export interface ConversationRecord {
   solicitacao?: DestructionRequest;
 }
 
+/** The record's own fields, without its messages and request. */
+export type ConversationHeader = Omit<ConversationRecord, 'conversa' | 'solicitacao'>;
+
+/** The request state of an entry: the signed-in user's own request ("aviso") or the other's ("trash"). */
+export type EstadoSolicitacao = 'aviso' | 'trash';
+
+/** A conversation as the messenger service delivers it. */
+export interface ConversationEntry extends ConversationHeader {
+  /** The other participant. */
+  name: string;
+  id: UserId;
+  solicitacao?: EstadoSolicitacao;
+  /** The newest message, on list entries of conversations that have one. */
+  ultima?: string;
+  time?: string;
+  ul_sender?: UserId;
+  read?: boolean;
+  /** Only on the entry of a conversation just created. */
+  nova?: true;
+}
+
+/** A message with who wrote it; `key` only on the other participant's messages. */
+export interface MessageEntry extends MessageRecord {
+  me: 'me' | 'you';
+  key?: string;
+}
+
 /** One of the user's Facebook friends who use the app. */
 export interface FriendEntry {
   id: UserId;

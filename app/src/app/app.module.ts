@@ -6,6 +6,7 @@ import { Aviso, type Toaster } from '../services/aviso';
 import { FB } from '../services/fb';
 import { Fire } from '../services/fire';
 import { Link } from '../services/link';
+import { Messenger } from '../services/messenger';
 import { Postagens } from '../services/postagens';
 import { Push } from '../services/push';
 import { Usuarios } from '../services/usuarios';
@@ -41,6 +42,7 @@ export const AppModule: ApplicationConfig = {
     { provide: Link, useFactory: () => new Link() },
     { provide: Usuarios, useFactory: () => new Usuarios(inject(Fire)) },
     { provide: Votos, useFactory: () => new Votos(inject(Fire)) },
+    { provide: Messenger, useFactory: () => new Messenger(inject(Fire)) },
     { provide: Postagens, useFactory: () => new Postagens() },
     provideAppInitializer(() => {
       const fire = inject(Fire);

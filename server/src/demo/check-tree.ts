@@ -52,7 +52,16 @@ const MESSAGE: Field[] = [
 ];
 const REQUEST: Field[] = [f('solicitacao', 'number'), f('id_sender', 'text'), f('name', 'text')];
 
-const TOP = ['users', 'privado', 'votos', 'votosDados', 'postagens', 'respostas', 'messenger'];
+const TOP = [
+  'users',
+  'privado',
+  'votos',
+  'votosDados',
+  'postagens',
+  'respostas',
+  'messenger',
+  'minhasConversas',
+];
 const USER_ID = /^\d{11,}$/;
 const PUSH_KEY = /^[-0-9A-Z_a-z]{20}$/;
 const HORA = /^(1?\d|2[0-3]):([1-5]?\d)$/;
@@ -239,6 +248,28 @@ export function checkTree(tree: unknown, options: CheckOptions = {}): string[] {
           say(`${path}/solicitacao/id_sender`, 'expected one of the participants');
       }
     });
+  }
+  if ('minhasConversas' in tree) {
+    const conversations = isRecord(tree.messenger) ? tree.messenger : {};
+    keyed('/minhasConversas', tree.minhasConversas, USER_ID, (path, id, own) => {
+      keyed(path, own, /^\d+$/, (epath, key, v) => {
+        if (v !== true) say(epath, 'expected true');
+        const c = conversations[key];
+        if (!isRecord(c)) say(epath, 'expected a conversation under that key');
+        else if (c.id_sender !== id && c.id_to !== id) say(epath, 'expected a conversation of this user');
+      });
+    });
+    // Every conversation is listed for both of its participants.
+    const index = isRecord(tree.minhasConversas) ? tree.minhasConversas : {};
+    for (const [key, c] of Object.entries(conversations)) {
+      if (!isRecord(c)) continue;
+      for (const id of [c.id_sender, c.id_to]) {
+        if (typeof id !== 'string') continue;
+        const own = index[id];
+        if (!isRecord(own) || own[key] !== true)
+          say(`/minhasConversas/${id}/${key}`, 'missing for a participant of the conversation');
+      }
+    }
   }
   return problems;
 }

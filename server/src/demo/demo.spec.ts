@@ -44,7 +44,16 @@ afterAll(async () => {
 describe('demo people', () => {
   it('fill a tree that passes the record checker, fields in order', () => {
     expect(checkTree(tree, { order: true })).toEqual([]);
-    for (const node of ['users', 'privado', 'votos', 'votosDados', 'postagens', 'respostas', 'messenger']) {
+    for (const node of [
+      'users',
+      'privado',
+      'votos',
+      'votosDados',
+      'postagens',
+      'respostas',
+      'messenger',
+      'minhasConversas',
+    ]) {
       expect(Object.keys(tree[node] ?? {}).length).toBeGreaterThan(1);
     }
   });
@@ -284,6 +293,29 @@ describe('record checker', () => {
         },
       },
       'expected the two participants',
+    ],
+    [
+      "a conversation missing from a participant's index",
+      {
+        messenger: {
+          '3000000000003': {
+            id_conversa: 3000000000003,
+            id_sender: '1000000000001',
+            senderName: 'A',
+            toName: 'B',
+            id_to: '2000000000002',
+            me_presenca: true,
+            to_presenca: false,
+          },
+        },
+        minhasConversas: { '1000000000001': { '3000000000003': true } },
+      },
+      '/minhasConversas/2000000000002/3000000000003: missing',
+    ],
+    [
+      'an index entry without its conversation',
+      { minhasConversas: { '1000000000009': { '3000000000003': true } } },
+      'expected a conversation under that key',
     ],
   ])('finds %s', (_, bad, problem) => {
     expect(checkTree(bad).join('\n')).toContain(problem);

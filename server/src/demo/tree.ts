@@ -130,6 +130,8 @@ export function buildDemoTree(
   for (const r of replyQueue) respostas[pushId(r.at)] = r.value;
 
   const messenger: Record<string, unknown> = {};
+  // Each person's own conversation keys, so a device reads its conversations and nobody else's.
+  const minhasConversas: Record<string, Record<string, true>> = {};
   const talkers = members.filter((m) => m.friends.length > 0);
   CONVERSATIONS.forEach((lines, k) => {
     const sender = talkers[k % talkers.length];
@@ -161,9 +163,13 @@ export function buildDemoTree(
       to_presenca: false,
       conversa,
     };
+    for (const who of [sender, other]) {
+      minhasConversas[who.id] ??= {};
+      minhasConversas[who.id][key] = true;
+    }
   });
 
-  return { users, privado, votos, votosDados, postagens, respostas, messenger };
+  return { users, privado, votos, votosDados, postagens, respostas, messenger, minhasConversas };
 }
 
 function digits(int: (n: number) => number, n: number): string {

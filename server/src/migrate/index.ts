@@ -3,6 +3,7 @@
  * idempotent: run on a tree already in the new shape it changes nothing, so the command can
  * be run on any data folder, as often as wanted.
  */
+import { conversationIndex } from './conversation-index.js';
 import { emailPrivate } from './email-private.js';
 import { telefonePrivado } from './telefone-privado.js';
 import { votesApart } from './votes-apart.js';
@@ -20,7 +21,7 @@ export interface Migration {
 }
 
 /** In the order they run. */
-export const MIGRATIONS: Migration[] = [votesApart, emailPrivate, telefonePrivado];
+export const MIGRATIONS: Migration[] = [votesApart, emailPrivate, telefonePrivado, conversationIndex];
 
 export interface MigrationResult {
   name: string;

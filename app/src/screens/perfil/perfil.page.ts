@@ -10,16 +10,17 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
-import { happy, logoFacebook, musicalNotes, people, send, videocam } from 'ionicons/icons';
+import { chatbubbles, happy, logoFacebook, musicalNotes, people, send, videocam } from 'ionicons/icons';
 import { aoSair } from '../../app/ao-sair';
 import { type Carregando, carregando } from '../../app/carregando';
 import { BackButton } from '../../app/elements';
 import { SETTINGS } from '../../app/tokens';
-import { type FriendEntry, LISTAS, type NomeLista, type UserId } from '../../model';
+import { type FriendEntry, LISTAS, type NomeLista, somaIds, type UserId } from '../../model';
 import { Aviso } from '../../services/aviso';
 import { FB } from '../../services/fb';
 import { Fire } from '../../services/fire';
 import { Link } from '../../services/link';
+import { Messenger } from '../../services/messenger';
 import { Usuarios } from '../../services/usuarios';
 import { Votos } from '../../services/votos';
 import { Eu } from '../eu/eu.page';
@@ -27,6 +28,8 @@ import { CorpoPerfil } from './corpo-perfil';
 
 /** How long a person without a record may keep the screen behind the loading indicator. */
 const ESPERA_REGISTRO = 5000;
+/** Taps on the chat button are ignored while a conversation is being opened, at most this long. */
+const ESPERA_CONVERSA = 5000;
 
 /** Another person's profile. */
 @Component({
@@ -52,6 +55,7 @@ export class Perfil {
   private readonly fb = inject(FB);
   private readonly usuarios = inject(Usuarios);
   private readonly votos = inject(Votos);
+  private readonly messenger = inject(Messenger);
   private readonly aviso = inject(Aviso);
   private readonly modais = inject(ModalController);
   private readonly loading = inject(LoadingController);
@@ -73,9 +77,11 @@ export class Perfil {
   private readonly aoSair = aoSair();
   private indicador?: Carregando;
   private espera?: ReturnType<typeof setTimeout>;
+  private criando?: ReturnType<typeof setTimeout>;
+  private fechado = false;
 
   constructor() {
-    addIcons({ send, logoFacebook, people, musicalNotes, videocam, happy });
+    addIcons({ send, logoFacebook, people, musicalNotes, videocam, happy, chatbubbles });
   }
 
   ngOnInit(): void {
@@ -126,6 +132,24 @@ export class Perfil {
     });
   }
 
+  /** Opens the conversation with the person, creating it the first time. */
+  criarConversa(): void {
+    if (this.criando) return;
+    const { id, name } = this.pessoa();
+    const eu = this.user;
+    // A second tap while the first is on its way would open the screen twice.
+    this.criando = setTimeout(() => (this.criando = undefined), ESPERA_CONVERSA);
+    this.messenger.criarConversa(somaIds(eu.id!, id), eu.id!, eu.name ?? '', id, name, (entrada) => {
+      clearTimeout(this.criando);
+      this.criando = undefined;
+      if (this.fechado) return;
+      void import('../conversa/conversa.page').then((m) =>
+        this.nav.push(m.Conversa, { conversa_user: entrada }),
+      );
+      if (entrada.nova) this.aviso.showMensagem(`Conversa criada com ${entrada.toName}`);
+    });
+  }
+
   openFacebook(): void {
     Link.abrirLink(this.settings.facebook.perfil + this.pessoa().id);
   }
@@ -141,6 +165,8 @@ export class Perfil {
   }
 
   ngOnDestroy(): void {
+    this.fechado = true;
+    clearTimeout(this.criando);
     clearTimeout(this.espera);
     this.indicador?.fechar();
   }

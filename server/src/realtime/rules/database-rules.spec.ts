@@ -37,7 +37,6 @@ const TREE = {
   respostas: {
     '-Kresp': { id: '-Kpost', name: 'Ana Lima', body: 'Olá', dia: 'Domingo', hora: '9:6', senderId: ANA },
   },
-  messenger: { x: { id_sender: ANA, id_to: BIA } },
 };
 
 const { increment } = firebase.database.ServerValue;
@@ -129,9 +128,6 @@ describe('what each node allows', () => {
     ['deletes their own post', BIA, (db) => db.ref('postagens/-Kpost').remove()],
     ['reads the replies', ANA, (db) => db.ref('respostas').limitToLast(50).get()],
     ['replies', BIA, (db) => db.ref('respostas').push(reply(BIA, 'Bia Reis'))],
-    // placeholders until the messenger brings its own
-    ['opens a conversation', BIA, (db) => db.ref('messenger/y').set({ id_sender: BIA, id_to: ANA })],
-    ['lists their conversations', BIA, (db) => db.ref(`minhasConversas/${BIA}/y`).set(true)],
   ])('allowed: %s', async (_what, who, op) => {
     await t.seed(TREE);
     await assertSucceeds(op(as(who)));
