@@ -12,6 +12,7 @@ import {
   MAX_DEPTH,
   type NormalizeContext,
   normalize,
+  JsonOut,
   parsePath,
   pathString,
   type Val,
@@ -95,7 +96,11 @@ export class Connection {
     const action = d.a;
     const body = (isObj(d.b) ? d.b : {}) as Record<string, unknown>;
     const reply = (s: string, data: unknown = '') => {
-      if (typeof r === 'number') this.send({ t: 'd', d: { r, b: { s, d: data } } });
+      // put together as text: packed parts of the data go out as they are stored
+      if (typeof r !== 'number') return;
+      const out = new JsonOut().add(`{"t":"d","d":{"r":${r},"b":{"s":${JSON.stringify(s)}`);
+      if (data !== undefined) out.add(',"d":').value(data);
+      this.sendRaw(out.add('}}}').result());
     };
     if (typeof action !== 'string') return reply('invalid_action', 'Missing action');
     this.checkExpiry();
@@ -246,9 +251,8 @@ export class Connection {
     }
     const h = body.h;
     if (!(typeof h === 'string' && h !== '' && h === hashValue(data))) {
-      const b: Record<string, unknown> = { p: view.path, d: data };
-      if (sub.tag !== null) b.t = sub.tag;
-      this.send({ t: 'd', d: { a: 'd', b } });
+      const out = new JsonOut().add(`{"t":"d","d":{"a":"d","b":{"p":${view.pathJson},"d":`).value(data);
+      this.sendRaw(out.add(sub.tag === null ? '}}}' : `,"t":${sub.tag}}}}`).result());
     }
     view.subs.add(sub);
     this.listens.set(key, { view, sub, query: body.q });
@@ -267,7 +271,7 @@ export class Connection {
     };
   }
 
-  private sendRaw(text: string): void {
+  private sendRaw(text: string | Buffer): void {
     if (!this.closed) this.wire.send(text);
   }
 

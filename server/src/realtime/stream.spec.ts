@@ -1,11 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { Engine } from './engine.js';
-import { FRAME_CHARS, type FrameSender, streamValue } from './stream.js';
+import { FRAME_BYTES, type FrameSender, streamValue } from './stream.js';
 import type { Change } from './tree.js';
 import { adopt } from './values.js';
 
+// every frame is whole UTF-8 on its own: a character is never cut between two
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
 function collector() {
   const frames: string[] = [];
+  const sizes: number[] = [];
   let count = 0;
   let held = false;
   const sender: FrameSender = {
@@ -15,14 +19,17 @@ function collector() {
     begin: (n) => {
       count = n;
     },
-    frame: (t) => frames.push(t),
+    frame: (t) => {
+      sizes.push(typeof t === 'string' ? Buffer.byteLength(t) : t.length);
+      frames.push(typeof t === 'string' ? t : utf8.decode(t));
+    },
     end: () => {
       held = false;
     },
     unsent: () => 0,
     closed: () => false,
   };
-  return { sender, frames, count: () => count, held: () => held };
+  return { sender, frames, sizes, count: () => count, held: () => held };
 }
 
 /** Seeded random writes in and around /data: sets, deletes, priorities, whole replacements. */
@@ -67,7 +74,7 @@ describe('a value sent child by child', () => {
       const n = 20_000;
       const wide: Record<string, unknown> = {};
       for (let i = 0; i < n; i++)
-        wide[`k${i}`] = { n: i, deep: { x: 'y'.repeat(i % 30) }, '.priority': i % 7 };
+        wide[`k${i}`] = { n: i, deep: { x: 'yé✓😀'.repeat(i % 30) }, '.priority': i % 7 };
       const db = new Engine(null);
       db.load({ data: { wide, small: { s1: 1, s2: 2 }, '.priority': 3 }, elsewhere: { a: 1 } }, []);
       const before = JSON.parse(JSON.stringify(db.get(['data'])));
@@ -94,7 +101,10 @@ describe('a value sent child by child', () => {
       const text = out.frames.join('').trimEnd();
       expect(text.startsWith('<') && text.endsWith('>')).toBe(true);
       expect(JSON.parse(text.slice(1, -1))).toEqual(before);
-      for (const f of out.frames.slice(0, -2)) expect(f.length).toBe(FRAME_CHARS);
+      for (const size of out.sizes.slice(0, -2)) {
+        expect(size).toBeLessThanOrEqual(FRAME_BYTES);
+        expect(size).toBeGreaterThan(FRAME_BYTES - 4);
+      }
     },
   );
 
