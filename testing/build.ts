@@ -40,4 +40,12 @@ export function ensureBuilt(): void {
     },
   );
   if (r.status !== 0) throw new Error(`ng build failed:\n${r.stdout}\n${r.stderr}`);
+  const dicas = spawnSync(
+    process.execPath,
+    [join(app, 'scripts', 'compile-hints.mjs'), join(app, 'dist', 'browser')],
+    {
+      encoding: 'utf8',
+    },
+  );
+  if (dicas.status !== 0) throw new Error(`compile hints failed:\n${dicas.stderr}`);
 }

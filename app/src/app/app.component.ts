@@ -4,6 +4,7 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { Platform } from '@ionic/angular/platform';
 import { Fire } from '../services/fire';
 import { Push } from '../services/push';
+import { carregarAvisos } from './avisos';
 import { voltarNaNavMaisInterna } from './back-button';
 import { DEVICE } from './tokens';
 
@@ -31,10 +32,11 @@ export class MyApp {
       this.device.tintRecents('#ff5c4a');
       setTimeout(() => this.iniciar(), 1000);
       // What the first screen needs is fetched during the wait, not after it: the sign-in
-      // screen's code, drawn once out of sight, its background, and the database SDK that
-      // `loadFire` sets up.
+      // screen's code, drawn once out of sight, its background, the notices' code and the
+      // database SDK that `loadFire` sets up.
       this.codigoDaEntrada().then((m) => m.ensaiarEntrada(this.injector), nada);
       new Image().src = 'assets/img/fundo-login.png';
+      carregarAvisos().catch(nada);
       this.fire.carregarSdk();
     });
     // The Android back button reaches here through Ionic's `backbutton` listener, as in the browser.

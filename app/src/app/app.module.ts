@@ -1,42 +1,17 @@
 import { type ApplicationConfig, Injector, inject, provideAppInitializer } from '@angular/core';
-import type { ToastController } from '@ionic/angular/toast-controller';
 import { criarPlataforma } from '../platform/current';
 import { HttpPushSend } from '../platform/push-send';
-import { Aviso, type Toaster } from '../services/aviso';
+import { Aviso } from '../services/aviso';
 import { FB } from '../services/fb';
 import { Fire } from '../services/fire';
 import { Link } from '../services/link';
 import { Push } from '../services/push';
 import { settings } from '../settings/current';
+import { toastsIonic } from './avisos';
 import { provideIonic } from './ionic';
 import { DEVICE, SETTINGS } from './tokens';
 
 const plataforma = criarPlataforma(settings);
-
-/** Ionic's toasts; their code arrives with the first notice, so the first screen does without it. */
-function toasts(injector: Injector): Toaster {
-  let controlador: Promise<ToastController> | undefined;
-  return ({ message, duration, position, closeText }) => {
-    controlador ??= import('@ionic/angular/toast-controller').then(
-      (m) => injector.get(m.ToastController),
-      (erro) => {
-        controlador = undefined;
-        throw erro;
-      },
-    );
-    controlador
-      .then((c) =>
-        c.create({
-          message,
-          duration,
-          position,
-          buttons: closeText ? [{ text: closeText, role: 'cancel' }] : undefined,
-        }),
-      )
-      .then((toast) => toast.present())
-      .catch(() => undefined);
-  };
-}
 
 /**
  * The root providers: one instance of each service for the whole run. `Usuarios`, `Votos`,
@@ -50,7 +25,7 @@ export const AppModule: ApplicationConfig = {
     { provide: DEVICE, useValue: plataforma.device },
     { provide: FB, useFactory: () => new FB(plataforma.facebook, settings) },
     { provide: Fire, useFactory: () => new Fire(inject(FB), settings) },
-    { provide: Aviso, useFactory: () => new Aviso(toasts(inject(Injector))) },
+    { provide: Aviso, useFactory: () => new Aviso(toastsIonic(inject(Injector))) },
     { provide: Link, useFactory: () => new Link() },
     provideAppInitializer(() => {
       const fire = inject(Fire);
