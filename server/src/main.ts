@@ -28,11 +28,13 @@ interface Options {
   exportFile?: string;
   migrate?: boolean;
   testMode: boolean;
+  repair?: boolean;
+  compactBytes?: number;
 }
 
 const USAGE = `usage: npm run server -- [--port 8100] [--host 127.0.0.1] [--https] [--data ./data] [--no-demo]
                       [--import FILE | --export FILE | --migrate] [--ns tivra] [--rules FILE] [--app DIR]
-                      [--test-mode]`;
+                      [--test-mode] [--repair] [--compact-bytes N]`;
 
 class UsageError extends Error {}
 
@@ -91,6 +93,14 @@ function parseArgs(argv: string[]): Options {
         break;
       case '--test-mode':
         o.testMode = true;
+        break;
+      case '--repair':
+        o.repair = true;
+        break;
+      case '--compact-bytes':
+        o.compactBytes = Number(value());
+        if (!Number.isInteger(o.compactBytes) || o.compactBytes < 1)
+          throw new UsageError('invalid --compact-bytes');
         break;
       case '--help':
       case '-h':
@@ -191,6 +201,8 @@ async function serve(o: Options): Promise<void> {
     rules,
     testMode: o.testMode,
     verify: (cred) => services.verifyIdToken(cred),
+    repair: o.repair,
+    compactBytes: o.compactBytes,
   });
   await realtime.db(o.ns);
   await services.afterDatabase?.(realtime);
