@@ -3,12 +3,13 @@
 // in the same run, for a baseline: an empty Angular + Ionic page (bench/baseline) that waits
 // the same 1000 ms after platform-ready and then shows one button, built the same way.
 // Also the JavaScript each fetches: before platform-ready, and in all until usable (gzip).
-// Run by hand: node bench/app-load.mjs [runs=11] [--trace]
-// --trace adds one traced load of each and splits the main thread's time by phase and kind.
+// Run by hand: node bench/app-load.mjs [runs=11] [--trace] [--app <built folder>]
+// --trace adds one traced load of each and splits the main thread's time by phase and kind;
+// --app measures another build of the app (an older one, say) instead of app/dist/browser.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { repo } from './lib/wire.mjs';
@@ -16,6 +17,7 @@ import { repo } from './lib/wire.mjs';
 const args = process.argv.slice(2);
 const traced = args.includes('--trace');
 const runs = Math.max(10, Number(args.find((a) => /^\d+$/.test(a)) ?? 11));
+const otherApp = args.includes('--app') ? resolve(args[args.indexOf('--app') + 1]) : undefined;
 const ng = join(repo, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
 
 function newest(path) {
@@ -25,7 +27,7 @@ function newest(path) {
 }
 
 const appIndex = join(repo, 'app', 'dist', 'browser', 'index.html');
-if (!existsSync(appIndex) || statSync(appIndex).mtimeMs < newest(join(repo, 'app', 'src'))) {
+if (!otherApp && (!existsSync(appIndex) || statSync(appIndex).mtimeMs < newest(join(repo, 'app', 'src')))) {
   const r = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: repo, stdio: 'inherit' });
   if (r.status !== 0) process.exit(1);
 }
@@ -62,7 +64,7 @@ function serve(appDir, data) {
 }
 
 const pages = [
-  { name: 'app', dir: join(repo, 'app', 'dist', 'browser') },
+  { name: 'app', dir: otherApp ?? join(repo, 'app', 'dist', 'browser') },
   { name: 'baseline', dir: join(baselineOut, 'browser') },
 ];
 for (const p of pages) Object.assign(p, await serve(p.dir, join(work, `data-${p.name}`)), { runs: [] });

@@ -89,24 +89,26 @@ export class LoginPage {
   }
 }
 
-/** The screen's Ionic elements, out of sight. */
+/** The screen's template and styles without its logic, drawn out of sight. */
 @Component({
   selector: 'ensaio-entrada',
   imports: [IonContent, IonButton, IonFooter],
-  template: `
-    <ion-content><ion-button expand="block" size="large">.</ion-button></ion-content>
-    <ion-footer><ion-button size="small" fill="clear">.</ion-button></ion-footer>
-  `,
+  templateUrl: './login.page.html',
+  styleUrl: './login.page.scss',
   host: {
     'aria-hidden': 'true',
     style: 'position: fixed; inset: 0; visibility: hidden; pointer-events: none',
   },
 })
-class EnsaioEntrada {}
+class EnsaioEntrada {
+  login(): void {}
+  privacidade(): void {}
+}
 
 /**
- * Draws the screen's Ionic elements once, out of sight, then removes them: while the start-up
- * waits, their code is compiled and their styles are built, which the screen then finds ready.
+ * Draws the screen once, out of sight, then removes it: while the start-up waits, the code of its
+ * elements runs a first time and their styles and fonts are prepared, which the screen itself,
+ * created after the wait, then finds ready.
  */
 export async function ensaiarEntrada(injector: EnvironmentInjector): Promise<void> {
   const host = document.createElement('ensaio-entrada');
