@@ -18,7 +18,6 @@ const args = process.argv.slice(2);
 const traced = args.includes('--trace');
 const runs = Math.max(10, Number(args.find((a) => /^\d+$/.test(a)) ?? 11));
 const otherApp = args.includes('--app') ? resolve(args[args.indexOf('--app') + 1]) : undefined;
-const ng = join(repo, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
 
 function newest(path) {
   const st = statSync(path);
@@ -33,18 +32,16 @@ if (!otherApp && (!existsSync(appIndex) || statSync(appIndex).mtimeMs < newest(j
 }
 const work = mkdtempSync(join(tmpdir(), 'tivra-app-load-'));
 const baselineOut = join(work, 'baseline');
-const built = spawnSync(process.execPath, [ng, 'build', '--output-path', baselineOut], {
-  cwd: join(repo, 'bench', 'baseline'),
-  encoding: 'utf8',
-});
+// built as the app is, by app/scripts/build.mjs
+const built = spawnSync(
+  process.execPath,
+  [join(repo, 'app', 'scripts', 'build.mjs'), '--output-path', baselineOut],
+  { cwd: join(repo, 'bench', 'baseline'), encoding: 'utf8' },
+);
 if (built.status !== 0) {
   console.error(built.stdout, built.stderr);
   process.exit(1);
 }
-execFileSync(process.execPath, [
-  join(repo, 'app', 'scripts', 'compile-hints.mjs'),
-  join(baselineOut, 'browser'),
-]);
 
 function serve(appDir, data) {
   const proc = spawn(
