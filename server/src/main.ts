@@ -1,8 +1,8 @@
-import { readFileSync, unlinkSync } from 'node:fs';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { lockDataDir } from './data-lock.js';
 import type { HttpPart } from './http/part.js';
 import { staticFiles } from './http/static.js';
 import { migrate, type Tree } from './migrate/index.js';
@@ -92,31 +92,6 @@ function parseArgs(argv: string[]): Options {
   return o;
 }
 
-/** Two servers writing one journal would corrupt it: the data folder is held by one process. */
-async function lockDataDir(dir: string): Promise<void> {
-  await mkdir(dir, { recursive: true });
-  const file = join(dir, 'server.pid');
-  const held = Number((await readFile(file, 'utf8').catch(() => '')).trim());
-  if (Number.isInteger(held) && held > 0 && held !== process.pid) {
-    let alive = false;
-    try {
-      process.kill(held, 0);
-      alive = true;
-    } catch (e) {
-      alive = (e as NodeJS.ErrnoException).code === 'EPERM';
-    }
-    if (alive) throw new Error(`the data folder ${dir} is in use by another server (pid ${held})`);
-  }
-  await writeFile(file, `${process.pid}\n`);
-  process.once('exit', () => {
-    try {
-      if (readFileSync(file, 'utf8').trim() === String(process.pid)) unlinkSync(file);
-    } catch {
-      // already gone
-    }
-  });
-}
-
 async function serve(o: Options): Promise<void> {
   // Bind first, so that the address handed to the services carries the real port (also for --port 0);
   // requests wait until everything is open.
@@ -196,6 +171,7 @@ async function main(): Promise<void> {
     return;
   }
   if (o.exportFile) {
+    await lockDataDir(o.data);
     const tree = await exportTree(namespaceDir(o.data, o.ns));
     await writeFile(o.exportFile, JSON.stringify(tree ?? null, null, 2) + '\n');
     console.log(`exported namespace ${o.ns} to ${o.exportFile}`);
