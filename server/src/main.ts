@@ -6,7 +6,7 @@ import { lockDataDir } from './data-lock.js';
 import type { HttpPart } from './http/part.js';
 import { staticFiles } from './http/static.js';
 import { migrate, type Tree } from './migrate/index.js';
-import { createRealtime, namespaceDir, Rules } from './realtime/index.js';
+import { createRealtime, namespaceDir, Rules, validNamespace } from './realtime/index.js';
 import { exportTree, importTree } from './realtime/storage/store.js';
 import { createServices } from './services.js';
 
@@ -18,6 +18,8 @@ interface Options {
   data: string;
   demo: boolean;
   ns: string;
+  /** Namespaces served beside `ns`. */
+  nsExtra: string[];
   rules: string;
   app: string;
   importFile?: string;
@@ -26,7 +28,8 @@ interface Options {
 }
 
 const USAGE = `usage: npm run server -- [--port 8100] [--host 127.0.0.1] [--data ./data] [--no-demo]
-                      [--import FILE | --export FILE | --migrate] [--ns tivra] [--rules FILE] [--app DIR]`;
+                      [--import FILE | --export FILE | --migrate] [--ns tivra] [--ns-extra NAME,...]
+                      [--rules FILE] [--app DIR]`;
 
 class UsageError extends Error {}
 
@@ -37,6 +40,7 @@ function parseArgs(argv: string[]): Options {
     data: process.env.TIVRA_DATA ?? './data',
     demo: true,
     ns: 'tivra',
+    nsExtra: [],
     rules: join(root, 'database.rules.json'),
     app: join(root, 'app', 'dist', 'browser'),
   };
@@ -63,6 +67,9 @@ function parseArgs(argv: string[]): Options {
       case '--ns':
         o.ns = value();
         break;
+      case '--ns-extra':
+        o.nsExtra.push(...value().split(',').filter((n) => n !== ''));
+        break;
       case '--rules':
         o.rules = value();
         break;
@@ -88,6 +95,8 @@ function parseArgs(argv: string[]): Options {
     }
   }
   if (!Number.isInteger(o.port) || o.port < 0 || o.port > 65535) throw new UsageError('invalid --port');
+  for (const ns of [o.ns, ...o.nsExtra])
+    if (!validNamespace(ns)) throw new UsageError(`invalid namespace ${JSON.stringify(ns)}`);
   o.data = resolve(o.data);
   return o;
 }
@@ -140,6 +149,7 @@ async function serve(o: Options): Promise<void> {
     dataDir: o.data,
     rules: Rules.fromFile(o.rules),
     verify: (cred) => services.verifyIdToken(cred),
+    namespaces: [o.ns, ...o.nsExtra],
   });
   await realtime.db(o.ns);
   await services.afterDatabase?.(realtime);

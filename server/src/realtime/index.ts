@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
@@ -12,6 +12,7 @@ import { Rules } from './rules.js';
 import { openStore } from './storage/store.js';
 import { handshakeHost, Transport } from './transport.js';
 import type { Change } from './tree.js';
+import { UnknownNamespace } from './unknown-namespace.js';
 import { InvalidData, isObj, normalize, parsePath } from './values.js';
 
 export type { Database, Realtime } from './api.js';
@@ -26,11 +27,26 @@ export interface RealtimeOptions {
   /** Checks credentials other than the admin token; null when the credential is unknown. */
   verify?: (cred: string) => AuthResult | null;
   compactBytes?: number;
+  /**
+   * The namespaces clients may open (default: tivra). Namespaces already on disk are kept;
+   * any other is created only by a connection with the admin credential.
+   */
+  namespaces?: string[];
+}
+
+export function validNamespace(ns: string): boolean {
+  return NAMESPACE.test(ns);
 }
 
 export function namespaceDir(dataDir: string, ns: string): string {
   if (!NAMESPACE.test(ns)) throw new InvalidData('invalid namespace');
   return join(dataDir, 'db', ns);
+}
+
+/** Namespaces that hold data already: created earlier by the start-up list or an administrator. */
+async function namespacesOnDisk(dataDir: string): Promise<string[]> {
+  const entries = await readdir(join(dataDir, 'db'), { withFileTypes: true }).catch(() => []);
+  return entries.filter((e) => e.isDirectory() && NAMESPACE.test(e.name)).map((e) => e.name);
 }
 
 /** The data folder keeps one admin credential, so admin clients survive a restart. */
@@ -53,6 +69,10 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
     return opts.verify?.(cred) ?? { ok: false, status: 'invalid_token', reason: 'Invalid token.' };
   };
 
+  const served = new Set([
+    ...(opts.namespaces ?? [DEFAULT_NAMESPACE]),
+    ...(await namespacesOnDisk(opts.dataDir)),
+  ]);
   const dbs = new Map<string, Promise<Engine>>();
   const transports = new Set<Transport>();
   const connections = new Set<Connection>();
@@ -91,10 +111,31 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
         transports.delete(transport);
         return;
       }
+      const serve = (db: Engine) => {
+        const conn = new Connection(db, transport, opts.rules, authenticate);
+        connections.add(conn);
+        return conn;
+      };
+      if (!served.has(ns)) {
+        const gate = new UnknownNamespace(ns, transport, authenticate, async () => {
+          const conn = serve(await open(ns));
+          served.add(ns);
+          return conn;
+        });
+        transport.attach({
+          message: (msg, len) => gate.handle(msg, len),
+          tooBig: (head) => gate.tooBig(head),
+          closed: () => {
+            transports.delete(transport);
+            if (gate.connection) connections.delete(gate.connection);
+            void gate.close();
+          },
+        });
+        return;
+      }
       open(ns).then(
         (db) => {
-          const conn = new Connection(db, transport, opts.rules, authenticate);
-          connections.add(conn);
+          const conn = serve(db);
           transport.attach({
             message: (msg, len) => conn.handle(msg, len),
             tooBig: (head) => conn.tooBig(head),
@@ -130,7 +171,11 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
 
   return {
     adminToken,
-    db: async (ns = DEFAULT_NAMESPACE) => adminDb(await open(ns)),
+    db: async (ns = DEFAULT_NAMESPACE) => {
+      const db = await open(ns);
+      served.add(ns);
+      return adminDb(db);
+    },
     upgrade(req, socket, head, url) {
       if (url.pathname !== '/.ws') return false;
       accept(req, socket, head, url);

@@ -33,6 +33,12 @@ interface PendingOp {
 
 const PERMISSION_DENIED = 'Permission denied';
 
+/** The request number at the start of a message that was too big to read whole. */
+export function requestOf(head: string): number | null {
+  const r = /^\s*\{\s*"t"\s*:\s*"d"\s*,\s*"d"\s*:\s*\{\s*"r"\s*:\s*(\d{1,15})\s*[,}]/.exec(head);
+  return r ? Number(r[1]) : null;
+}
+
 function startsWith(a: readonly string[], prefix: readonly string[]): boolean {
   if (prefix.length > a.length) return false;
   for (let i = 0; i < prefix.length; i++) if (a[i] !== prefix[i]) return false;
@@ -121,12 +127,9 @@ export class Connection {
   /** Refuses a message too big to read, when its start shows a request to answer. */
   tooBig(head: string): void {
     if (this.closed) return;
-    const r = /^\s*\{\s*"t"\s*:\s*"d"\s*,\s*"d"\s*:\s*\{\s*"r"\s*:\s*(\d{1,15})\s*[,}]/.exec(head);
-    if (r)
-      this.send({
-        t: 'd',
-        d: { r: Number(r[1]), b: { s: 'too_big', d: 'The request exceeds the maximum size.' } },
-      });
+    const r = requestOf(head);
+    if (r !== null)
+      this.send({ t: 'd', d: { r, b: { s: 'too_big', d: 'The request exceeds the maximum size.' } } });
   }
 
   private send(msg: unknown): void {
