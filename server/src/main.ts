@@ -68,7 +68,7 @@ function parseArgs(argv: string[]): Options {
         o.ns = value();
         break;
       case '--ns-extra':
-        o.nsExtra.push(...value().split(',').filter((n) => n !== ''));
+        for (const n of value().split(',')) if (n !== '') o.nsExtra.push(n);
         break;
       case '--rules':
         o.rules = value();
