@@ -186,7 +186,9 @@ export class Connection {
     const segs = parsePath(body.p);
     const tag = body.t;
     if (tag !== undefined && typeof tag !== 'number') throw new InvalidData('invalid tag', 'invalid_query');
-    const q: QuerySpec | null = body.q !== undefined && typeof tag === 'number' ? parseQuery(body.q) : null;
+    // a query the SDK would refuse to build is refused even where it would go unused
+    const spec = body.q === undefined ? null : parseQuery(body.q);
+    const q: QuerySpec | null = typeof tag === 'number' ? spec : null;
     if (!this.rules.canRead(this.identity, segs)) {
       return reply('permission_denied', "Client doesn't have permission to access the desired data.");
     }
@@ -229,8 +231,10 @@ export class Connection {
     const segs = parsePath(body.p);
     if (!this.rules.canRead(this.identity, segs)) return reply('permission_denied', PERMISSION_DENIED);
     const q = body.q;
-    const hasQuery = isObj(q) && Object.keys(q).some((k) => k !== 'i');
-    const value = hasQuery ? this.db.getQuery(segs, parseQuery(q)) : this.db.get(segs);
+    // an index alone is checked too: the client orders the whole value itself
+    const spec = isObj(q) && Object.keys(q).length > 0 ? parseQuery(q) : null;
+    const hasQuery = spec !== null && Object.keys(q as object).some((k) => k !== 'i');
+    const value = hasQuery ? this.db.getQuery(segs, spec) : this.db.get(segs);
     reply('ok', value);
   }
 
