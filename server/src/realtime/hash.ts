@@ -86,7 +86,7 @@ export function hashValue(v: Val | null): string {
  */
 const recent = new Map<string, string>();
 let recentChars = 0;
-const RECENT_CHARS = 16 * 1024 * 1024;
+const RECENT_CHARS = 4 * 1024 * 1024;
 
 /** hashValue(v), for `text` = JSON.stringify(v). */
 export function hashOfText(text: string, v: Val | null): string {
