@@ -177,6 +177,38 @@ log(
   `${peers.length} signed in in ${fmt(signInS, 1)} s (${fmt(peers.length / signInS, 1)}/s; one sign-in p50 ${fmt(percentile(signInMs, 50), 0)} ms, p99 ${fmt(percentile(signInMs, 99), 0)} ms)`,
 );
 
+// A tree as a long run leaves it, for trying the restarts without the wait: SOAK_SEED=1.
+// The signed-in people get the tallies, so that the mix's votes move the ranking as they would.
+const seeded = new Map();
+if (process.env.SOAK_SEED) {
+  const tallies = {};
+  for (const [i, p] of peers.entries()) {
+    const id = p.id;
+    const t = { id, name: p.name, nota: 0 };
+    for (let v = 0; v < 11; v++) {
+      const nota = 1 + ((i + v) % 10);
+      t[`-Seed${String(i).padStart(4, '0')}${v}`] = { senderId: String(300_000_000_000_000 + v), nota };
+      t.nota += nota;
+    }
+    tallies[id] = t;
+    seeded.set(id, t.nota);
+  }
+  const posts = {};
+  for (let i = 0; i < 5000; i++)
+    posts[`-Post${String(i).padStart(6, '0')}`] = {
+      id: '1',
+      name: 'Pessoa Semeada',
+      body: `Postagem semeada ${i}`,
+      dia: 'Domingo',
+      hora: '9:5',
+    };
+  for (const [p, d] of [
+    ['/votos', tallies],
+    ['/postagens', posts],
+  ])
+    await admin.request('m', { p, d });
+}
+
 // --- the mix ----------------------------------------------------------------------------------
 const baseline = (await ask(workers[0], { type: 'baseline', writes: 200 }, 'baseline')).ms.sort(
   (a, b) => a - b,
@@ -270,7 +302,7 @@ const expected = new Map();
 for (const [to, key, from, nota] of votes) {
   const rec = tallies[to]?.[key];
   if (!rec || rec.senderId !== from || rec.nota !== nota) lostVotes++;
-  expected.set(to, (expected.get(to) ?? 0) + nota);
+  expected.set(to, (expected.get(to) ?? seeded.get(to) ?? 0) + nota);
 }
 let wrongTotals = 0;
 for (const [to, sum] of expected) if (tallies[to]?.nota !== sum) wrongTotals++;
@@ -295,6 +327,7 @@ soak: ${peers.length} clients, ${MINUTES} min of the mix (per client: a vote eve
   sign-in              ${fmt(signInS, 1)} s for ${peers.length} people (${fmt(peers.length / signInS, 1)}/s)
   acknowledged writes  ${votes.length} votes, ${posts.length} posts; lost: ${lostVotes} votes, ${lostPosts} posts; totals off: ${wrongTotals} of ${expected.size}; unanswered at the end: ${pending}
   write-to-ack         alone (baseline): p50 ${fmt(percentile(baseline, 50), 1)} ms, p99 ${fmt(percentile(baseline, 99), 1)} ms; under the mix: p50 ${fmt(percentile(steady, 50), 1)} ms, p99 ${fmt(percentile(steady, 99), 1)} ms (${steady.length} writes); across the restarts: p50 ${fmt(percentile(around, 50), 0)} ms, p99 ${fmt(percentile(around, 99), 0)} ms (${around.length})
+  client processes     event-loop delay p99 ${fmt(Math.max(...reports.map((r) => r.lagP99)), 0)} ms in the worst of them (max ${fmt(Math.max(...reports.map((r) => r.lagMax)), 0)} ms)
   push notices         ${sum('pushSent')} sent, ${sum('notices')} shown on the receivers' devices
   server RSS           minute ${fmt(early, 1)}: ${mb(rssEarly)}; minute ${MINUTES}: ${mb(rssEnd)} (${fmt(((rssEnd - rssEarly) / rssEarly) * 100, 1)}%); peak ${mb(Math.max(...rss.map(([, k]) => k)))}
   restarts             ${storms.map((s) => `${s.signal}: ${s.count}/${peers.length} back in ${fmt((s.last - s.killed) / 1000, 1)} s from the stop (${fmt((s.last - s.listening) / 1000, 1)} s from listening)`).join('; ')}

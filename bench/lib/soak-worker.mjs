@@ -1,5 +1,6 @@
 // One process of the soak: signs its share of people in the way the app does, then runs the
 // app's mix for each of them until told to stop, and reports what it saw.
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { setLogLevel } from 'firebase/app';
 import { get, increment, limitToLast, onValue, push, query, ref, set, update } from 'firebase/database';
@@ -50,6 +51,8 @@ const stats = {
   errors: { writes: 0, reads: 0, listens: 0, pushSends: 0, signIns: 0, other: 0 },
   errorSamples: [],
 };
+// how late this process runs its callbacks: what its clients measure includes that
+const lag = monitorEventLoopDelay({ resolution: 10 });
 let peers = [];
 let mix = null;
 let running = false;
@@ -262,6 +265,7 @@ process.on('message', async (m) => {
       peers = m.peers;
       mix = m.mix;
       running = true;
+      lag.enable();
       for (const c of clients) start(c);
     } else if (m.type === 'stop') {
       running = false;
@@ -269,6 +273,8 @@ process.on('message', async (m) => {
       // the writes still in flight get their answer before the report
       const limit = Date.now() + 120_000;
       while (stats.pending > 0 && Date.now() < limit) await new Promise((r) => setTimeout(r, 100));
+      stats.lagP99 = lag.percentile(99) / 1e6;
+      stats.lagMax = lag.max / 1e6;
       process.send({ type: 'report', stats });
     } else if (m.type === 'exit') {
       for (const c of clients) for (const end of [...c.ends, ...c.profile]) end();

@@ -1,3 +1,4 @@
+import { hashValue } from './hash.js';
 import { type QuerySpec, queryOnce, SortedIndex, windowValue } from './query.js';
 import type { Store, StoredWrite } from './storage/types.js';
 import { type Change, Tree } from './tree.js';
@@ -9,12 +10,32 @@ export interface Subscriber {
   tag: number | null;
 }
 
+/**
+ * A view's current value as JSON, and its hash once a listen asks for it: after a restart every
+ * client listens again, most to the same few views, and each is encoded and hashed once.
+ */
+export class ViewStart {
+  private h: string | null = null;
+
+  constructor(
+    private readonly data: Val | null,
+    readonly text: string,
+  ) {}
+
+  get hash(): string {
+    this.h ??= hashValue(this.data);
+    return this.h;
+  }
+}
+
 /** A watched location, or a query on it, shared by every connection that listens to it. */
 export class View {
   readonly path: string;
   readonly pathJson: string;
   keys: string[] = [];
   readonly subs = new Set<Subscriber>();
+  /** What a new subscriber is sent, kept until a change touches the view. */
+  start: ViewStart | null = null;
 
   constructor(
     readonly segs: string[],
@@ -108,6 +129,15 @@ export class Engine {
   current(view: View): Val | null {
     const node = this.tree.get(view.segs);
     return view.query ? windowValue(node, view.keys) : node;
+  }
+
+  /** The same, encoded, shared by the subscribers that come before the next change. */
+  start(view: View): ViewStart {
+    if (!view.start) {
+      const data = this.current(view);
+      view.start = new ViewStart(data, JSON.stringify(data));
+    }
+    return view.start;
   }
 
   /** Finds or creates the shared view for a listen. */
@@ -204,6 +234,7 @@ export class Engine {
       if (node?.kids) this.collectBelow(node, touched);
     }
     if (touched.size === 0) return;
+    for (const v of touched.keys()) v.start = null;
 
     // bring the indexes up to date once, whatever number of views share them
     const done = new Set<SortedIndex>();

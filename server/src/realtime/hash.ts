@@ -78,28 +78,3 @@ export function hashValue(v: Val | null): string {
   pre += typeof leaf === 'number' ? doubleToHex(leaf) : String(leaf);
   return sha1(pre);
 }
-
-/**
- * After a restart every client listens again with the hash of what it holds, and most of them
- * hold the same few values (the ranking, the wall): their hashes are kept by JSON text, so
- * each such value is hashed once, not once per client.
- */
-const recent = new Map<string, string>();
-let recentChars = 0;
-const RECENT_CHARS = 4 * 1024 * 1024;
-
-/** hashValue(v), for `text` = JSON.stringify(v). */
-export function hashOfText(text: string, v: Val | null): string {
-  const hit = recent.get(text);
-  if (hit !== undefined) return hit;
-  const h = hashValue(v);
-  if (text.length > RECENT_CHARS / 8) return h;
-  recent.set(text, h);
-  recentChars += text.length;
-  for (const k of recent.keys()) {
-    if (recentChars <= RECENT_CHARS) break;
-    recent.delete(k);
-    recentChars -= k.length;
-  }
-  return h;
-}

@@ -1,6 +1,6 @@
 import type { Authenticate, AuthIdentity } from './auth-hook.js';
 import type { Engine, Subscriber, View } from './engine.js';
-import { hashOfText, hashValue } from './hash.js';
+import { hashValue } from './hash.js';
 import { parseQuery, type QuerySpec } from './query.js';
 import type { Rules } from './rules.js';
 import type { Wire } from './transport.js';
@@ -197,12 +197,11 @@ export class Connection {
     if (old) this.db.unsubscribe(old.view, old.sub);
     const view = this.db.view(segs, q);
     const sub: Subscriber = { tag: q ? (tag as number) : null, send: (text) => this.sendRaw(text) };
-    const data = this.db.current(view);
-    const text = JSON.stringify(data);
+    const start = this.db.start(view);
     const h = body.h;
-    if (!(typeof h === 'string' && h !== '' && h === hashOfText(text, data))) {
+    if (!(typeof h === 'string' && h !== '' && h === start.hash)) {
       const tag = sub.tag === null ? '' : `,"t":${sub.tag}`;
-      this.sendRaw(`{"t":"d","d":{"a":"d","b":{"p":${view.pathJson},"d":${text}${tag}}}}`);
+      this.sendRaw(`{"t":"d","d":{"a":"d","b":{"p":${view.pathJson},"d":${start.text}${tag}}}}`);
     }
     view.subs.add(sub);
     this.listens.set(key, { view, sub, query: body.q });
