@@ -58,7 +58,9 @@ async function umaVez() {
       const botao = document.querySelector('page-login ion-button.facebook');
       const splash = document.getElementById('splash');
       const livre = !splash || splash.classList.contains('saindo');
-      if (botao && livre && botao.getBoundingClientRect().height > 0) window.__usavel = performance.now();
+      const visivel =
+        botao && botao.getBoundingClientRect().height > 0 && getComputedStyle(botao).visibility === 'visible';
+      if (visivel && livre) window.__usavel = performance.now();
       else requestAnimationFrame(olhar);
     };
     requestAnimationFrame(olhar);

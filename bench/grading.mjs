@@ -1,6 +1,6 @@
 // The grading road with N users in the tree (default 10,000):
 //  1. discovery in Chromium, the built app: from the screen's creation until its first tile
-//     shows, and until its load ends (every check answered);
+//     shows, and until its load ends (every page of users read);
 //  2. the same load through the vote service in Node, with the real SDK;
 //  3. a vote by one client until another client's ranking has redrawn, over V votes.
 // Run by hand: node bench/grading.mjs [users=10000] [votes=200] [warm runs=3]
@@ -31,15 +31,15 @@ if (!existsSync(index) || statSync(index).mtimeMs < maisRecente(join(repo, 'app'
 const tmp = join(repo, '.tmp', 'bench-grading');
 mkdirSync(tmp, { recursive: true });
 await build({
-  entryPoints: [join(repo, 'app', 'src', 'services', 'testing', 'aparelho.ts')],
+  entryPoints: [join(repo, 'testing', 'device.ts')],
   bundle: true,
   platform: 'node',
   format: 'esm',
   packages: 'external',
-  outfile: join(tmp, 'aparelho.mjs'),
+  outfile: join(tmp, 'device.mjs'),
   logLevel: 'error',
 });
-const { aparelho } = await import(pathToFileURL(join(tmp, 'aparelho.mjs')).href);
+const { aparelho } = await import(pathToFileURL(join(tmp, 'device.mjs')).href);
 
 const server = await startServer();
 const url = `http://127.0.0.1:${server.port}`;
@@ -96,7 +96,14 @@ try {
   await primeira.close();
 
   const users = {};
+  const privado = {};
   const votos = {};
+  // who gave which grade, per giver, where only the giver reads it
+  const votosDados = {};
+  const dar = (giver, receiver, nota) => {
+    votosDados[giver] ??= {};
+    votosDados[giver][receiver] = nota;
+  };
   let t = performance.now();
   for (let i = 0; i < N; i++) {
     const id = String(100_000_000_000_000 + i * 7919);
@@ -104,7 +111,6 @@ try {
       id,
       name: `Pessoa ${i}`,
       photo: `${url}/graph/${id}/picture`,
-      email: `pessoa${i}@example.com`,
       status: 'Estou usando o Tivra!',
       pushId: '00000000-0000-4000-8000-000000000000',
       gender: i % 2 ? 'Masculino' : 'Feminino',
@@ -114,21 +120,24 @@ try {
       last_name: String(i),
       locale: 'pt_BR',
     };
+    privado[id] = { email: `pessoa${i}@example.com` };
     // everybody has a few grades; the viewer graded every tenth person
     const tally = { id, name: `Pessoa ${i}`, nota: 0 };
     for (let v = 0; v < 1 + (i % 3); v++) {
       const nota = 1 + ((i + v) % 10);
-      tally[`-Nbench${String(i).padStart(6, '0')}${v}`] = { senderId: String(200_000_000_000_000 + v), nota };
+      dar(String(200_000_000_000_000 + v), id, nota);
       tally.nota += nota;
     }
     if (i % 10 === 0) {
-      tally['-Nbenchviewer'] = { senderId: viewer, nota: 5 };
+      dar(viewer, id, 5);
       tally.nota += 5;
     }
     votos[id] = tally;
   }
   await gravar('/users', users);
+  await gravar('/privado', privado);
   await gravar('/votos', votos);
+  await gravar('/votosDados', votosDados);
   console.log(`tree: ${N} users and ${N} tallies written in ${fmt(performance.now() - t, 0)} ms`);
 
   // 1. Discovery on the screen: a cold run, then warm ones (the server's and the browser's
@@ -186,15 +195,15 @@ try {
     ),
   );
   console.log(
-    `getNewAleatorio in Node: first person ${fmt(primeiro, 0)} ms, all ${N + 1} checks answered ` +
+    `getNewAleatorio in Node: first person ${fmt(primeiro, 0)} ms, all ${N + 1} users read ` +
       `${fmt(performance.now() - t, 0)} ms, ${total} delivered`,
   );
 
-  // 3. A vote until another client's ranking has redrawn.
-  const [votante, assistente] = await Promise.all([
-    aparelho({ url }, 'Votante Bench'),
-    aparelho({ url }, 'Olho Bench'),
-  ]);
+  // 3. A vote until another client's ranking has redrawn. A person grades another once: a
+  // voter who has graded everybody in the window hands over to a new one.
+  const assistente = await aparelho({ url }, 'Olho Bench');
+  let votante = null;
+  let dadas = new Set();
   let lista = [];
   let esperando = null;
   const fim = assistente.votos.ranking((l) => {
@@ -205,8 +214,14 @@ try {
   const valor = (texto) => Number(texto.replaceAll('.', ''));
   const lat = [];
   for (let v = 0; v < VOTES; v++) {
-    // somebody at the boundary of the window, so that the window changes
-    const alvo = lista[95 + (v % 5)];
+    // the lowest in the window this voter has not graded yet
+    let alvo = votante && [...lista].reverse().find((e) => !dadas.has(e.id));
+    if (!alvo) {
+      votante = await aparelho({ url }, `Votante Bench ${v}`);
+      dadas = new Set();
+      alvo = lista.at(-1);
+    }
+    dadas.add(alvo.id);
     const nota = 10;
     const esperado = String(valor(alvo.nota) + nota).replace(/\B(?=(\d{3})+(?!\d))/g, '.');
     const redesenhou = new Promise((pronto) => {

@@ -16,7 +16,6 @@ for (let i = 0; i < T; i++) {
     id,
     name: `Pessoa ${i}`,
     nota: (i * 7) % 5000,
-    '-Mvoto0000000000000': { senderId: '1', nota: 7 },
   };
 }
 let t = performance.now();
@@ -55,7 +54,7 @@ for (let v = 0; v < votes; v++) {
   void admin.request('m', {
     p: '/',
     d: {
-      [`votos/${id}/-Nvoto${String(v).padStart(14, '0')}`]: { senderId: '2', nota: 10 },
+      [`votosDados/${200_000_000_000_000 + v}/${id}`]: 10,
       [`votos/${id}/nota`]: { '.sv': { increment: 10 } },
     },
   });
@@ -71,10 +70,9 @@ listener.close();
 await server.stop();
 
 // the same change inside the engine alone: index update, new window, push text
-const { Database } = await import('../server/dist/realtime/engine.js');
+const { Engine } = await import('../server/dist/realtime/engine.js');
 const { parseQuery } = await import('../server/dist/realtime/query.js');
-const { adopt } = await import('../server/dist/realtime/values.js');
-const db = new Database(null);
+const db = new Engine(null);
 db.load({ votos }, []);
 const view = db.view(['votos'], parseQuery({ l: 100, vf: 'r', i: 'nota' }));
 view.subs.add({ tag: 1, send: () => {} });
@@ -84,7 +82,7 @@ for (let v = 0; v < 2000; v++) {
   const nota = db.get(['votos', id, 'nota']) + 10;
   const t0 = performance.now();
   db.write([
-    { segs: ['votos', id, `-Nvoto${v}`], value: adopt({ senderId: '2', nota: 10 }) },
+    { segs: ['votosDados', String(200_000_000_000_000 + v), id], value: 10 },
     { segs: ['votos', id, 'nota'], value: nota },
   ]);
   inner.push(performance.now() - t0);

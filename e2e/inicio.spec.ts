@@ -6,6 +6,18 @@ import { abrir, telaLogin } from '../testing/screens';
 const amb = usarAmbiente();
 
 describe('start-up', () => {
+  it('covers the page with the splash and its whole logo until the app starts', async () => {
+    const ctx = await phone(amb.browser, amb.server.url);
+    const page = await ctx.newPage();
+    // without its scripts the app never starts: the splash stays for the picture
+    await page.route('**/*.js', (route) => route.abort());
+    await page.goto('/');
+    const logo = page.locator('#splash img');
+    await expect.poll(() => logo.evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    await shot(page, 'splash');
+    await ctx.close();
+  });
+
   it('shows the introduction on the first run only, after storing "Intro"', async () => {
     const ctx = await phone(amb.browser, amb.server.url);
     const page = await abrir(ctx);

@@ -41,12 +41,31 @@ describe('sign-in screen', () => {
     expect(await menu.getByText(/^Developed by \S/).isVisible()).toBe(true);
     await shot(page, 'menu');
 
-    // A new start: the sign-in screen finds the valid login and goes on by itself.
+    // A new start: the sign-in screen finds the valid login and goes on by itself,
+    // never showing its button to the person already signed in.
+    await ctx.addInitScript(() => {
+      const w = window as Window & { __botaoVisto?: boolean };
+      w.__botaoVisto = false;
+      const olhar = () => {
+        const botao = document.querySelector('page-login ion-button.facebook');
+        if (
+          botao &&
+          botao.getBoundingClientRect().height > 0 &&
+          getComputedStyle(botao).visibility === 'visible'
+        )
+          w.__botaoVisto = true;
+        if (!document.querySelector('page-tabs')) requestAnimationFrame(olhar);
+      };
+      requestAnimationFrame(olhar);
+    });
     const popups: unknown[] = [];
     page.on('popup', (p) => popups.push(p));
     await page.reload();
     await page.locator('page-tabs').waitFor();
     expect(popups).toHaveLength(0);
+    expect(await page.evaluate(() => (window as Window & { __botaoVisto?: boolean }).__botaoVisto)).toBe(
+      false,
+    );
     await ctx.close();
   });
 
@@ -95,12 +114,15 @@ describe('sign-in screen', () => {
     const aviso = toast(page, texto);
     await aviso.waitFor();
     expect(await detalhesDoAviso(aviso)).toEqual(esperado);
-    if (esperado.buttons.length)
-      expect(await aviso.getByRole('button', { name: 'OK' }).isVisible()).toBe(true);
     await shot(page, foto);
     // the notice does not block: the screen under it still answers
     expect(await telaLogin(page).isVisible()).toBe(true);
     expect(await page.getByRole('button', { name: 'Entrar com o Facebook' }).isEnabled()).toBe(true);
+    // while its own close button still closes it
+    if (esperado.buttons.length) {
+      await aviso.getByRole('button', { name: 'OK' }).click({ timeout: 2000 });
+      await expect.poll(() => toast(page, texto).count()).toBe(0);
+    }
     await ctx.close();
   });
 

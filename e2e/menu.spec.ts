@@ -1,10 +1,12 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { comum } from '../app/src/settings/common';
 import { phone, shot } from '../testing/browser';
 import { usarAmbiente } from '../testing/e2e';
 import { abrir, abrirMenu, entrarComoNovo, jaViuIntro, tela, telaLogin, toast } from '../testing/screens';
 
 const amb = usarAmbiente();
+const NOMES = comum.nomes;
 
 /** Signed in on the tab frame, with the addresses given to the system browser recorded. */
 async function dentro(
@@ -98,10 +100,30 @@ describe('side menu', () => {
           expect(await contato.getByText(texto).isVisible()).toBe(true);
         }
         await contato.getByRole('button', { name: 'Twitter' }).click();
-        await contato.getByRole('button', { name: 'Messenger' }).first().click();
-        const links = (await abertos()).slice(-2);
+        const messenger = contato.getByRole('button', { name: 'Messenger' });
+        for (let i = 0; i < 3; i++) await messenger.nth(i).click();
+        const links = (await abertos()).slice(-4);
         expect(links[0]).toMatch(/^https:\/\/twitter\.com\/\w+$/);
-        expect(links[1]).toMatch(new RegExp(`^${amb.server.url}/facebook/profile/\\d+$`));
+        // each Messenger button opens the contact's page at the local Facebook
+        const paginas = await Promise.all(links.slice(1).map(async (l) => (await fetch(l)).text()));
+        expect(
+          links.slice(1).every((l) => new RegExp(`^${amb.server.url}/facebook/profile/\\d+$`).test(l)),
+        ).toBe(true);
+        expect(paginas.map((html) => /<h1>([^<]*)<\/h1>/.exec(html)?.[1])).toEqual([
+          'Tivra',
+          NOMES.dev,
+          NOMES.coDev,
+        ]);
+        await page.waitForFunction(() => Array.from(document.images).every((i) => i.complete));
+        // the makers' pictures are drawn faces, not the silhouette of an unknown id
+        const fotos = await contato
+          .locator('img.avatar')
+          .evaluateAll((imgs) =>
+            imgs.map((i) => ({ src: (i as HTMLImageElement).src, w: (i as HTMLImageElement).naturalWidth })),
+          );
+        expect(fotos.every((f) => f.w > 0)).toBe(true);
+        for (const { src } of fotos.filter((f) => f.src.includes('/graph/')))
+          expect(await (await fetch(src)).text()).toContain('publicdomain/zero');
         expect(await contato.isVisible()).toBe(true);
       }
       await tela(page, 'Fale Conosco').locator('ion-back-button').click();

@@ -1,20 +1,13 @@
 import { get, ref, set, update } from 'firebase/database';
-import type { Locator, Page } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { shot } from '../testing/browser';
 import { ESPERA, pessoaNova, semIndicador, usarAmbiente } from '../testing/e2e';
-import { tela, toast } from '../testing/screens';
+import { notificacoes, tela, toast } from '../testing/screens';
 
 const amb = usarAmbiente();
 
 const pessoa = (nome: string) => pessoaNova(amb, nome);
-
-/** The system notices that the service worker shows on this phone. */
-const notificacoes = (page: Page) =>
-  page.evaluate(async () => {
-    const reg = await navigator.serviceWorker.getRegistration();
-    return (await reg?.getNotifications())?.map((n) => n.body) ?? [];
-  });
 
 const cartoes = (ranking: Locator) =>
   ranking.locator('.cartao').evaluateAll((els) =>
@@ -29,18 +22,8 @@ describe('the grading road', () => {
   it('A discovers B and grades 7; B is told; an open ranking redraws; a second try is refused', async () => {
     // two people already graded by others, so B's place in the ranking means something
     await set(ref(amb.admin, 'votos'), {
-      '100000000000701': {
-        id: '100000000000701',
-        name: 'Xavier Sem Perfil',
-        nota: 5,
-        '-Kx': { senderId: '9', nota: 5 },
-      },
-      '100000000000702': {
-        id: '100000000000702',
-        name: 'Yara Dez',
-        nota: 10,
-        '-Ky': { senderId: '9', nota: 10 },
-      },
+      '100000000000701': { id: '100000000000701', name: 'Xavier Sem Perfil', nota: 5 },
+      '100000000000702': { id: '100000000000702', name: 'Yara Dez', nota: 10 },
     });
     const b = await pessoa('Bianca Souza Lima');
     const c = await pessoa('Carlos Nery Pinto');
@@ -132,9 +115,15 @@ describe('the grading road', () => {
     // A: the profile keeps its total; a second try is refused
     expect(await perfil.locator('ion-badge').textContent()).toBe('0');
     await perfil.getByRole('button', { name: 'ENVIAR NOTA' }).click();
-    await toast(a.page, 'Você já deu uma nota para Bianca Souza Lima!').waitFor();
+    const jaDeu = toast(a.page, 'Você já deu uma nota para Bianca Souza Lima!');
+    await jaDeu.waitFor();
     await a.page.waitForTimeout(500);
     expect(await a.page.locator('page-votar').count()).toBe(0);
+    await shot(a.page, 'aviso-sobre-o-cabecalho');
+    // the notice covers the header, yet the back arrow under it answers at once
+    await perfil.locator('ion-back-button').click({ timeout: 2000 });
+    await expect.poll(() => a.page.locator('page-perfil').count(), ESPERA).toBe(0);
+    expect(await jaDeu.isVisible()).toBe(true);
 
     // C: a person with a tally but no record: the indicator goes and a text says so
     await ranking.locator('.cartao', { hasText: 'Xavier Sem Perfil' }).click();
@@ -174,9 +163,7 @@ describe('discovery mosaic', () => {
     for (const id of novos)
       await set(ref(amb.admin, `users/${id}`), { id, name: `Pessoa ${id}`, status: 'Oi' });
     const graduar = (ids: string[]) =>
-      Promise.all(
-        ids.map((id) => update(ref(amb.admin, `votos/${id}/-Kd${d.id}`), { senderId: d.id, nota: 5 })),
-      );
+      update(ref(amb.admin, `votosDados/${d.id}`), Object.fromEntries(ids.map((id) => [id, 5])));
     await graduar(outros);
     await semIndicador(d.page);
 

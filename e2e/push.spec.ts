@@ -37,6 +37,32 @@ async function remetente(): Promise<(texto: string, playerId: string) => Promise
 }
 
 describe('push notices', () => {
+  it('asks for the notification permission when the sign-in registers the device, not at start', async () => {
+    const ctx = await phone(amb.browser, amb.server.url, { permissions: [] });
+    await jaViuIntro(ctx);
+    await ctx.addInitScript(() => {
+      const w = window as Window & { __pedidos?: number };
+      w.__pedidos = 0;
+      // a phone that has not been asked yet (headless Chromium answers "denied" by itself)
+      Object.defineProperty(Notification, 'permission', { get: () => 'default' });
+      Notification.requestPermission = async () => {
+        w.__pedidos!++;
+        return 'default';
+      };
+    });
+    const page = await abrir(ctx);
+    await telaLogin(page).waitFor();
+    const pedidos = () => page.evaluate(() => (window as Window & { __pedidos?: number }).__pedidos);
+    // the push service has started and registered the device: the old moment of asking is past
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('tivra.push.player'))).toBeTruthy();
+    await page.waitForTimeout(1500);
+    expect(await pedidos()).toBe(0);
+
+    await entrarComoNovo(page, { name: 'Célia Prado Nunes' });
+    expect(await pedidos()).toBe(1);
+    await ctx.close();
+  });
+
   it('a notice that arrives while the app is open shows as a system notification', async () => {
     const ctx = await phone(amb.browser, amb.server.url);
     await jaViuIntro(ctx);

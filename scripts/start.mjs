@@ -1,4 +1,4 @@
-// `npm start`: builds what is out of date, then serves the whole app with demo people on port 8100.
+// `npm start`: builds what is out of date, then serves the whole app with demo people (port 8100 unless told).
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -32,5 +32,6 @@ if (stale && existsSync(join(root, 'app', 'angular.json'))) {
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
-process.argv.splice(2, 0, '--port', process.env.PORT ?? '8100', '--data', join(root, 'data'));
+// The server reads TIVRA_PORT, TIVRA_HOST and TIVRA_DATA itself; options after `--` win over them.
+if (!process.env.TIVRA_DATA) process.argv.splice(2, 0, '--data', join(root, 'data'));
 await import(join(root, 'server', 'run.mjs'));

@@ -13,7 +13,11 @@ export function launchBrowser(): Promise<Browser> {
 }
 
 /** A phone: fresh storage, portrait, touch. */
-export function phone(browser: Browser, url: string): Promise<BrowserContext> {
+export function phone(
+  browser: Browser,
+  url: string,
+  extra: Parameters<Browser['newContext']>[0] = {},
+): Promise<BrowserContext> {
   return browser.newContext({
     baseURL: url,
     viewport: { width: 412, height: 915 },
@@ -22,6 +26,7 @@ export function phone(browser: Browser, url: string): Promise<BrowserContext> {
     hasTouch: true,
     locale: 'pt-BR',
     permissions: ['notifications'],
+    ...extra,
   });
 }
 

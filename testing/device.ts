@@ -1,9 +1,12 @@
+import { WebSocket } from 'ws';
 import { LocalFacebook } from '../app/src/platform/facebook-local';
 import { memoryStore } from '../app/src/platform/key-store';
+import type { PushNotice } from '../app/src/platform/push';
 import { LocalPush } from '../app/src/platform/push-local';
 import { HttpPushSend } from '../app/src/platform/push-send';
 import { FB } from '../app/src/services/fb';
 import { Fire } from '../app/src/services/fire';
+import { Messenger } from '../app/src/services/messenger';
 import { Push } from '../app/src/services/push';
 import { Usuarios } from '../app/src/services/usuarios';
 import { Votos } from '../app/src/services/votos';
@@ -17,12 +20,18 @@ export interface Telefone {
   fire: Fire;
   usuarios: Usuarios;
   votos: Votos;
+  messenger: Messenger;
   /** This device's player id, once registered. */
   pushId(): Promise<string>;
   /** The sign-in as the sign-in screen runs it: Facebook, then the player id, then the database. */
   entrar(): Promise<string>;
   /** The sign-out as the menu runs it. */
   sair(): Promise<void>;
+  /**
+   * The texts of the push notices this device receives, as they arrive (the server keeps those
+   * sent before the socket opens). Closed by `fechar`.
+   */
+  avisos(): Promise<{ textos: string[]; fechar(): void }>;
 }
 
 /** A phone signed in: the services and the signed-in user's id. */
@@ -60,6 +69,7 @@ export function telefone(server: RunningServer, quem: () => Pessoa): Telefone {
     fire,
     usuarios: new Usuarios(fire),
     votos: new Votos(fire),
+    messenger: new Messenger(fire),
     pushId,
     entrar: () =>
       new Promise<string>((resolve, reject) =>
@@ -78,6 +88,24 @@ export function telefone(server: RunningServer, quem: () => Pessoa): Telefone {
           resolve();
         }, reject),
       ),
+    avisos: async () => {
+      const query = new URLSearchParams({
+        player_id: await pushId(),
+        app_id: settings.push.appId,
+        device_key: store.get('tivra.push.device_key') ?? '',
+      });
+      const ws = new WebSocket(`${settings.push.socket}?${query}`);
+      const textos: string[] = [];
+      ws.on('message', (m) => {
+        const msg = JSON.parse(String(m)) as { type?: string; notification?: PushNotice };
+        if (msg.type === 'notification' && msg.notification) textos.push(msg.notification.contents.en);
+      });
+      await new Promise((r, f) => {
+        ws.once('open', r);
+        ws.once('error', f);
+      });
+      return { textos, fechar: () => ws.close() };
+    },
   };
 }
 

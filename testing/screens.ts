@@ -5,6 +5,14 @@ export function toast(page: Page, texto: string): Locator {
   return page.locator('ion-toast').filter({ hasText: texto });
 }
 
+/** The bodies of the system notices that the service worker shows on this phone. */
+export function notificacoes(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const reg = await navigator.serviceWorker.getRegistration();
+    return (await reg?.getNotifications())?.map((n) => n.body) ?? [];
+  });
+}
+
 /** The visible screen whose own header has this title. */
 export function tela(page: Page, titulo: string): Locator {
   const exato = new RegExp(`^\\s*${titulo.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`);
@@ -38,11 +46,13 @@ export async function clicarFechando(popup: Page, botao: Locator): Promise<void>
 export async function entrarComoNovo(
   page: Page,
   pessoa: { name: string; gender?: 'male' | 'female'; email?: string },
+  aoAbrir?: (dialogo: Page) => Promise<void>,
 ): Promise<void> {
   const [popup] = await Promise.all([
     page.waitForEvent('popup'),
     page.getByRole('button', { name: 'Entrar com o Facebook' }).click(),
   ]);
+  await aoAbrir?.(popup);
   await popup.locator('#name').fill(pessoa.name);
   await popup.locator('#gender').selectOption(pessoa.gender ?? 'female');
   await popup.locator('#email').fill(pessoa.email ?? '');
@@ -64,4 +74,12 @@ export async function abrirMenu(page: Page): Promise<Locator> {
     return (await el?.isOpen()) === true;
   });
   return menu;
+}
+
+/** Answers the open confirmation with "Sim" or "Não". */
+export async function responder(page: Page, botao: 'Sim' | 'Não'): Promise<void> {
+  const alerta = page.locator('ion-alert:not(.overlay-hidden)');
+  await alerta.waitFor();
+  await alerta.locator('button', { hasText: botao }).click();
+  await alerta.waitFor({ state: 'detached' });
 }

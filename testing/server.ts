@@ -70,7 +70,8 @@ export async function startServer(
       const onData = (b: Buffer) => {
         mine += b.toString();
         out += b.toString();
-        const m = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(mine);
+        // the bind address and scheme vary (--host, --https); the port is what follows
+        const m = /listening on https?:\/\/\S+:(\d+)\n/.exec(mine);
         if (m) {
           clearTimeout(timer);
           resolve(Number(m[1]));

@@ -5,29 +5,10 @@ import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { COR, ESCURA, estrela, marca } from './marca.mjs';
 
 const img = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'assets', 'img');
-const COR = '#ff5c4a';
-const ESCURA = '#d7574a';
 const FONTE = "'Liberation Sans', 'DejaVu Sans', Arial, sans-serif";
-
-const estrela = (cx, cy, r, cor) => {
-  const pts = [];
-  for (let i = 0; i < 10; i++) {
-    const a = -Math.PI / 2 + (i * Math.PI) / 5;
-    const rr = i % 2 === 0 ? r : r * 0.45;
-    pts.push(`${(cx + rr * Math.cos(a)).toFixed(1)},${(cy + rr * Math.sin(a)).toFixed(1)}`);
-  }
-  return `<polygon points="${pts.join(' ')}" fill="${cor}"/>`;
-};
-
-const marca = (s) => `
-  <rect width="${s}" height="${s}" rx="${s * 0.22}" fill="${COR}"/>
-  <rect width="${s}" height="${s / 2}" rx="${s * 0.22}" fill="#ff6f5e"/>
-  <rect y="${s * 0.3}" width="${s}" height="${s * 0.2}" fill="#ff6f5e"/>
-  <rect x="${s * 0.2}" y="${s * 0.24}" width="${s * 0.6}" height="${s * 0.15}" rx="${s * 0.05}" fill="#fff"/>
-  <rect x="${s * 0.425}" y="${s * 0.3}" width="${s * 0.15}" height="${s * 0.5}" rx="${s * 0.05}" fill="#fff"/>
-  ${estrela(s * 0.76, s * 0.22, s * 0.11, '#ffd54a')}`;
 
 const logo = `<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256">${marca(256)}</svg>`;
 

@@ -16,17 +16,14 @@ export type NomeLista = 'musicas' | 'filmes' | 'hoobies';
 
 export const LISTAS: readonly NomeLista[] = ['musicas', 'filmes', 'hoobies'];
 
-/** `users/<id>` */
+/** `users/<id>`: read by everyone signed in, so nothing private (the e-mail is in `privado`). */
 export interface UserRecord {
   id: UserId;
   name: string;
   photo?: string;
-  email?: string;
   status?: string;
   pushId?: string;
   gender?: Genero;
-  /** "false" (text) until a number is entered. */
-  telefone?: string;
   link?: string;
   first_name?: string;
   last_name?: string;
@@ -39,18 +36,20 @@ export interface DeliveredUser extends UserRecord {
   nota: number;
 }
 
-/** A vote record under `votos/<receiver>/<push key>`. */
-export interface VoteRecord {
-  senderId: UserId;
-  nota: number;
-}
-
-/** `votos/<receiver>`: tally fields beside the vote records. */
+/** `votos/<receiver>`: the total, public; who gave which grade is in `votosDados`. */
 export interface Tally {
   id: UserId;
   name: string;
   nota: number;
-  [pushKey: string]: VoteRecord | string | number;
+}
+
+/** `votosDados/<giver>`: the grade (1 to 10) given to each receiver, readable by the giver alone. */
+export type VotosDados = Record<UserId, number>;
+
+/** `privado/<id>`: what only its owner reads. */
+export interface Privado {
+  email?: string;
+  telefone?: string;
 }
 
 /** `postagens/<push key>` */
@@ -100,6 +99,33 @@ export interface ConversationRecord {
   to_presenca: boolean;
   conversa?: Record<string, MessageRecord>;
   solicitacao?: DestructionRequest;
+}
+
+/** The record's own fields, without its messages and request. */
+export type ConversationHeader = Omit<ConversationRecord, 'conversa' | 'solicitacao'>;
+
+/** The request state of an entry: the signed-in user's own request ("aviso") or the other's ("trash"). */
+export type EstadoSolicitacao = 'aviso' | 'trash';
+
+/** A conversation as the messenger service delivers it. */
+export interface ConversationEntry extends ConversationHeader {
+  /** The other participant. */
+  name: string;
+  id: UserId;
+  solicitacao?: EstadoSolicitacao;
+  /** The newest message, on list entries of conversations that have one. */
+  ultima?: string;
+  time?: string;
+  ul_sender?: UserId;
+  read?: boolean;
+  /** Only on the entry of a conversation just created. */
+  nova?: true;
+}
+
+/** A message with who wrote it; `key` only on the other participant's messages. */
+export interface MessageEntry extends MessageRecord {
+  me: 'me' | 'you';
+  key?: string;
 }
 
 /** One of the user's Facebook friends who use the app. */
@@ -163,4 +189,5 @@ export const CAMPOS_PERFIL = [
 
 export const STATUS_INICIAL = 'Estou usando o Tivra!';
 
+/** What records written before the phone moved to `privado` hold when no number was entered. */
 export const TELEFONE_NENHUM = 'false';

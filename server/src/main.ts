@@ -1,10 +1,13 @@
 import { readFile, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:http';
+import { createServer, type RequestListener } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { lockDataDir } from './data-lock.js';
+import { isLoopback, reach, urlHost } from './http/addresses.js';
 import type { HttpPart } from './http/part.js';
 import { staticFiles } from './http/static.js';
+import { CA_PATH, caDownload, loadTls } from './http/tls.js';
 import { migrate, type Tree } from './migrate/index.js';
 import { createRealtime, namespaceDir, Rules, validNamespace } from './realtime/index.js';
 import { exportTree, importTree } from './realtime/storage/store.js';
@@ -15,6 +18,7 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 interface Options {
   port: number;
   host: string;
+  https: boolean;
   data: string;
   demo: boolean;
   ns: string;
@@ -25,11 +29,12 @@ interface Options {
   importFile?: string;
   exportFile?: string;
   migrate?: boolean;
+  testMode: boolean;
 }
 
-const USAGE = `usage: npm run server -- [--port 8100] [--host 127.0.0.1] [--data ./data] [--no-demo]
+const USAGE = `usage: npm run server -- [--port 8100] [--host 127.0.0.1] [--https] [--data ./data] [--no-demo]
                       [--import FILE | --export FILE | --migrate] [--ns tivra] [--ns-extra NAME,...]
-                      [--rules FILE] [--app DIR]`;
+                      [--rules FILE] [--app DIR] [--test-mode]`;
 
 class UsageError extends Error {}
 
@@ -37,12 +42,14 @@ function parseArgs(argv: string[]): Options {
   const o: Options = {
     port: Number(process.env.TIVRA_PORT ?? 8100),
     host: process.env.TIVRA_HOST ?? '127.0.0.1',
+    https: false,
     data: process.env.TIVRA_DATA ?? './data',
     demo: true,
     ns: 'tivra',
     nsExtra: [],
     rules: join(root, 'database.rules.json'),
     app: join(root, 'app', 'dist', 'browser'),
+    testMode: false,
   };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
@@ -60,6 +67,9 @@ function parseArgs(argv: string[]): Options {
         break;
       case '--data':
         o.data = value();
+        break;
+      case '--https':
+        o.https = true;
         break;
       case '--no-demo':
         o.demo = false;
@@ -85,6 +95,9 @@ function parseArgs(argv: string[]): Options {
       case '--migrate':
         o.migrate = true;
         break;
+      case '--test-mode':
+        o.testMode = true;
+        break;
       case '--help':
       case '-h':
         console.log(USAGE);
@@ -97,11 +110,18 @@ function parseArgs(argv: string[]): Options {
   if (!Number.isInteger(o.port) || o.port < 0 || o.port > 65535) throw new UsageError('invalid --port');
   for (const ns of [o.ns, ...o.nsExtra])
     if (!validNamespace(ns)) throw new UsageError(`invalid namespace ${JSON.stringify(ns)}`);
+  if (o.testMode && !isLoopback(o.host)) {
+    throw new UsageError(
+      '--test-mode lets anyone past the access rules (owner credential, unsigned tokens, rules uploads): it only binds to a loopback address such as 127.0.0.1',
+    );
+  }
   o.data = resolve(o.data);
   return o;
 }
 
 async function serve(o: Options): Promise<void> {
+  // A rule the server cannot enforce stops it before it serves anybody.
+  const rules = Rules.fromFile(o.rules);
   // Bind first, so that the address handed to the services carries the real port (also for --port 0);
   // requests wait until everything is open.
   let parts: HttpPart[] = [];
@@ -109,7 +129,11 @@ async function serve(o: Options): Promise<void> {
   const ready = new Promise<void>((r) => {
     markReady = r;
   });
-  const server = createServer(async (req, res) => {
+  const where = reach(o.host);
+  // nothing of the data folder is touched before it is ours (the certificate lives there too)
+  await lockDataDir(o.data);
+  const tls = o.https ? await loadTls(o.data, where.names) : undefined;
+  const answer: RequestListener = async (req, res) => {
     try {
       await ready;
       const url = new URL(req.url ?? '/', 'http://localhost');
@@ -120,7 +144,8 @@ async function serve(o: Options): Promise<void> {
       if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
       res.end('Internal error');
     }
-  });
+  };
+  const server = tls ? createHttpsServer({ key: tls.key, cert: tls.cert }, answer) : createServer(answer);
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => socket.destroy());
     void ready.then(() => {
@@ -136,26 +161,33 @@ async function serve(o: Options): Promise<void> {
   server.on('clientError', (_err, socket) => socket.destroy());
 
   await new Promise<void>((ok, fail) => {
-    server.once('error', fail);
+    server.once('error', (e) => fail(listenError(e, o)));
     server.listen(o.port, o.host, ok);
   });
   const addr = server.address();
   const port = typeof addr === 'object' && addr ? addr.port : o.port;
-  const publicUrl = `http://${o.host.includes(':') ? `[${o.host}]` : o.host}:${port}`;
+  const scheme = tls ? 'https' : 'http';
+  const publicUrl = `${scheme}://${urlHost(where.host)}:${port}`;
 
-  await lockDataDir(o.data);
   const services = await createServices({ dataDir: o.data, publicUrl, demo: o.demo });
   const realtime = await createRealtime({
     dataDir: o.data,
-    rules: Rules.fromFile(o.rules),
+    rules,
+    testMode: o.testMode,
     verify: (cred) => services.verifyIdToken(cred),
     namespaces: [o.ns, ...o.nsExtra],
   });
   await realtime.db(o.ns);
   await services.afterDatabase?.(realtime);
-  parts = [realtime, ...services.parts, staticFiles(o.app)];
+  parts = [realtime, ...services.parts, ...(tls ? [caDownload(tls.caCert)] : []), staticFiles(o.app)];
   markReady();
-  console.log(`Tivra server listening on ${publicUrl}`);
+  console.log(`Tivra server listening on ${scheme}://${urlHost(o.host)}:${port}`);
+  if (where.shared) {
+    console.log(`On a phone on the same network, open ${publicUrl}`);
+    if (tls)
+      console.log(`To trust it there (needed for notices), install ${publicUrl}${CA_PATH}: see the README`);
+    console.log('Anyone on this network can sign in here as anybody: the local Facebook has no passwords.');
+  }
 
   let stopping = false;
   const stop = async () => {
@@ -165,10 +197,27 @@ async function serve(o: Options): Promise<void> {
     await realtime.close();
     for (const p of services.parts) await p.close?.();
     server.closeAllConnections();
+    console.log('Tivra server stopped');
     process.exit(0);
   };
   process.on('SIGTERM', () => void stop());
   process.on('SIGINT', () => void stop());
+}
+
+/** One line that says what went wrong with the port and what to do about it. */
+function listenError(e: Error, o: Options): Error {
+  const code = (e as NodeJS.ErrnoException).code;
+  if (code === 'EADDRINUSE')
+    return new Error(
+      `port ${o.port} on ${o.host} is already in use: stop what uses it, or choose another port with --port N (npm start -- --port N)`,
+    );
+  if (code === 'EACCES')
+    return new Error(
+      `port ${o.port} needs more rights than this user has: choose another with --port N (npm start -- --port N)`,
+    );
+  if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND')
+    return new Error(`cannot listen on ${o.host}: it is not an address of this machine (see --host)`);
+  return e;
 }
 
 async function main(): Promise<void> {

@@ -74,7 +74,6 @@ describe('database sign-in', () => {
       photo: p.photoURL,
       status: 'Estou usando o Tivra!',
       gender: 'Feminino',
-      telefone: 'false',
     };
     await set(ref(signedIn.db, `users/${fb.userID}`), record);
     expect((await get(ref(signedIn.db, `users/${fb.userID}`))).val()).toEqual(record);
@@ -110,7 +109,10 @@ describe('demo people on a first start', () => {
     ).text();
     const demoIds = [...page.matchAll(/name="account" value="(\d+)"/g)].map((m) => m[1]);
     expect(demoIds.length).toBeGreaterThanOrEqual(28);
-    const fb = await facebookLogin(server.url, { account: demoIds[0] }, { origin: server.url });
+    // somebody who has conversations, so that their own can be read back too
+    const index = (await get(ref(server.admin(), 'minhasConversas'))).val() as Record<string, object>;
+    const talker = demoIds.find((id) => id in index)!;
+    const fb = await facebookLogin(server.url, { account: talker }, { origin: server.url });
 
     const friends = await (
       await fetch(`${server.url}/graph/me/friends?access_token=${fb.accessToken}`)
@@ -121,10 +123,16 @@ describe('demo people on a first start', () => {
     const { auth, db } = phone();
     await signInWithCredential(auth, FacebookAuthProvider.credential(fb.accessToken));
     const tree: Record<string, unknown> = {};
-    for (const node of ['users', 'votos', 'postagens', 'respostas', 'messenger']) {
+    for (const node of ['users', 'votos', 'postagens', 'respostas']) {
       tree[node] = (await get(ref(db, node))).val();
       expect(tree[node]).not.toBeNull();
     }
+    // conversations are read one by one, through the person's own index
+    const own = (await get(ref(db, `minhasConversas/${talker}`))).val() as Record<string, true>;
+    const messenger: Record<string, unknown> = {};
+    for (const key of Object.keys(own)) messenger[key] = (await get(ref(db, `messenger/${key}`))).val();
+    expect(Object.keys(messenger).length).toBeGreaterThan(0);
+    tree.messenger = messenger;
     // Read back through the SDK, children come in key order, so only names and kinds are checked.
     expect(checkTree(tree, { order: false })).toEqual([]);
     expect(Object.keys(tree.users as object)).toEqual(expect.arrayContaining(demoIds.slice(0, 28)));

@@ -50,7 +50,7 @@ export async function openServices(
   const facebook = await openFacebook(dir, { settings, publicUrl: ctx.publicUrl, now });
   const auth = await openAuth(dir, { facebook, settings, now });
   facebook.isAppUser = (id) => auth.store.byFacebook(id) !== undefined;
-  const push = await openPush(dir, { settings, verifyIdToken: auth.verifyIdToken });
+  const push = await openPush(dir, { settings, verifyIdToken: auth.verifyIdToken, now });
   const services: Services = {
     parts: [auth, facebook, push],
     verifyIdToken: auth.verifyIdToken,

@@ -1,4 +1,4 @@
-import { Component, ElementRef, inject, signal, type Type, viewChild } from '@angular/core';
+import { Component, ElementRef, inject, type Type, viewChild } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { Platform } from '@ionic/angular/platform';
@@ -18,8 +18,6 @@ export class MyApp {
   private readonly nav = viewChild.required('nav', { read: ElementRef<HTMLIonNavElement> });
   private readonly device = inject(DEVICE);
   private readonly fire = inject(Fire);
-  /** The screen at the root of the root navigation; none until the first-run flag is read. */
-  readonly rootPage = signal<Type<unknown> | undefined>(undefined);
 
   constructor() {
     const platform = inject(Platform);
@@ -31,9 +29,11 @@ export class MyApp {
       // Fetched during the wait, the sign-in background shows together with the screen.
       new Image().src = 'assets/img/fundo-login.png';
     });
+    // The Android back button reaches here through Ionic's `backbutton` listener, as in the browser.
     platform.backButton.subscribeWithPriority(10, (proximo) => {
       void voltarNaNavMaisInterna(this.nav().nativeElement).then((voltou) => voltou || proximo());
     });
+    platform.backButton.subscribeWithPriority(-1, () => this.device.leaveApp());
   }
 
   // In this order and without waiting for the storage's answer.
@@ -53,7 +53,6 @@ export class MyApp {
   }
 
   private definirRaiz(pagina: Type<unknown>): void {
-    this.rootPage.set(pagina);
     void this.nav().nativeElement.setRoot(pagina);
   }
 }

@@ -1,11 +1,13 @@
 import { type ApplicationConfig, inject, provideAppInitializer } from '@angular/core';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { browserPlatform } from '../platform';
+import { criarPlataforma } from '../platform/current';
 import { HttpPushSend } from '../platform/push-send';
 import { Aviso, type Toaster } from '../services/aviso';
 import { FB } from '../services/fb';
 import { Fire } from '../services/fire';
 import { Link } from '../services/link';
+import { Messenger } from '../services/messenger';
+import { Postagens } from '../services/postagens';
 import { Push } from '../services/push';
 import { Usuarios } from '../services/usuarios';
 import { Votos } from '../services/votos';
@@ -13,7 +15,7 @@ import { settings } from '../settings/current';
 import { provideIonic } from './ionic';
 import { DEVICE, SETTINGS } from './tokens';
 
-const plataforma = browserPlatform(settings);
+const plataforma = criarPlataforma(settings);
 
 function toasts(controller: ToastController): Toaster {
   return ({ message, duration, position, closeText }) => {
@@ -40,10 +42,13 @@ export const AppModule: ApplicationConfig = {
     { provide: Link, useFactory: () => new Link() },
     { provide: Usuarios, useFactory: () => new Usuarios(inject(Fire)) },
     { provide: Votos, useFactory: () => new Votos(inject(Fire)) },
+    { provide: Messenger, useFactory: () => new Messenger(inject(Fire)) },
+    { provide: Postagens, useFactory: () => new Postagens() },
     provideAppInitializer(() => {
       const fire = inject(Fire);
       Push.use(plataforma.push, settings, new HttpPushSend(settings.push, () => fire.idToken()));
       Link.use(plataforma.device);
+      Postagens.use(fire);
     }),
   ],
 };

@@ -1,4 +1,4 @@
-/** Address of a user's Facebook picture, with the query each screen gives. */
-export function enderecoFoto(graph: string, id: string, query: string): string {
-  return `${graph}/${id}/picture?${query}`;
+/** Address of a user's Facebook picture, with the query each screen gives (discovery ends its path in "/"). */
+export function enderecoFoto(graph: string, id: string, query: string, barraFinal = false): string {
+  return `${graph}/${id}/picture${barraFinal ? '/' : ''}?${query}`;
 }

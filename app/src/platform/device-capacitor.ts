@@ -1,3 +1,4 @@
+import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
 import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
@@ -71,5 +72,10 @@ export class CapacitorDevice implements Device {
 
   screenWidth(): number {
     return window.screen.width;
+  }
+
+  leaveApp(): void {
+    // As Android apps do at their first screen; a browser tab stays where it is.
+    if (this.nativo) void App.minimizeApp().catch(() => undefined);
   }
 }

@@ -12,4 +12,6 @@ export interface Device {
   openBrowser(url: string): void;
   /** Screen width in density-independent pixels. */
   screenWidth(): number;
+  /** The back button found nothing to close: on the phone the app goes to the background. */
+  leaveApp(): void;
 }

@@ -7,6 +7,7 @@ import {
   type FacebookStatus,
   type InviteResult,
 } from './facebook';
+import { erroFacebook, pedirGraph } from './graph';
 import type { KeyStore } from './key-store';
 
 /** Message a stand-in dialog posts back to the window that opened it. */
@@ -59,7 +60,9 @@ export class LocalFacebook implements Facebook {
   }
 
   async getLoginStatus(): Promise<FacebookStatus> {
-    const token = this.store.get(TOKEN) ?? '';
+    const token = this.store.get(TOKEN);
+    // No session kept here: nothing to ask the server.
+    if (!token) return { status: 'unknown' };
     const r = await this.pedir(`${this.cfg.base}/login_status?access_token=${encodeURIComponent(token)}`);
     const status = (await r.json()) as FacebookStatus;
     if (status.status !== 'connected') this.store.remove(TOKEN);
@@ -79,11 +82,8 @@ export class LocalFacebook implements Facebook {
     this.store.remove(TOKEN);
   }
 
-  async api<T>(path: string): Promise<T> {
-    const r = await this.pedir(`${this.cfg.graph}/${path}`);
-    const corpo = (await r.json()) as T & { error?: { message?: string } };
-    if (!r.ok || corpo.error) throw erro(corpo.error?.message ?? `Graph error: ${r.status}`);
-    return corpo;
+  api<T>(path: string): Promise<T> {
+    return pedirGraph<T>(this.cfg.graph, path);
   }
 
   async appInvite(options: { url: string; picture: string }): Promise<InviteResult | null> {
@@ -107,9 +107,7 @@ export class LocalFacebook implements Facebook {
   }
 }
 
-function erro(errorMessage: string): FacebookError {
-  return { errorMessage };
-}
+const erro = erroFacebook;
 
 /** The dialog as a popup window that posts its answer back and closes itself. */
 export function popupDialog(): Dialog {

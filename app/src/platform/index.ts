@@ -5,7 +5,7 @@ import type { Facebook } from './facebook';
 import { LocalFacebook, popupDialog } from './facebook-local';
 import { browserStore } from './key-store';
 import type { PushDevice } from './push';
-import { LocalPush, notificarPeloWorker } from './push-local';
+import { LocalPush, notificarPeloWorker, pedirPermissaoDeAvisos } from './push-local';
 
 export interface Platform {
   facebook: Facebook;
@@ -27,7 +27,7 @@ export function browserPlatform(settings: Settings): Platform {
       popupDialog(),
       store,
     ),
-    push: new LocalPush(settings.push, store, () => notificarPeloWorker('Tivra')),
+    push: new LocalPush(settings.push, store, () => notificarPeloWorker('Tivra'), pedirPermissaoDeAvisos),
     device: new CapacitorDevice(),
   };
 }

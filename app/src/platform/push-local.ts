@@ -14,13 +14,18 @@ export class LocalPush implements PushDevice {
   private id?: string;
   private esperando: ((ids: PushIds) => void)[] = [];
   private iniciado = false;
+  private permissaoPedida = false;
   private mostrar?: (notice: PushNotice) => void;
 
-  /** `mostrador` is called at start, so permission and worker wait until the service starts. */
+  /**
+   * `mostrador` is called at start, so the worker waits until the service starts; `pedirPermissao`
+   * when the sign-in first asks for the ids, so the system's question comes after the user acted.
+   */
   constructor(
     private readonly cfg: { api: string; socket: string },
     private readonly store: KeyStore,
     private readonly mostrador?: () => (notice: PushNotice) => void,
+    private readonly pedirPermissao?: () => void,
   ) {}
 
   start(appId: string, _senderId: string): void {
@@ -31,6 +36,10 @@ export class LocalPush implements PushDevice {
   }
 
   getIds(callback: (ids: PushIds) => void): void {
+    if (!this.permissaoPedida) {
+      this.permissaoPedida = true;
+      this.pedirPermissao?.();
+    }
     if (this.id) callback({ userId: this.id });
     else this.esperando.push(callback);
   }
@@ -107,9 +116,6 @@ export function notificarPeloWorker(titulo: string): (notice: PushNotice) => voi
     return registro;
   };
   void pronto().catch(() => null);
-  if (typeof Notification !== 'undefined' && Notification.permission === 'default') {
-    void Notification.requestPermission().catch(() => 'denied');
-  }
   return (notice) => {
     void pronto()
       .then((reg) =>
@@ -122,6 +128,13 @@ export function notificarPeloWorker(titulo: string): (notice: PushNotice) => voi
       )
       .catch(() => undefined);
   };
+}
+
+/** Asks the system whether the app may show notifications, once, while it has not been answered. */
+export function pedirPermissaoDeAvisos(): void {
+  if (typeof Notification !== 'undefined' && Notification.permission === 'default') {
+    void Notification.requestPermission().catch(() => 'denied');
+  }
 }
 
 function eEndereco(valor?: string): valor is string {

@@ -1,9 +1,22 @@
 import type { DataFB, FriendEntry, SignedInUser } from '../model';
 import type { Facebook, FacebookAuth, FacebookError } from '../platform/facebook';
+import { proximaPagina } from '../platform/graph';
+
+// The sign-in screen tells Facebook's errors apart by these texts.
+export { FACEBOOK_CANCELLED, FACEBOOK_CONNECTION_FAILURE, type FacebookError } from '../platform/facebook';
+
 import type { Settings } from '../settings/settings';
 
 /** Permissions asked at login, in this order. */
 export const PERMISSOES = ['user_friends', 'public_profile', 'email'] as const;
+
+interface PaginaAmigos {
+  data?: FriendEntry[];
+  paging?: { next?: string };
+}
+
+/** Facebook caps friend lists at 5,000: 200 pages of 25. */
+const MAX_PAGINAS = 200;
 
 interface RespostaPerfil {
   gender?: string;
@@ -81,10 +94,21 @@ export class FB {
   ): void {
     const callback = typeof idOuCallback === 'function' ? idOuCallback : talvezCallback!;
     const id = typeof idOuCallback === 'string' && idOuCallback ? idOuCallback : 'me';
-    this.facebook.api<{ data: FriendEntry[] }>(`${id}/friends?access_token=${user.token}`).then(
-      (resposta) => callback(resposta.data),
-      () => undefined,
-    );
+    this.todasAsPaginas(`${id}/friends?access_token=${user.token}`).then(callback, () => undefined);
+  }
+
+  // Graph answers a page at a time (25 friends by default): the list is every page, in order.
+  private async todasAsPaginas(caminho: string): Promise<FriendEntry[]> {
+    const lista: FriendEntry[] = [];
+    const pedidas = new Set<string>();
+    let proxima: string | undefined = caminho;
+    while (proxima !== undefined && !pedidas.has(proxima) && pedidas.size < MAX_PAGINAS) {
+      pedidas.add(proxima);
+      const pagina: PaginaAmigos = await this.facebook.api<PaginaAmigos>(proxima);
+      lista.push(...(pagina.data ?? []));
+      proxima = proximaPagina(pagina.paging?.next, this.settings.facebook.graph);
+    }
+    return lista;
   }
 
   convidar(callback: (texto: string) => void): void {

@@ -46,22 +46,20 @@ describe('first sign-in', () => {
       id,
       name: 'create' in pessoa ? pessoa.create.name : '',
       photo: `${server.url}/graph/${id}/picture`,
-      ...(email ? { email } : {}),
       status: 'Estou usando o Tivra!',
       pushId: await d.pushId(),
       gender: genero,
-      telefone: 'false',
       link: `${server.url}/facebook/profile/${id}`,
       first_name,
       last_name: expect.stringContaining(last_name),
       locale: expect.any(String),
     });
-    // `user` mirrors the record it wrote, with the token of this sign-in.
+    // The e-mail is only where its owner alone reads it; no phone anywhere, not even a "none" mark.
+    expect((await get(ref(admin, `privado/${id}`))).val()).toEqual(email ? { email } : null);
+    // `user` mirrors what it wrote, with the token of this sign-in.
     const { token, ...resto } = d.fire.user;
     expect(token).toEqual(expect.any(String));
-    const { telefone: _t, ...semTelefone } = gravado!;
-    expect(resto).toEqual(semTelefone);
-    if (!email) expect('email' in gravado!).toBe(false);
+    expect(resto).toEqual({ ...gravado, ...(email ? { email } : {}) });
   });
 });
 
@@ -74,10 +72,10 @@ describe('later sign-in', () => {
     await primeiro.sair();
     await update(ref(admin, `users/${id}`), {
       status: 'Gosto de samba',
-      telefone: '(11) 98765-4321',
       likes: { musicas: { data: 'Samba,Rock' } },
       name: 'Nome Antigo',
     });
+    await update(ref(admin, `privado/${id}`), { telefone: '(11) 98765-4321' });
 
     const segundo = aparelho(() => ({ account: id }));
     await segundo.entrar();
@@ -86,7 +84,7 @@ describe('later sign-in', () => {
 
     const gravado = (await registro(id))!;
     expect(gravado.status).toBe('Gosto de samba');
-    expect(gravado.telefone).toBe('(11) 98765-4321');
+    expect((await get(ref(admin, `privado/${id}/telefone`))).val()).toBe('(11) 98765-4321');
     expect(gravado.likes).toEqual({ musicas: { data: 'Samba,Rock' } });
     expect(gravado.pushId).toBe(await segundo.pushId());
     expect(gravado.pushId).not.toBe(await primeiro.pushId());

@@ -9,25 +9,16 @@ import {
   type UserInfo,
 } from 'firebase/auth';
 import {
-  child,
   connectDatabaseEmulator,
   type Database,
   forceWebSockets,
   getDatabase,
   onValue,
   ref,
-  set,
   type Unsubscribe,
   update,
 } from 'firebase/database';
-import {
-  CAMPOS_PERFIL,
-  type DataFB,
-  type SignedInUser,
-  STATUS_INICIAL,
-  TELEFONE_NENHUM,
-  type UserRecord,
-} from '../model';
+import { CAMPOS_PERFIL, type DataFB, type SignedInUser, STATUS_INICIAL } from '../model';
 import type { Settings } from '../settings/settings';
 import { FB } from './fb';
 
@@ -60,7 +51,8 @@ export class Fire {
     // More than one client in a process (tests of two devices) needs distinct app names.
     this.app = initializeApp(firebase, apps++ === 0 ? undefined : `tivra-${apps}`);
     // A browser that once fell back to long-polling would stay there: the server speaks WebSocket only.
-    forceWebSockets();
+    // The setting is global to the SDK and may be made only before the first client connects.
+    if (apps === 1) forceWebSockets();
     this.db = getDatabase(this.app);
     if (emulador?.database) connectDatabaseEmulator(this.db, emulador.database.host, emulador.database.port);
     // The sign-in is made anew at every start from the Facebook session.
@@ -102,23 +94,27 @@ export class Fire {
   saveUser(): void {
     this.encerrarStatus();
     const u = this.user;
-    const refresh: Partial<UserRecord> = {};
-    for (const campo of CAMPOS_PERFIL)
-      if (u[campo] !== undefined) Object.assign(refresh, { [campo]: u[campo] });
-    const primeira: Partial<UserRecord> = {};
+    // The e-mail is the owner's alone: it goes to `privado`, in the same atomic update. So does
+    // the phone, which only the profile editor writes there.
+    const refresh: Record<string, unknown> = {};
+    const primeira: Record<string, unknown> = {};
     for (const campo of CAMPOS_PERFIL) {
-      if (u[campo] !== undefined) Object.assign(primeira, { [campo]: u[campo] });
+      if (campo !== 'email' && u[campo] !== undefined) {
+        refresh[`users/${u.id}/${campo}`] = u[campo];
+        primeira[campo] = u[campo];
+      }
       if (campo === 'email') primeira.status = STATUS_INICIAL;
-      if (campo === 'gender') primeira.telefone = TELEFONE_NENHUM;
     }
-    const registro = ref(this.db!, `users/${u.id}`);
-    this.fimStatus = onValue(child(registro, 'status'), (snap) => {
+    const privado: Record<string, unknown> =
+      u.email === undefined ? {} : { [`privado/${u.id}/email`]: u.email };
+    const raiz = ref(this.db!);
+    this.fimStatus = onValue(ref(this.db!, `users/${u.id}/status`), (snap) => {
       if (snap.exists()) {
-        update(registro, refresh).catch(() => undefined);
+        update(raiz, { ...refresh, ...privado }).catch(() => undefined);
         u.status = snap.val() as string;
         this.avisar();
       } else {
-        set(registro, primeira).catch(() => undefined);
+        update(raiz, { [`users/${u.id}`]: primeira, ...privado }).catch(() => undefined);
       }
     });
   }
@@ -136,7 +132,7 @@ export class Fire {
   }
 
   /** Tells screens that `user` changed; returns the function that ends the watch. */
-  observarUser(callback: () => void): () => void {
+  observarUsuario(callback: () => void): () => void {
     this.ouvintes.add(callback);
     return () => this.ouvintes.delete(callback);
   }

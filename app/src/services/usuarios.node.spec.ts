@@ -19,10 +19,9 @@ afterAll(async () => {
   await server?.stop();
 });
 
-/** A write through the admin client that has reached the server: deliveries it causes have arrived too. */
+/** A read that the server answers after whatever it still had to deliver to this device. */
 async function barreira(): Promise<void> {
-  await set(ref(eu.fire.database, `barreira/${eu.id}`), Date.now());
-  await get(ref(eu.fire.database, `barreira/${eu.id}`));
+  await get(ref(eu.fire.database, `votosDados/${eu.id}`));
 }
 
 describe('notaUsuario', () => {
@@ -49,12 +48,7 @@ describe('getUsuario', () => {
     await ate(() => entregas.length === 1);
     expect(entregas[0]).toEqual({ id, name: 'Caio Prates', status: 'Oi', pushId: 'p', nota: 0 });
 
-    await set(ref(admin, `votos/${id}`), {
-      id,
-      name: 'Caio Prates',
-      nota: 8,
-      '-Kvoto1': { senderId: '1', nota: 8 },
-    });
+    await set(ref(admin, `votos/${id}`), { id, name: 'Caio Prates', nota: 8 });
     await barreira();
     expect(entregas).toHaveLength(1);
 
@@ -94,8 +88,9 @@ describe('getUsuario', () => {
 });
 
 describe('own record and like lists', () => {
-  it('autualizarUsuario sets the bio and removes a phone given without a value', async () => {
-    await ate(async () => (await get(ref(admin, `users/${eu.id}/telefone`))).val() === 'false');
+  it('autualizarUsuario sets the bio and removes a field given without a value', async () => {
+    // a phone left in the public record by an older tree
+    await update(ref(admin, `users/${eu.id}`), { telefone: '(11) 91234-5678' });
     const respostas: boolean[] = [];
     eu.usuarios.autualizarUsuario(eu.id, { status: 'Nova bio', telefone: undefined }, (ok) =>
       respostas.push(ok),
@@ -103,6 +98,34 @@ describe('own record and like lists', () => {
     expect(respostas).toEqual([true]);
     await ate(async () => (await get(ref(admin, `users/${eu.id}/status`))).val() === 'Nova bio');
     expect((await get(ref(admin, `users/${eu.id}/telefone`))).exists()).toBe(false);
+    expect((await get(ref(admin, `users/${eu.id}/name`))).val()).toBe('Marina Duarte Leal');
+  });
+
+  it('the phone lives in privado/<id>: none at first, saved, "false" from older trees is none, emptied removes it', async () => {
+    const recebidos: (string | false)[] = [];
+    const fim = eu.usuarios.getTelefone(eu.id, (t) => recebidos.push(t));
+    await ate(() => recebidos.length === 1);
+    expect(recebidos[0]).toBe(false);
+
+    const respostas: boolean[] = [];
+    eu.usuarios.putTelefone(eu.id, '(21) 99876-5432', (ok) => respostas.push(ok));
+    expect(respostas).toEqual([true]);
+    await ate(() => recebidos.length === 2);
+    expect(recebidos[1]).toBe('(21) 99876-5432');
+    expect((await get(ref(admin, `privado/${eu.id}`))).val()).toEqual({ telefone: '(21) 99876-5432' });
+    expect((await get(ref(admin, `users/${eu.id}/telefone`))).exists()).toBe(false);
+
+    await set(ref(admin, `privado/${eu.id}/telefone`), 'false');
+    await ate(() => recebidos.length === 3);
+    expect(recebidos[2]).toBe(false);
+
+    eu.usuarios.putTelefone(eu.id, '(21) 99876-5432', () => undefined);
+    await ate(() => recebidos.length === 4);
+    eu.usuarios.putTelefone(eu.id, '', () => undefined);
+    await ate(() => recebidos.length === 5);
+    expect(recebidos[4]).toBe(false);
+    expect((await get(ref(admin, `privado/${eu.id}`))).exists()).toBe(false);
+    fim();
   });
 
   it('a like list: never saved → false, saved → items, saved empty → one empty item, removed → false', async () => {

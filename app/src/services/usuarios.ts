@@ -1,5 +1,12 @@
 import { get, onValue, ref, set, update } from 'firebase/database';
-import { type DeliveredUser, formatarNota, type NomeLista, type UserId, type UserRecord } from '../model';
+import {
+  type DeliveredUser,
+  formatarNota,
+  type NomeLista,
+  TELEFONE_NENHUM,
+  type UserId,
+  type UserRecord,
+} from '../model';
 import type { Fire } from './fire';
 
 /** The user directory: records with their totals, own-record changes and the like lists. */
@@ -54,6 +61,20 @@ export class Usuarios {
     const campos: Record<string, unknown> = {};
     for (const [campo, valor] of Object.entries(mudanca)) campos[campo] = valor ?? null;
     update(ref(this.fire.database, `users/${id}`), campos).catch(() => undefined);
+    response(true);
+  }
+
+  /** Watches the own phone in `privado/<id>`: false while no number is stored, else its text. */
+  getTelefone(id: UserId, response: (telefone: string | false) => void): () => void {
+    return onValue(ref(this.fire.database, `privado/${id}/telefone`), (snap) => {
+      const telefone = snap.val() as string | null;
+      response(telefone && telefone !== TELEFONE_NENHUM ? telefone : false);
+    });
+  }
+
+  /** Stores the own phone; the empty text removes it. True at once. */
+  putTelefone(id: UserId, telefone: string, response: (ok: true) => void): void {
+    set(ref(this.fire.database, `privado/${id}/telefone`), telefone || null).catch(() => undefined);
     response(true);
   }
 

@@ -2,8 +2,8 @@ import { type Database, get, ref, remove, set, update } from 'firebase/database'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Aparelho, aparelho, ate } from '../../../testing/device';
 import { type RunningServer, startServer } from '../../../testing/server';
-import type { RankingEntry, Tally, UserRecord, VoteRecord } from '../model';
-import type { VotosDoDoador } from './votos';
+import type { RankingEntry, Tally, UserRecord } from '../model';
+import type { VotoDoDoador } from './votos';
 
 let server: RunningServer;
 let admin: Database;
@@ -24,14 +24,24 @@ const votar = (quem: Aparelho, id: string, name: string, nota: number, pushId: s
   new Promise<boolean>((r) => quem.votos.votar(quem.id, id, name, nota, pushId, r));
 
 const checar = (quem: Aparelho, senderId: string, toId: string) =>
-  new Promise<VotosDoDoador>((r) => quem.votos.checkVoto(senderId, toId, r));
+  new Promise<VotoDoDoador>((r) => quem.votos.checkVoto(senderId, toId, r));
 
 async function tally(id: string): Promise<Tally | null> {
   return (await get(ref(admin, `votos/${id}`))).val();
 }
 
-const votosDe = (t: Tally) =>
-  Object.entries(t).filter((e): e is [string, VoteRecord] => typeof e[1] === 'object');
+/** The grades given to `id`, by giver, as stored. */
+async function notasDe(id: string, doadores: string[]): Promise<Record<string, number>> {
+  const out: Record<string, number> = {};
+  for (const d of doadores) {
+    const v = (await get(ref(admin, `votosDados/${d}/${id}`))).val();
+    if (v !== null) out[d] = v;
+  }
+  return out;
+}
+
+/** A person who signed in once: grades need the receiver's record. */
+const pessoa = (id: string, name: string) => set(ref(admin, `users/${id}`), { id, name, status: 'Oi' });
 
 /** Grading a person who is not on any device: a well-formed player id nobody registered. */
 const SEM_APARELHO = '00000000-0000-4000-8000-000000000000';
@@ -39,34 +49,42 @@ const SEM_APARELHO = '00000000-0000-4000-8000-000000000000';
 describe('votar', () => {
   it('the first vote creates the tally; a second giver raises the total and renames it', async () => {
     const id = '100000000000101';
+    await pessoa(id, 'Clara Antiga');
     expect(await votar(a, id, 'Clara Antiga', 7, b.pushId)).toBe(true);
-    const primeiro = (await tally(id))!;
-    expect({ id: primeiro.id, name: primeiro.name, nota: primeiro.nota }).toEqual({
-      id,
-      name: 'Clara Antiga',
-      nota: 7,
-    });
-    expect(votosDe(primeiro).map(([, v]) => v)).toEqual([{ senderId: a.id, nota: 7 }]);
+    await ate(async () => (await tally(id)) !== null);
+    expect(await tally(id)).toEqual({ id, name: 'Clara Antiga', nota: 7 });
 
+    await update(ref(admin, `users/${id}`), { name: 'Clara Nova' });
     expect(await votar(b, id, 'Clara Nova', 3, a.pushId)).toBe(true);
-    const segundo = (await tally(id))!;
-    expect({ name: segundo.name, nota: segundo.nota }).toEqual({ name: 'Clara Nova', nota: 10 });
-    expect(votosDe(segundo).map(([, v]) => v)).toEqual([
-      { senderId: a.id, nota: 7 },
-      { senderId: b.id, nota: 3 },
-    ]);
+    await ate(async () => (await tally(id))?.nota === 10);
+    expect(await tally(id)).toEqual({ id, name: 'Clara Nova', nota: 10 });
+    // who gave what is kept apart from the tally, for each giver alone
+    expect(await notasDe(id, [a.id, b.id])).toEqual({ [a.id]: 7, [b.id]: 3 });
   });
 
   it('a notice that fails still stores the vote and answers false', async () => {
     const id = '100000000000102';
+    await pessoa(id, 'Sem Aparelho');
     expect(await votar(a, id, 'Sem Aparelho', 9, SEM_APARELHO)).toBe(false);
-    const t = (await tally(id))!;
-    expect(t.nota).toBe(9);
-    expect(votosDe(t).map(([, v]) => v)).toEqual([{ senderId: a.id, nota: 9 }]);
+    await ate(async () => (await tally(id)) !== null);
+    expect((await tally(id))!.nota).toBe(9);
+    expect(await notasDe(id, [a.id])).toEqual({ [a.id]: 9 });
   });
 
-  it('20 people grading one person at the same moment: the total is the sum of the vote records', async () => {
+  it('a second grade for the same person changes nothing', async () => {
+    const id = '100000000000104';
+    await pessoa(id, 'Uma Vez');
+    await votar(a, id, 'Uma Vez', 4, SEM_APARELHO);
+    await ate(async () => (await tally(id)) !== null);
+    await votar(a, id, 'Uma Vez', 10, SEM_APARELHO);
+    await get(ref(a.fire.database, `votosDados/${a.id}`)); // after the refused write, on the same connection
+    expect(await tally(id)).toEqual({ id, name: 'Uma Vez', nota: 4 });
+    expect(await notasDe(id, [a.id])).toEqual({ [a.id]: 4 });
+  });
+
+  it('20 people grading one person at the same moment: the total is the sum of the grades', async () => {
     const id = '100000000000103';
+    await pessoa(id, 'Muito Votada');
     const doadores = await Promise.all(Array.from({ length: 20 }, () => aparelho(server)));
     // every client has the old (absent) total in view before anyone writes
     await Promise.all(doadores.map((d) => get(ref(d.fire.database, `votos/${id}`))));
@@ -75,29 +93,22 @@ describe('votar', () => {
       doadores.map((d, i) => votar(d, id, 'Muito Votada', notas[i], SEM_APARELHO)),
     );
     expect(respostas.every((r) => r === false)).toBe(true);
-    await ate(async () => votosDe((await tally(id)) ?? ({} as Tally)).length === 20);
-    const t = (await tally(id))!;
-    const soma = votosDe(t).reduce((s, [, v]) => s + v.nota, 0);
+    const ids = doadores.map((d) => d.id);
+    await ate(async () => Object.keys(await notasDe(id, ids)).length === 20);
+    const soma = Object.values(await notasDe(id, ids)).reduce((x, y) => x + y, 0);
     expect(soma).toBe(notas.reduce((x, y) => x + y, 0));
-    expect(t.nota).toBe(soma);
+    await ate(async () => (await tally(id))?.nota === soma);
   });
 });
 
 describe('checkVoto', () => {
   it.each([
-    ['no tally', '100000000000201', [], false],
-    ['only other givers', '100000000000202', ['outro1', 'outro2'], false],
-    ['the giver among others', '100000000000203', ['outro1', 'GIVER', 'outro2'], true],
-  ])('%s', async (_caso, id, doadores, achou) => {
-    const registro: Record<string, unknown> = {};
-    doadores.forEach((d, i) => {
-      registro[`-Kvoto${i}`] = { senderId: d === 'GIVER' ? a.id : d, nota: 5 };
-    });
-    if (doadores.length)
-      await set(ref(admin, `votos/${id}`), { ...registro, id, name: 'X', nota: 5 * doadores.length });
-    const resposta = await checar(a, a.id, id);
-    if (achou) expect(resposta).toEqual({ '-Kvoto1': { senderId: a.id, nota: 5 } });
-    else expect(resposta).toBeNull();
+    ['no grade at all', '100000000000201', [], null],
+    ['grades from other givers only', '100000000000202', ['100000000000901', '100000000000902'], null],
+    ['the giver among others', '100000000000203', ['100000000000901', 'GIVER', '100000000000902'], 5],
+  ])('%s', async (_caso, id, doadores, esperado) => {
+    for (const d of doadores) await set(ref(admin, `votosDados/${d === 'GIVER' ? a.id : d}/${id}`), 5);
+    expect(await checar(a, a.id, id)).toBe(esperado);
   });
 });
 
@@ -106,7 +117,7 @@ describe('ranking', () => {
   async function tallies(notas: number[]): Promise<void> {
     const votos: Record<string, Tally> = {};
     notas.forEach((nota, i) => {
-      votos[idDe(i)] = { id: idDe(i), name: `P${i}`, nota, '-Kvoto0': { senderId: '1', nota } };
+      votos[idDe(i)] = { id: idDe(i), name: `P${i}`, nota };
     });
     await set(ref(admin, 'votos'), votos);
   }
@@ -121,8 +132,8 @@ describe('ranking', () => {
     await remove(ref(admin, 'votos'));
     const { listas, fim } = assistir(a);
     await ate(() => listas.length > 0);
-    await update(ref(a.fire.database, 'barreira'), { x: Date.now() });
-    await get(ref(a.fire.database, 'barreira'));
+    // answered after anything the server still had to deliver to this connection
+    await get(ref(a.fire.database, `votosDados/${a.id}`));
     expect(listas).toEqual([[]]);
     fim();
   });
@@ -155,10 +166,11 @@ describe('ranking', () => {
   });
 
   it('redraws with a new total, formatted', async () => {
-    await tallies([5, 998]);
+    await tallies([995, 998]);
+    await pessoa(idDe(0), 'P0 novo');
     const { listas, fim } = assistir(b);
     await ate(() => listas.at(-1)?.length === 2);
-    expect(await votar(a, idDe(0), 'P0 novo', 1000, b.pushId)).toBe(true);
+    expect(await votar(a, idDe(0), 'P0 novo', 10, b.pushId)).toBe(true);
     await ate(() => listas.at(-1)?.[0].id === idDe(0));
     expect(listas.at(-1)).toEqual([
       { id: idDe(0), name: 'P0 novo', nota: '1.005' },
@@ -188,24 +200,26 @@ describe('getNewAleatorio', () => {
     for (const id of outros) usuarios[id] = { id, name: `Outro ${id}`, status: 'Oi' };
     await update(ref(admin, 'users'), usuarios);
     const graduados = [outros[3], outros[49], outros[50], outros[420], outros[699]];
-    for (const id of graduados) await votar(a, id, 'Outro', 6, SEM_APARELHO);
+    for (const id of graduados) await votar(a, id, `Outro ${id}`, 6, SEM_APARELHO);
     // somebody graded the signed-in user: still never delivered
-    await votar(b, a.id, 'Ana', 4, SEM_APARELHO);
+    await votar(b, a.id, 'Ana Beatriz Rocha', 4, SEM_APARELHO);
+    await ate(async () => Object.keys(await notasDe(a.id, [b.id])).length === 1);
 
     const todos = Object.keys((await get(ref(admin, 'users'))).val() as object);
+    // everyone `a` has graded: these five, and the people of the tests above
+    const dadas = Object.keys((await get(ref(admin, `votosDados/${a.id}`))).val() as object);
+    expect(dadas).toEqual(expect.arrayContaining(graduados));
     const { pessoas, count } = await aleatorio(a);
     const ids = pessoas.map((p) => p.id);
     expect(ids).toHaveLength(new Set(ids).size);
-    expect(new Set(ids)).toEqual(new Set(todos.filter((id) => id !== a.id && !graduados.includes(id))));
+    expect(new Set(ids)).toEqual(new Set(todos.filter((id) => id !== a.id && !dadas.includes(id))));
     expect(count).toBe(pessoas.length);
     expect(pessoas.find((p) => p.id === outros[0])).toEqual(usuarios[outros[0]]);
   });
 
   it('when everybody has been graded delivers nobody and still ends', async () => {
     const todos = Object.keys((await get(ref(admin, 'users'))).val() as object).filter((id) => id !== a.id);
-    await Promise.all(
-      todos.map((id) => update(ref(admin, `votos/${id}/-Ktodos${a.id}`), { senderId: a.id, nota: 1 })),
-    );
+    await set(ref(admin, `votosDados/${a.id}`), Object.fromEntries(todos.map((id) => [id, 1])));
     expect(await aleatorio(a)).toEqual({ pessoas: [], count: 0 });
   });
 });

@@ -1,5 +1,4 @@
 import {
-  equalTo,
   get,
   increment,
   limitToFirst,
@@ -7,13 +6,12 @@ import {
   onValue,
   orderByChild,
   orderByKey,
-  push,
   query,
   ref,
   startAfter,
   update,
 } from 'firebase/database';
-import type { RankingEntry, Tally, UserId, UserRecord, VoteRecord } from '../model';
+import type { RankingEntry, Tally, UserId, UserRecord, VotosDados } from '../model';
 import type { Fire } from './fire';
 import { Push } from './push';
 import { Usuarios } from './usuarios';
@@ -22,17 +20,18 @@ import { Usuarios } from './usuarios';
 const PRIMEIRA_PAGINA = 50;
 const PAGINA = 500;
 
-/** A giver's vote records under one tally, by push key; null when there is none. */
-export type VotosDoDoador = Record<string, VoteRecord> | null;
+/** The grade a giver gave a receiver (1 to 10); null when there is none. */
+export type VotoDoDoador = number | null;
 
 /** Votes and totals, the ranking and the people not graded yet. */
 export class Votos {
   constructor(private readonly fire: Fire) {}
 
   /**
-   * Stores the vote and raises the total in one atomic write, so that grades given at the
-   * same moment by several people all count; then tells the receiver. Answers whether the
-   * notice went out; the vote is stored either way.
+   * Stores the grade (where only the giver can read it) and raises the total in one atomic
+   * write, which the access rules check against each other: a grade given once, a total moved
+   * by exactly that grade. Grades given at the same moment by several people all count. Then
+   * tells the receiver; answers whether the notice went out, the vote is stored either way.
    */
   votar(
     senderId: UserId,
@@ -42,11 +41,8 @@ export class Votos {
     pushId: string,
     response: (enviado: boolean) => void,
   ): void {
-    const db = this.fire.database;
-    const chave = push(ref(db, `votos/${id}`)).key!;
-    const voto: VoteRecord = { senderId, nota };
-    update(ref(db), {
-      [`votos/${id}/${chave}`]: voto,
+    update(ref(this.fire.database), {
+      [`votosDados/${senderId}/${id}`]: nota,
       [`votos/${id}/id`]: id,
       [`votos/${id}/name`]: name,
       [`votos/${id}/nota`]: increment(nota),
@@ -59,9 +55,12 @@ export class Votos {
     );
   }
 
-  /** The giver's earlier votes for `toId`, read once; a refused read answers nothing. */
-  checkVoto(senderId: UserId, toId: UserId, response: (votos: VotosDoDoador) => void): void {
-    this.lerVotos(senderId, toId).then(response, () => undefined);
+  /** The giver's earlier grade for `toId`, read once; a refused read answers nothing. */
+  checkVoto(senderId: UserId, toId: UserId, response: (voto: VotoDoDoador) => void): void {
+    get(ref(this.fire.database, `votosDados/${senderId}/${toId}`)).then(
+      (snap) => response(snap.exists() ? Number(snap.val()) : null),
+      () => undefined,
+    );
   }
 
   /** Watches the 100 highest totals, highest first; returns the function that ends the watch. */
@@ -80,58 +79,37 @@ export class Votos {
   }
 
   /**
-   * One delivery per person `id` has not graded, in the order the checks answer; `done`
-   * comes once every check has answered or failed, with the number delivered.
+   * One delivery per person `id` has not graded, in key order; `done` comes once every page
+   * has been read, with the number delivered. The giver's own grades are read once, not
+   * one check per person.
    */
   getNewAleatorio(id: UserId, response: (pessoa: UserRecord) => void, done?: (count: number) => void): void {
-    const usuarios = ref(this.fire.database, 'users');
-    const checagens: Promise<void>[] = [];
+    const db = this.fire.database;
+    const usuarios = ref(db, 'users');
     let entregues = 0;
-    const terminar = () => void Promise.all(checagens).then(() => done?.(entregues));
-    // All users, in key order, read a page at a time: the first checks go out while later
-    // pages are still on their way, instead of after one read of the whole node.
+    const terminar = () => done?.(entregues);
+    // The users come a page at a time, asked for at once beside the grades: the first people
+    // are shown before the whole node has arrived.
+    const dados = get(ref(db, `votosDados/${id}`)).then((snap) => (snap.val() ?? {}) as VotosDados);
     const pagina = (depoisDe: string | null, tamanho: number) => {
       const q =
         depoisDe === null
           ? query(usuarios, orderByKey(), limitToFirst(tamanho))
           : query(usuarios, orderByKey(), startAfter(depoisDe), limitToFirst(tamanho));
-      get(q).then((snap) => {
-        const pessoas: [UserId, UserRecord][] = [];
+      Promise.all([get(q), dados]).then(([snap, dados]) => {
         let ultima: string | null = null;
         snap.forEach((filho) => {
           ultima = filho.key;
           const pessoa = filho.val() as UserRecord;
           const alvo = pessoa.id ?? filho.key;
-          if (alvo !== id) pessoas.push([alvo, pessoa]);
+          if (alvo === id || Object.hasOwn(dados, alvo)) return;
+          entregues++;
+          response(pessoa);
         });
-        // No check waits for another's answer: the client pipelines them, and the server
-        // answers in order, so this page's checks go before the next page is asked for.
-        for (const [alvo, pessoa] of pessoas) {
-          checagens.push(
-            this.lerVotos(id, alvo).then(
-              (votos) => {
-                if (votos) return;
-                entregues++;
-                response(pessoa);
-              },
-              () => undefined,
-            ),
-          );
-        }
         if (snap.size === tamanho) pagina(ultima, PAGINA);
         else terminar();
       }, terminar);
     };
     pagina(null, PRIMEIRA_PAGINA);
-  }
-
-  private async lerVotos(senderId: UserId, toId: UserId): Promise<VotosDoDoador> {
-    const doDoador = query(
-      ref(this.fire.database, `votos/${toId}`),
-      orderByChild('senderId'),
-      equalTo(senderId),
-    );
-    const snap = await get(doDoador);
-    return snap.exists() ? (snap.val() as Record<string, VoteRecord>) : null;
   }
 }

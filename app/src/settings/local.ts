@@ -15,7 +15,6 @@ export function localSettings(origem: {
   const https = origem.protocol === 'https:';
   const port = Number(origem.port) || (https ? 443 : 80);
   return {
-    modo: 'local',
     firebase: {
       apiKey: 'AIzaSyLocalTivraServerKey00000000000000',
       authDomain: origem.hostname,

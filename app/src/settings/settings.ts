@@ -6,7 +6,6 @@ export interface ContatoRegistro {
 
 /** Everything that differs between the local server and the hosted services. */
 export interface Settings {
-  modo: 'local' | 'hosted';
   firebase: {
     apiKey: string;
     authDomain: string;
@@ -27,6 +26,8 @@ export interface Settings {
     socket: string;
     /** Where notices to other players are posted, as the signed-in user. */
     envio: string;
+    /** Hosted: OneSignal's web SDK. */
+    sdk?: string;
   };
   facebook: {
     appId: string;
@@ -35,6 +36,9 @@ export interface Settings {
     graph: string;
     perfil: string;
     messenger: string;
+    /** Hosted: Facebook's JavaScript SDK and the Graph API version it is set up with. */
+    sdk?: string;
+    versao?: string;
   };
   twitter: string;
   convite: { link: string; picture: string };

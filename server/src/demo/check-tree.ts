@@ -12,11 +12,9 @@ const USER: Field[] = [
   f('id', 'text'),
   f('name', 'text'),
   f('photo', 'text', false),
-  f('email', 'text', false),
   f('status', 'text'),
   f('pushId', 'text', false),
   f('gender', 'text', false),
-  f('telefone', 'text', false),
   f('link', 'text', false),
   f('first_name', 'text', false),
   f('last_name', 'text', false),
@@ -24,7 +22,7 @@ const USER: Field[] = [
   f('likes', 'record', false),
 ];
 const TALLY: Field[] = [f('id', 'text'), f('name', 'text'), f('nota', 'number')];
-const VOTE: Field[] = [f('senderId', 'text'), f('nota', 'number')];
+const PRIVATE: Field[] = [f('email', 'text', false), f('telefone', 'text', false)];
 const POST: Field[] = [
   f('id', 'text'),
   f('name', 'text'),
@@ -54,7 +52,16 @@ const MESSAGE: Field[] = [
 ];
 const REQUEST: Field[] = [f('solicitacao', 'number'), f('id_sender', 'text'), f('name', 'text')];
 
-const TOP = ['users', 'votos', 'postagens', 'respostas', 'messenger'];
+const TOP = [
+  'users',
+  'privado',
+  'votos',
+  'votosDados',
+  'postagens',
+  'respostas',
+  'messenger',
+  'minhasConversas',
+];
 const USER_ID = /^\d{11,}$/;
 const PUSH_KEY = /^[-0-9A-Z_a-z]{20}$/;
 const HORA = /^(1?\d|2[0-3]):([1-5]?\d)$/;
@@ -154,29 +161,42 @@ export function checkTree(tree: unknown, options: CheckOptions = {}): string[] {
     });
   }
 
+  if ('privado' in tree) {
+    keyed('/privado', tree.privado, USER_ID, (path, _key, p) => {
+      record(path, p, PRIVATE);
+    });
+  }
+
+  // grades received, by receiver, for the totals
+  const received = new Map<string, number>();
+  if ('votosDados' in tree) {
+    keyed('/votosDados', tree.votosDados, USER_ID, (path, giver, grades) => {
+      keyed(path, grades, USER_ID, (gpath, receiver, nota) => {
+        if (receiver === giver) say(gpath, 'a grade given to oneself');
+        if (typeof nota !== 'number' || !Number.isInteger(nota) || nota < 1 || nota > 10) {
+          return say(gpath, 'expected a grade from 1 to 10');
+        }
+        received.set(receiver, (received.get(receiver) ?? 0) + nota);
+      });
+    });
+  }
+
   if ('votos' in tree) {
+    const users = isRecord(tree.users) ? tree.users : null;
     keyed('/votos', tree.votos, USER_ID, (path, key, t) => {
-      const isVote = (k: string) => PUSH_KEY.test(k);
-      if (!record(path, t, TALLY, isVote)) return;
+      if (!record(path, t, TALLY)) return;
       text(`${path}/id`, t.id, (s) => s === key, 'the key');
-      let sum = 0;
-      const senders = new Set<string>();
-      for (const [k, v] of Object.entries(t)) {
-        if (!isVote(k) || !record(`${path}/${k}`, v, VOTE)) continue;
-        if (typeof v.nota === 'number') {
-          if (!Number.isInteger(v.nota) || v.nota < 1 || v.nota > 10)
-            say(`${path}/${k}/nota`, 'expected a grade from 1 to 10');
-          sum += v.nota;
-        }
-        text(`${path}/${k}/senderId`, v.senderId, (s) => USER_ID.test(s), 'a user id');
-        if (typeof v.senderId === 'string') {
-          if (senders.has(v.senderId)) say(`${path}/${k}`, 'a second grade from the same person');
-          senders.add(v.senderId);
-        }
-      }
-      if (typeof t.nota === 'number' && t.nota !== sum)
+      const user = users?.[key];
+      if (users && isRecord(user))
+        text(`${path}/name`, t.name, (s) => s === user.name, "the receiver's name");
+      const sum = received.get(key) ?? 0;
+      if ('votosDados' in tree && typeof t.nota === 'number' && t.nota !== sum)
         say(`${path}/nota`, `expected the sum of the grades, ${sum}`);
     });
+  }
+  for (const receiver of received.keys()) {
+    if (!isRecord(tree.votos) || !(receiver in tree.votos))
+      say(`/votos/${receiver}`, 'missing beside its grades');
   }
 
   if ('postagens' in tree) {
@@ -228,6 +248,28 @@ export function checkTree(tree: unknown, options: CheckOptions = {}): string[] {
           say(`${path}/solicitacao/id_sender`, 'expected one of the participants');
       }
     });
+  }
+  if ('minhasConversas' in tree) {
+    const conversations = isRecord(tree.messenger) ? tree.messenger : {};
+    keyed('/minhasConversas', tree.minhasConversas, USER_ID, (path, id, own) => {
+      keyed(path, own, /^\d+$/, (epath, key, v) => {
+        if (v !== true) say(epath, 'expected true');
+        const c = conversations[key];
+        if (!isRecord(c)) say(epath, 'expected a conversation under that key');
+        else if (c.id_sender !== id && c.id_to !== id) say(epath, 'expected a conversation of this user');
+      });
+    });
+    // Every conversation is listed for both of its participants.
+    const index = isRecord(tree.minhasConversas) ? tree.minhasConversas : {};
+    for (const [key, c] of Object.entries(conversations)) {
+      if (!isRecord(c)) continue;
+      for (const id of [c.id_sender, c.id_to]) {
+        if (typeof id !== 'string') continue;
+        const own = index[id];
+        if (!isRecord(own) || own[key] !== true)
+          say(`/minhasConversas/${id}/${key}`, 'missing for a participant of the conversation');
+      }
+    }
   }
   return problems;
 }

@@ -1,11 +1,14 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createRealtime, type Realtime, Rules } from '../realtime/index.js';
 import { openServices, type ServiceParts } from '../services.js';
 import { checkTree } from './check-tree.js';
 import { pushIdGenerator } from './push-ids.js';
+
+const RULES = fileURLToPath(new URL('../../../database.rules.json', import.meta.url));
 
 type Tree = Record<string, Record<string, Record<string, unknown>>>;
 
@@ -16,7 +19,11 @@ let tree: Tree;
 
 async function start() {
   parts = await openServices({ dataDir, publicUrl: 'http://127.0.0.1:8100', demo: true }, { env: {} });
-  realtime = await createRealtime({ dataDir, rules: Rules.open(), verify: parts.services.verifyIdToken });
+  realtime = await createRealtime({
+    dataDir,
+    rules: Rules.fromFile(RULES),
+    verify: parts.services.verifyIdToken,
+  });
   await parts.services.afterDatabase!(realtime);
   return (await realtime.db('tivra')).get('/') as Tree;
 }
@@ -37,7 +44,16 @@ afterAll(async () => {
 describe('demo people', () => {
   it('fill a tree that passes the record checker, fields in order', () => {
     expect(checkTree(tree, { order: true })).toEqual([]);
-    for (const node of ['users', 'votos', 'postagens', 'respostas', 'messenger']) {
+    for (const node of [
+      'users',
+      'privado',
+      'votos',
+      'votosDados',
+      'postagens',
+      'respostas',
+      'messenger',
+      'minhasConversas',
+    ]) {
       expect(Object.keys(tree[node] ?? {}).length).toBeGreaterThan(1);
     }
   });
@@ -46,9 +62,13 @@ describe('demo people', () => {
     const users = Object.values(tree.users) as Array<Record<string, string>>;
     expect(users.length).toBeGreaterThanOrEqual(28);
     expect(new Set(users.map((u) => u.gender))).toEqual(new Set(['Masculino', 'Feminino']));
-    expect(users.some((u) => !('email' in u))).toBe(true);
+    // e-mail addresses only where their owner alone reads them
+    expect(users.some((u) => 'email' in u)).toBe(false);
+    const privado = tree.privado as Record<string, { email?: string }>;
+    expect(users.some((u) => !privado[u.id])).toBe(true);
     for (const u of users) {
       const account = parts.facebook.store.get(u.id)!;
+      expect(privado[u.id]?.email).toBe(account.email);
       expect(u.id).toMatch(/^\d{17}$/);
       expect(u).toMatchObject({
         name: account.name,
@@ -57,11 +77,19 @@ describe('demo people', () => {
       });
       expect(parts.auth.store.byFacebook(u.id)).toBeDefined();
       expect(parts.push.store.get(u.pushId)).toBeDefined();
-      expect(u.telefone).toMatch(/^(false|\(\d\d\) \d{5}-\d{4})$/);
+      expect('telefone' in u).toBe(false);
       expect(parts.facebook.store.friendsOf(u.id).length).toBeGreaterThan(0);
     }
     expect(users.some((u) => u.status !== 'Estou usando o Tivra!')).toBe(true);
-    expect(users.some((u) => u.telefone !== 'false')).toBe(true);
+    // some have a phone, kept where only they read it
+    const phones = Object.entries(privado as Record<string, { telefone?: string }>).filter(
+      ([, p]) => 'telefone' in p,
+    );
+    expect(phones.length).toBeGreaterThan(1);
+    for (const [id, p] of phones) {
+      expect(tree.users[id]).toBeDefined();
+      expect(p.telefone).toMatch(/^\(\d\d\) \d{5}-\d{4}$/);
+    }
   });
 
   it('keep push keys in the order of their records', () => {
@@ -77,7 +105,9 @@ describe('demo people', () => {
     const again = await start();
     expect(Object.keys(again.users)).toEqual(Object.keys(tree.users));
     expect(Object.keys(again.postagens)).toEqual(Object.keys(tree.postagens));
-    expect(parts.facebook.store.list()).toHaveLength(Object.keys(tree.users).length);
+    expect(parts.facebook.store.list().filter((a) => !a.contact)).toHaveLength(
+      Object.keys(tree.users).length,
+    );
   });
 });
 
@@ -89,7 +119,6 @@ describe('record checker', () => {
     status: 'Oi',
     pushId: 'p',
     gender: 'Feminino',
-    telefone: 'false',
     link: 'http://x/l',
     first_name: 'Ana',
     last_name: 'Souza',
@@ -112,9 +141,19 @@ describe('record checker', () => {
       'out of order',
     ],
     [
-      'telefone as a boolean',
-      { users: { '10000000000000001': user({ telefone: false }) } },
+      'a phone in the public record',
+      { users: { '10000000000000001': user({ telefone: '(11) 91234-5678' }) } },
+      '/users/10000000000000001/telefone: unexpected field',
+    ],
+    [
+      'a private phone as a boolean',
+      { privado: { '10000000000000001': { telefone: false } } },
       'telefone: expected text, found boolean',
+    ],
+    [
+      'privado under a key unlike a user id',
+      { privado: { abc: { telefone: 'x' } } },
+      '/privado/abc: unexpected key',
     ],
     ['an unknown field', { users: { '10000000000000001': user({ idade: 30 }) } }, 'idade: unexpected field'],
     [
@@ -135,30 +174,58 @@ describe('record checker', () => {
     [
       'a total that is not the sum',
       {
-        votos: {
-          '10000000000000001': {
-            id: '10000000000000001',
-            name: 'Ana',
-            nota: 9,
-            [key]: { senderId: '10000000000000002', nota: 7 },
-          },
-        },
+        votos: { '10000000000000001': { id: '10000000000000001', name: 'Ana', nota: 9 } },
+        votosDados: { '10000000000000002': { '10000000000000001': 7 } },
       },
       'expected the sum of the grades, 7',
     ],
     [
       'a grade above 10',
       {
+        votos: { '10000000000000001': { id: '10000000000000001', name: 'Ana', nota: 11 } },
+        votosDados: { '10000000000000002': { '10000000000000001': 11 } },
+      },
+      'a grade from 1 to 10',
+    ],
+    [
+      'a grade given to oneself',
+      {
+        votos: { '10000000000000001': { id: '10000000000000001', name: 'Ana', nota: 3 } },
+        votosDados: { '10000000000000001': { '10000000000000001': 3 } },
+      },
+      'a grade given to oneself',
+    ],
+    [
+      'a grade without its tally',
+      { votos: {}, votosDados: { '10000000000000002': { '10000000000000001': 3 } } },
+      '/votos/10000000000000001: missing beside its grades',
+    ],
+    [
+      'a vote record beside the tally, as trees were before',
+      {
         votos: {
           '10000000000000001': {
             id: '10000000000000001',
             name: 'Ana',
-            nota: 11,
-            [key]: { senderId: '10000000000000002', nota: 11 },
+            nota: 7,
+            [key]: { senderId: '10000000000000002', nota: 7 },
           },
         },
       },
-      'a grade from 1 to 10',
+      `${key}: unexpected field`,
+    ],
+    [
+      'a tally named otherwise than its person',
+      {
+        users: { '10000000000000001': user() },
+        votos: { '10000000000000001': { id: '10000000000000001', name: 'Outra', nota: 0 } },
+      },
+      "name: expected the receiver's name",
+    ],
+    [
+      'an e-mail in the public record',
+      { users: { '10000000000000001': user({ email: 'ana@example.com' }) } },
+      'email: unexpected field',
     ],
     [
       'a post with a padded hour',
@@ -226,6 +293,29 @@ describe('record checker', () => {
         },
       },
       'expected the two participants',
+    ],
+    [
+      "a conversation missing from a participant's index",
+      {
+        messenger: {
+          '3000000000003': {
+            id_conversa: 3000000000003,
+            id_sender: '1000000000001',
+            senderName: 'A',
+            toName: 'B',
+            id_to: '2000000000002',
+            me_presenca: true,
+            to_presenca: false,
+          },
+        },
+        minhasConversas: { '1000000000001': { '3000000000003': true } },
+      },
+      '/minhasConversas/2000000000002/3000000000003: missing',
+    ],
+    [
+      'an index entry without its conversation',
+      { minhasConversas: { '1000000000009': { '3000000000003': true } } },
+      'expected a conversation under that key',
     ],
   ])('finds %s', (_, bad, problem) => {
     expect(checkTree(bad).join('\n')).toContain(problem);

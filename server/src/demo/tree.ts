@@ -53,6 +53,9 @@ export function buildDemoTree(
   const byId = new Map(members.map((m) => [m.id, m]));
 
   const users: Record<string, unknown> = {};
+  // What only its owner reads: every device reads whole user records.
+  const privado: Record<string, Record<string, string>> = {};
+  for (const m of members) if (m.email) privado[m.id] = { email: m.email };
   members.forEach((m, i) => {
     const likes: Record<string, { data: string }> = {};
     for (const list of ['musicas', 'filmes', 'hoobies'] as const) {
@@ -68,39 +71,39 @@ export function buildDemoTree(
       id: m.id,
       name: m.name,
       photo: m.photo,
-      ...(m.email ? { email: m.email } : {}),
       status: i % 3 === 0 ? STATUS_INICIAL : BIOS[i % BIOS.length],
       pushId: m.pushId,
       gender: m.gender === 'male' ? 'Masculino' : 'Feminino',
-      telefone: i % 4 === 1 ? `(${pick(DDD)}) 9${digits(int, 4)}-${digits(int, 4)}` : 'false',
       link: m.link,
       first_name: m.first_name,
       last_name: m.last_name,
       locale: 'pt_BR',
       ...(Object.keys(likes).length ? { likes } : {}),
     };
+    if (i % 4 === 1)
+      privado[m.id] = { ...privado[m.id], telefone: `(${pick(DDD)}) 9${digits(int, 4)}-${digits(int, 4)}` };
   });
 
   // Events of the last week, oldest first, so push keys sort as they were made.
   const times = (n: number, from: number, to: number) =>
     Array.from({ length: n }, () => from + int(Math.max(1, to - from))).sort((a, b) => a - b);
 
+  // The tallies are public; who gave which grade is kept per giver, for the giver alone.
   const votos: Record<string, unknown> = {};
+  const votosDados: Record<string, Record<string, number>> = {};
   for (const receiver of sample(members, 9)) {
     const senders = sample(
       members.filter((m) => m.id !== receiver.id),
       2 + int(6),
     );
-    const tally: Record<string, unknown> = { id: receiver.id, name: receiver.name, nota: 0 };
     let total = 0;
-    const when = times(senders.length, now - 7 * DAY, now - MINUTE);
-    senders.forEach((s, k) => {
+    for (const s of senders) {
       const nota = 1 + int(10);
       total += nota;
-      tally[pushId(when[k])] = { senderId: s.id, nota };
-    });
-    tally.nota = total;
-    votos[receiver.id] = tally;
+      votosDados[s.id] ??= {};
+      votosDados[s.id][receiver.id] = nota;
+    }
+    votos[receiver.id] = { id: receiver.id, name: receiver.name, nota: total };
   }
 
   const postagens: Record<string, unknown> = {};
@@ -127,6 +130,8 @@ export function buildDemoTree(
   for (const r of replyQueue) respostas[pushId(r.at)] = r.value;
 
   const messenger: Record<string, unknown> = {};
+  // Each person's own conversation keys, so a device reads its conversations and nobody else's.
+  const minhasConversas: Record<string, Record<string, true>> = {};
   const talkers = members.filter((m) => m.friends.length > 0);
   CONVERSATIONS.forEach((lines, k) => {
     const sender = talkers[k % talkers.length];
@@ -158,9 +163,13 @@ export function buildDemoTree(
       to_presenca: false,
       conversa,
     };
+    for (const who of [sender, other]) {
+      minhasConversas[who.id] ??= {};
+      minhasConversas[who.id][key] = true;
+    }
   });
 
-  return { users, votos, postagens, respostas, messenger };
+  return { users, privado, votos, votosDados, postagens, respostas, messenger, minhasConversas };
 }
 
 function digits(int: (n: number) => number, n: number): string {

@@ -112,7 +112,7 @@ export class Dialogs {
     extra: { error?: string; form?: Record<string, string> } = {},
   ) {
     const open = this.dialogs.get(dialog)!;
-    const accounts = this.store.list().sort((a, b) => a.name.localeCompare(b.name, 'pt-BR'));
+    const accounts = this.people().sort((a, b) => a.name.localeCompare(b.name, 'pt-BR'));
     sendLoginPage(
       res,
       {
@@ -160,6 +160,7 @@ export class Dialogs {
       if (form.get('friends') === '1') await this.befriendSome(account.id);
     } else {
       account = this.store.get(form.get('account') ?? '');
+      if (account?.contact) account = undefined;
       if (!account) return this.loginPage(res, dialog, { error: 'Conta não encontrada.' });
     }
     this.dialogs.delete(dialog);
@@ -167,8 +168,13 @@ export class Dialogs {
     sendLoginResult(res, open.origin, { userID: account.id, accessToken: token, expiresIn });
   }
 
+  /** Who may sign in and be befriended: everyone but the app's own contacts. */
+  private people(): Account[] {
+    return this.store.list().filter((a) => !a.contact);
+  }
+
   private async befriendSome(id: string) {
-    const others = this.store.list().filter((a) => a.id !== id);
+    const others = this.people().filter((a) => a.id !== id);
     for (let i = others.length - 1; i > 0; i--) {
       const j = Math.floor(Math.random() * (i + 1));
       [others[i], others[j]] = [others[j], others[i]];

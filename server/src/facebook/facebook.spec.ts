@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dialogMessage, facebookLogin } from '../../../testing/facebook.js';
 import { serveParts } from '../../../testing/services.js';
 import { openServices, type ServiceParts } from '../services.js';
+import { APP_CONTACTS } from './contacts.js';
 
 let dataDir: string;
 let clock = Date.now();
@@ -82,6 +83,21 @@ describe('login dialog', () => {
     const page = await dialog(q as Record<string, string>);
     expect(page.status).toBe(400);
     expect(dialogMessage(await page.text())).toBeNull();
+  });
+
+  it("says these are demo people, and keeps the app's own contacts out of the list", async () => {
+    const html = await (await dialog({ origin: 'http://localhost:4200' })).text();
+    expect(html).toContain(
+      'Estas são pessoas de demonstração: entre como qualquer uma delas ou crie uma pessoa nova.',
+    );
+    for (const c of APP_CONTACTS) expect(html).not.toContain(`value="${c.id}"`);
+    const key = /name="dialog" value="([^"]+)"/.exec(html)![1];
+    const res = await fetch(`${base}/facebook/dialog/oauth`, {
+      method: 'POST',
+      body: new URLSearchParams({ dialog: key, account: APP_CONTACTS[1].id! }),
+    });
+    expect(res.status).toBe(400);
+    expect(await res.text()).toContain('Conta não encontrada.');
   });
 
   it('accepts the origin of the server itself', async () => {
@@ -198,6 +214,24 @@ describe('Graph API', () => {
     expect(theirs.body.data.map((f: { id: string }) => f.id)).toEqual([c.id]);
   });
 
+  it('pages friends 25 at a time, as Graph does, with paging.next leading to the rest', async () => {
+    const [me, ...others] = await people(
+      ['Quim Prado', 'male'],
+      ...Array.from({ length: 27 }, (_, i) => [`Amiga ${i}`, 'female'] as [string, 'female']),
+    );
+    await parts.facebook.store.befriend(others.map((o) => [me.id, o.id] as [string, string]));
+    await Promise.all(others.map((o) => signUp(o.id)));
+    const fb = await facebookLogin(base, { account: me.id });
+    const first = await json(`/graph/me/friends?access_token=${fb.accessToken}`);
+    expect(first.body.data.length).toBe(25);
+    const next = new URL(first.body.paging.next);
+    const rest = await json(next.pathname + next.search);
+    expect(rest.body.paging.next).toBeUndefined();
+    expect([...first.body.data, ...rest.body.data].map((f: { id: string }) => f.id)).toEqual(
+      others.map((o) => o.id),
+    );
+  });
+
   it.each([
     ['an unknown token', async (_token: string) => 'EAATforged'],
     [
@@ -229,6 +263,9 @@ describe('Graph API', () => {
   });
 
   describe('pictures', () => {
+    /** The drawing inside the sized frame. */
+    const inner = (svg: string) => svg.replace(/^<svg [^>]*>/, '');
+
     it.each([
       ['type=large', 200, 200],
       ['width=360&height=300', 360, 300],
@@ -244,8 +281,34 @@ describe('Graph API', () => {
         expect(res.headers.get('content-type')).toBe('image/svg+xml');
         expect(res.headers.get('cache-control')).toMatch(/max-age=\d+/);
         const svg = await res.text();
-        expect(svg).toContain(`width="${w}" height="${h}"`);
-        expect(svg).toContain('>QB</text>');
+        expect(svg).toMatch(new RegExp(`^<svg [^>]*width="${w}" height="${h}"`));
+        // the same drawn face at every size
+        expect(inner(svg)).toBe(
+          inner(await (await fetch(`${base}/graph/${p.id}/picture?type=small`)).text()),
+        );
+      }
+    });
+
+    it('draws each person a face of their own, with the licence of the drawings inside', async () => {
+      const [a, b] = await people(['Rita Lobo', 'female'], ['Rui Lobo', 'male']);
+      const [fa, fb] = await Promise.all(
+        [a, b].map(async (p) => (await fetch(`${base}/graph/${p.id}/picture?type=large`)).text()),
+      );
+      for (const svg of [fa, fb]) {
+        expect(svg).not.toContain('<text');
+        expect(svg).toContain('creativecommons.org/publicdomain/zero/1.0');
+      }
+      expect(inner(fa)).not.toBe(inner(fb));
+    });
+
+    it("shows the app's page and makers on their profile pages, with their pictures", async () => {
+      for (const c of APP_CONTACTS) {
+        const page = await fetch(`${base}/facebook/profile/${c.id}`);
+        expect(page.status).toBe(200);
+        expect(await page.text()).toContain(`<h1>${c.name}</h1>`);
+        const picture = await (await fetch(`${base}/graph/${c.id}/picture?width=200`)).text();
+        expect(picture).toMatch(/^<svg [^>]*width="200" height="200"/);
+        expect(picture).toContain(c.contact === 'page' ? '>T</text>' : 'publicdomain/zero');
       }
     });
 

@@ -143,10 +143,8 @@ export class Graph {
       return sendCorsJson(req, res, 200, { data: [], summary });
     }
     const users = all.filter((id) => this.opts.isAppUser(id));
-    const limit = Math.min(
-      Number(/^\d{1,4}$/.test(q.get('limit') ?? '') ? q.get('limit') : 5000) || 5000,
-      5000,
-    );
+    // Graph's page: 25 friends unless the request asks for another size.
+    const limit = Math.min(Number(/^\d{1,4}$/.test(q.get('limit') ?? '') ? q.get('limit') : 25) || 25, 5000);
     const after = q.get('after');
     const start = after ? users.indexOf(Buffer.from(after, 'base64url').toString('utf8')) + 1 : 0;
     const page = users.slice(start, start + limit);

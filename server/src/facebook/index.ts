@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { answerPreflight, guarded } from '../http/io.js';
 import type { HttpPart } from '../http/part.js';
 import type { ServiceSettings } from '../service-settings.js';
+import { ensureAppContacts } from './contacts.js';
 import { Dialogs } from './dialogs.js';
 import { Graph, graphError } from './graph.js';
 import { FacebookStore } from './store.js';
@@ -53,5 +54,6 @@ export class Facebook implements HttpPart {
 
 export async function openFacebook(dir: string, opts: Omit<FacebookOptions, 'store'>): Promise<Facebook> {
   const store = await FacebookStore.open(dir, opts.settings.facebookTokenTtl, opts.now);
+  await ensureAppContacts(store);
   return new Facebook({ ...opts, store });
 }

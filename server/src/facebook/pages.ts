@@ -35,7 +35,8 @@ button.primary{background:#1877f2;color:#fff}
 button.secondary{background:#e4e6eb;color:#050505}
 .error{color:#c62828}
 .preview img{max-width:100%;border-radius:6px}
-.note{color:#65676b;font-size:13px}`;
+.note{color:#65676b;font-size:13px}
+.demo{background:#e7f3ff;border-radius:6px;padding:8px 12px;color:#1c1e21}`;
 
 // Shared by every dialog: send one answer to the app that opened the window, then close it.
 const ANSWER_SCRIPT = `
@@ -120,6 +121,7 @@ export function sendLoginPage(res: ServerResponse, input: LoginPageInput, status
 <h1>Entrar no Tivra com o Facebook</h1>
 <p class="note">O Tivra receberá ${shared}.</p>
 ${input.error ? `<p class="error" role="alert">${escapeHtml(input.error)}</p>` : ''}
+<p class="demo">Estas são pessoas de demonstração: entre como qualquer uma delas ou crie uma pessoa nova.</p>
 <h2>Escolha uma conta</h2>
 <form method="post" class="card accounts">
 <input type="hidden" name="dialog" value="${escapeHtml(input.dialog)}">

@@ -14,6 +14,8 @@ export interface Account {
   email?: string;
   locale: string;
   created: number;
+  /** One of the app's own contacts (its page, its makers): not offered in the login dialog nor as a friend. */
+  contact?: 'page' | 'person';
 }
 
 interface TokenRecord {
@@ -45,6 +47,7 @@ export interface NewAccount {
   id?: string;
   first_name?: string;
   last_name?: string;
+  contact?: 'page' | 'person';
 }
 
 const TOKENS_PER_ACCOUNT = 50;
@@ -98,6 +101,7 @@ export class FacebookStore {
       ...(input.email ? { email: input.email } : {}),
       locale: 'pt_BR',
       created: this.now(),
+      ...(input.contact ? { contact: input.contact } : {}),
     };
     this.accounts.set(account.id, account);
     await this.file.persist();

@@ -3,6 +3,13 @@
  * idempotent: run on a tree already in the new shape it changes nothing, so the command can
  * be run on any data folder, as often as wanted.
  */
+import { conversationIndex } from './conversation-index.js';
+import { emailPrivate } from './email-private.js';
+import { telefonePrivado } from './telefone-privado.js';
+import { votesApart } from './votes-apart.js';
+
+export { children } from './children.js';
+
 export type Tree = Record<string, unknown>;
 
 export interface Migration {
@@ -14,7 +21,7 @@ export interface Migration {
 }
 
 /** In the order they run. */
-export const MIGRATIONS: Migration[] = [];
+export const MIGRATIONS: Migration[] = [votesApart, emailPrivate, telefonePrivado, conversationIndex];
 
 export interface MigrationResult {
   name: string;
@@ -25,10 +32,4 @@ export interface MigrationResult {
 /** Runs every migration over `tree` (a namespace's whole tree, as exported). */
 export function migrate(tree: Tree, list: readonly Migration[] = MIGRATIONS): MigrationResult[] {
   return list.map((m) => ({ name: m.name, what: m.what, changed: m.apply(tree) }));
-}
-
-/** The child records of `node` in `tree`, or an empty object when it has none. */
-export function children(tree: Tree, node: string): Record<string, unknown> {
-  const v = tree[node];
-  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
 }

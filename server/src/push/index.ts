@@ -2,29 +2,25 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
-import { answerPreflight, guarded, HttpError, readJsonObject, sendCorsJson } from '../http/io.js';
+import { answerPreflight, guarded, readJsonObject, sendCorsJson } from '../http/io.js';
 import type { HttpPart } from '../http/part.js';
 import type { AuthResult } from '../realtime/auth-hook.js';
 import type { ServiceSettings } from '../service-settings.js';
+import { SendLimiter } from './limits.js';
+import { pushError as bad, checkNoticeRequest, pushErrors as errors } from './request.js';
 import { type Notice, type Player, PushStore } from './store.js';
 
 export { PushStore } from './store.js';
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const MAX_PLAYERS = 100_000;
-const MAX_TEXT = 10_000;
-const MAX_ICON = 256;
 const HEARTBEAT_MS = 30_000;
-const NOTIFICATION_FIELDS = ['app_id', 'contents', 'small_icon', 'large_icon', 'include_player_ids'];
-
-const errors = (...messages: string[]) => ({ errors: messages });
-const bad = (message: string, status = 400) => new HttpError(status, errors(message));
 
 export interface PushOptions {
   store: PushStore;
   settings: ServiceSettings;
   /** Checks the sender's Firebase ID token. */
   verifyIdToken: (cred: string) => AuthResult | null;
+  now?: () => number;
 }
 
 /** Device registration, the create-notification request and delivery to devices over a WebSocket. */
@@ -33,9 +29,11 @@ export class Push implements HttpPart {
   private readonly sockets = new Map<string, Set<WebSocket>>();
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 4096 });
   private readonly heartbeat: NodeJS.Timeout;
+  private readonly limiter: SendLimiter;
 
   constructor(private readonly opts: PushOptions) {
     this.store = opts.store;
+    this.limiter = new SendLimiter(opts.settings.pushPerMinute, opts.now);
     this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS);
     this.heartbeat.unref();
   }
@@ -110,54 +108,23 @@ export class Push implements HttpPart {
     const verdict = auth ? this.opts.verifyIdToken(auth[1]) : null;
     if (!verdict?.ok) throw bad('A signed-in user is required to send notifications', 401);
     const body = await readJsonObject(req, 65536, errors('Expected a JSON object'));
-    const { notice, playerId } = this.checkNotification(body);
-    const player = this.store.get(playerId);
+    const request = checkNoticeRequest(body, this.opts.settings.pushAppId);
+    const wait = this.limiter.take(verdict.identity.uid ?? '');
+    if (wait > 0) {
+      res.setHeader('Retry-After', String(wait));
+      throw bad(`Too many notifications: at most ${this.limiter.perMinute} a minute per sender`, 429);
+    }
+    const player = this.store.get(request.playerId);
     if (!player || player.appId !== this.opts.settings.pushAppId)
       throw bad('All included players are not subscribed');
-    await this.deliver(player, [notice]);
-    sendCorsJson(req, res, 200, { id: notice.id, recipients: 1 });
-  }
-
-  /** Accepts exactly the five fields, each of its kind. */
-  private checkNotification(body: Record<string, unknown>): { notice: Notice; playerId: string } {
-    const keys = Object.keys(body);
-    const missing = NOTIFICATION_FIELDS.filter((k) => !(k in body));
-    const extra = keys.filter((k) => !NOTIFICATION_FIELDS.includes(k));
-    if (missing.length) throw bad(`Missing fields: ${missing.join(', ')}`);
-    if (extra.length) throw bad(`Unknown fields: ${extra.join(', ').slice(0, 200)}`);
-    this.checkAppId(body.app_id);
-    const contents = body.contents as Record<string, unknown> | null;
-    if (
-      contents === null ||
-      typeof contents !== 'object' ||
-      Array.isArray(contents) ||
-      Object.keys(contents).length !== 1 ||
-      typeof contents.en !== 'string' ||
-      contents.en === '' ||
-      contents.en.length > MAX_TEXT
-    ) {
-      throw bad('contents must be an object with one non-empty text under "en"');
-    }
-    for (const icon of ['small_icon', 'large_icon'] as const) {
-      const v = body[icon];
-      if (typeof v !== 'string' || v === '' || v.length > MAX_ICON)
-        throw bad(`${icon} must be a non-empty text`);
-    }
-    const ids = body.include_player_ids;
-    if (!Array.isArray(ids) || ids.length !== 1)
-      throw bad('include_player_ids must list exactly one player id');
-    if (typeof ids[0] !== 'string' || !UUID.test(ids[0])) {
-      throw bad(
-        `Incorrect player_id format in include_player_ids (not a valid UUID): ${String(ids[0]).slice(0, 60)}`,
-      );
-    }
     const notice: Notice = {
       id: randomUUID(),
-      contents: { en: contents.en },
-      small_icon: body.small_icon as string,
-      large_icon: body.large_icon as string,
+      contents: { en: request.text },
+      small_icon: request.smallIcon,
+      large_icon: request.largeIcon,
     };
-    return { notice, playerId: ids[0] };
+    await this.deliver(player, [notice]);
+    sendCorsJson(req, res, 200, { id: notice.id, recipients: 1 });
   }
 
   private checkAppId(value: unknown) {
@@ -216,6 +183,6 @@ export class Push implements HttpPart {
 }
 
 export async function openPush(dir: string, opts: Omit<PushOptions, 'store'>): Promise<Push> {
-  const store = await PushStore.open(dir, opts.settings.pushQueueLimit, Date.now);
+  const store = await PushStore.open(dir, opts.settings.pushQueueLimit, opts.now ?? Date.now);
   return new Push({ ...opts, store });
 }

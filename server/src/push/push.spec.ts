@@ -8,30 +8,42 @@ import { WebSocket } from 'ws';
 import { facebookLogin } from '../../../testing/facebook.js';
 import { serveParts } from '../../../testing/services.js';
 import { openServices, type ServiceParts } from '../services.js';
+import { MAX_NOTICE_TEXT } from './request.js';
 
 let dataDir: string;
 let parts: ServiceParts;
 let server: Awaited<ReturnType<typeof serveParts>>;
 let idToken: string;
+/** Moves the services' clock ahead of the real one. */
+let clockOffset = 0;
 
 async function start() {
   server = await serveParts(async (publicUrl) => {
-    parts = await openServices({ dataDir, publicUrl, demo: false }, { env: { TIVRA_PUSH_QUEUE_LIMIT: '5' } });
+    parts = await openServices(
+      { dataDir, publicUrl, demo: false },
+      { env: { TIVRA_PUSH_QUEUE_LIMIT: '5' }, now: () => Date.now() + clockOffset },
+    );
     return parts.services.parts;
   });
+}
+
+/** A new Facebook account signed in to Firebase Auth: its ID token. */
+async function signIn(name: string): Promise<string> {
+  const fb = await facebookLogin(server.url, { create: { name, gender: 'female' } });
+  const app = initializeApp({ apiKey: 'AIzaSyLocalTivraKeyForTestsOnly000000000' }, `push-${name}`);
+  const auth = getAuth(app);
+  connectAuthEmulator(auth, server.url, { disableWarnings: true });
+  const token = await (
+    await signInWithCredential(auth, FacebookAuthProvider.credential(fb.accessToken))
+  ).user.getIdToken();
+  await deleteApp(app);
+  return token;
 }
 
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'tivra-push-'));
   await start();
-  const fb = await facebookLogin(server.url, { create: { name: 'Rita Lopes', gender: 'female' } });
-  const app = initializeApp({ apiKey: 'AIzaSyLocalTivraKeyForTestsOnly000000000' }, 'push-sender');
-  const auth = getAuth(app);
-  connectAuthEmulator(auth, server.url, { disableWarnings: true });
-  idToken = await (
-    await signInWithCredential(auth, FacebookAuthProvider.credential(fb.accessToken))
-  ).user.getIdToken();
-  await deleteApp(app);
+  idToken = await signIn('Rita Lopes');
 });
 afterAll(async () => {
   await server.close();
@@ -152,6 +164,33 @@ describe('push notices', () => {
     const res = await send(body());
     expect(res.status).toBe(400);
     expect(res.body.errors[0]).toContain(message);
+  });
+
+  it('take texts up to the length limit and refuse longer ones', async () => {
+    const device = await register();
+    expect((await send(request(device.id, 'é'.repeat(MAX_NOTICE_TEXT)))).status).toBe(200);
+    const res = await send(request(device.id, 'é'.repeat(MAX_NOTICE_TEXT + 1)));
+    expect(res).toEqual({ status: 400, body: { errors: [expect.stringContaining('longer than 1000')] } });
+  });
+
+  it('are limited per sender per minute, with 429 and a JSON error past the limit', async () => {
+    const device = await register();
+    const [ana, bia] = [await signIn('Ana Limite'), await signIn('Bia Limite')];
+    const perMinute = parts.settings.pushPerMinute;
+    expect(perMinute).toBe(60);
+    for (let i = 0; i < perMinute; i++) expect((await send(request(device.id), ana)).status).toBe(200);
+    const res = await fetch(`${server.url}/push/notifications`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${ana}` },
+      body: JSON.stringify(request(device.id)),
+    });
+    expect(res.status).toBe(429);
+    expect(Number(res.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect(await res.json()).toEqual({ errors: [expect.stringContaining('at most 60 a minute')] });
+    // Another sender is not held back, and the first one may send again once the minute has passed.
+    expect((await send(request(device.id), bia)).status).toBe(200);
+    clockOffset += 2 * 60_000;
+    expect((await send(request(device.id), ana)).status).toBe(200);
   });
 
   it.each([

@@ -8,8 +8,9 @@ import type { Database, Realtime } from './api.js';
 import type { Authenticate, AuthResult } from './auth-hook.js';
 import { Engine } from './engine.js';
 import { Connection } from './protocol.js';
-import { Rules } from './rules.js';
+import { Rules } from './rules/index.js';
 import { openStore } from './storage/store.js';
+import { emulatorCredential, handleRulesSettings } from './test-mode.js';
 import { handshakeHost, Transport } from './transport.js';
 import type { Change } from './tree.js';
 import { UnknownNamespace } from './unknown-namespace.js';
@@ -23,7 +24,13 @@ const NAMESPACE = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/;
 
 export interface RealtimeOptions {
   dataDir: string;
+  /** The rules of every namespace (test mode may replace them per namespace). */
   rules: Rules;
+  /**
+   * For rules tests, on loopback only: the emulator's "owner" credential and unsigned tokens
+   * are accepted, and rules are loaded with PUT /.settings/rules.json?ns=...
+   */
+  testMode?: boolean;
   /** Checks credentials other than the admin token; null when the credential is unknown. */
   verify?: (cred: string) => AuthResult | null;
   compactBytes?: number;
@@ -66,8 +73,15 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
   const authenticate: Authenticate = (cred) => {
     if (cred === adminToken)
       return { ok: true, identity: { admin: true, uid: null, token: { admin: true }, expires: 0 } };
+    if (opts.testMode) {
+      const emulated = emulatorCredential(cred);
+      if (emulated) return emulated;
+    }
     return opts.verify?.(cred) ?? { ok: false, status: 'invalid_token', reason: 'Invalid token.' };
   };
+
+  const loaded = new Map<string, Rules>();
+  const rulesOf = (ns: string) => loaded.get(ns) ?? opts.rules;
 
   const served = new Set([
     ...(opts.namespaces ?? [DEFAULT_NAMESPACE]),
@@ -112,11 +126,12 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
         return;
       }
       const serve = (db: Engine) => {
-        const conn = new Connection(db, transport, opts.rules, authenticate);
+        const conn = new Connection(db, transport, () => rulesOf(ns), authenticate);
         connections.add(conn);
         return conn;
       };
-      if (!served.has(ns)) {
+      // the emulator opens any namespace; so does a test-mode server
+      if (!served.has(ns) && !opts.testMode) {
         const gate = new UnknownNamespace(ns, transport, authenticate, async () => {
           const conn = serve(await open(ns));
           served.add(ns);
@@ -175,6 +190,18 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
       const db = await open(ns);
       served.add(ns);
       return adminDb(db);
+    },
+    handle(req, res, url) {
+      if (!opts.testMode) return false;
+      const ns = (u: URL) => {
+        const name = u.searchParams.get('ns') ?? DEFAULT_NAMESPACE;
+        if (!NAMESPACE.test(name)) throw new InvalidData('invalid namespace');
+        return name;
+      };
+      return handleRulesSettings(req, res, url, ns, {
+        get: rulesOf,
+        set: (name, rules) => loaded.set(name, rules),
+      });
     },
     upgrade(req, socket, head, url) {
       if (url.pathname !== '/.ws') return false;

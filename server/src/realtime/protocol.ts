@@ -2,7 +2,7 @@ import type { Authenticate, AuthIdentity } from './auth-hook.js';
 import type { Engine, Subscriber, View } from './engine.js';
 import { hashValue } from './hash.js';
 import { parseQuery, type QuerySpec } from './query.js';
-import type { Rules } from './rules.js';
+import type { Rules } from './rules/index.js';
 import type { Wire } from './transport.js';
 import type { Change } from './tree.js';
 import {
@@ -45,10 +45,6 @@ function startsWith(a: readonly string[], prefix: readonly string[]): boolean {
   return true;
 }
 
-function ruleSegs(segs: string[]): string[] {
-  return segs[segs.length - 1] === '.priority' ? segs.slice(0, -1) : segs;
-}
-
 /**
  * One client connection: requests in order, every request with an "r" answered, pushes for
  * its listens, its onDisconnect operations.
@@ -62,7 +58,8 @@ export class Connection {
   constructor(
     private db: Engine,
     private wire: Wire,
-    private rules: Rules,
+    /** The namespace's rules as they stand (a test server may replace them). */
+    private rules: () => Rules,
     private authenticate: Authenticate,
   ) {}
 
@@ -169,7 +166,7 @@ export class Connection {
   private setIdentity(id: AuthIdentity | null): void {
     this.identity = id;
     for (const [key, l] of this.listens) {
-      if (this.rules.canRead(id, l.view.segs)) continue;
+      if (this.rules().canRead(id, l.view.segs, this.db)) continue;
       this.db.unsubscribe(l.view, l.sub);
       this.listens.delete(key);
       const b: Record<string, unknown> = { p: l.view.path };
@@ -189,7 +186,7 @@ export class Connection {
     // a query the SDK would refuse to build is refused even where it would go unused
     const spec = body.q === undefined ? null : parseQuery(body.q);
     const q: QuerySpec | null = typeof tag === 'number' ? spec : null;
-    if (!this.rules.canRead(this.identity, segs)) {
+    if (!this.rules().canRead(this.identity, segs, this.db)) {
       return reply('permission_denied', "Client doesn't have permission to access the desired data.");
     }
     const key = this.listenKey(segs, tag);
@@ -228,7 +225,8 @@ export class Connection {
 
   private onGet(body: Record<string, unknown>, reply: (s: string, d?: unknown) => void): void {
     const segs = parsePath(body.p);
-    if (!this.rules.canRead(this.identity, segs)) return reply('permission_denied', PERMISSION_DENIED);
+    if (!this.rules().canRead(this.identity, segs, this.db))
+      return reply('permission_denied', PERMISSION_DENIED);
     const q = body.q;
     // an index alone is checked too: the client orders the whole value itself
     const spec = isObj(q) && Object.keys(q).length > 0 ? parseQuery(q) : null;
@@ -282,10 +280,9 @@ export class Connection {
     const segs = parsePath(body.p);
     const ctx = this.ctx();
     const changes = this.changesFor(action, segs, body.d, ctx);
-    for (const c of changes) {
-      if (!this.rules.canWrite(this.identity, ruleSegs(c.segs)))
-        return reply('permission_denied', PERMISSION_DENIED);
-    }
+    // judged whole, on the values the server values resolve to
+    if (!this.rules().canWrite(this.identity, changes, this.db, ctx.now))
+      return reply('permission_denied', PERMISSION_DENIED);
     if (action === 'p' && typeof body.h === 'string') {
       // a transaction: only applies on top of the value the client based it on
       if (hashValue(this.db.get(segs)) !== body.h)
@@ -303,13 +300,12 @@ export class Connection {
     reply: (s: string, d?: unknown) => void,
   ): void {
     const segs = parsePath(body.p);
-    if (!this.rules.canWrite(this.identity, ruleSegs(segs)))
-      return reply('permission_denied', PERMISSION_DENIED);
     if (action === 'oc') {
+      // only drops what this connection queued
       this.cancelAt(segs);
       return reply('ok');
     }
-    // validate now (server values stay unresolved until the connection closes)
+    // judged now, as if it ran now (server values stay unresolved until the connection closes)
     const ops: PendingOp[] = [];
     if (action === 'o') ops.push({ segs, data: body.d });
     else {
@@ -319,11 +315,9 @@ export class Connection {
         ops.push({ segs: [...segs, ...parsePath(rel)], data: (d as Record<string, unknown>)[rel] });
     }
     const probe = { now: Date.now() };
-    for (const op of ops) {
-      if (!this.rules.canWrite(this.identity, ruleSegs(op.segs)))
-        return reply('permission_denied', PERMISSION_DENIED);
-      this.normalizeAt(op.segs, op.data, probe);
-    }
+    const changes = ops.map((op) => ({ segs: op.segs, value: this.normalizeAt(op.segs, op.data, probe) }));
+    if (!this.rules().canWrite(this.identity, changes, this.db, probe.now))
+      return reply('permission_denied', PERMISSION_DENIED);
     for (const op of ops) {
       this.onDisconnect = this.onDisconnect.filter((p) => !startsWith(p.segs, op.segs));
       this.onDisconnect.push(op);

@@ -1,17 +1,112 @@
-import { Component } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFab } from '@ionic/angular/ion-fab';
+import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { addIcons } from 'ionicons';
+import { add } from 'ionicons/icons';
+import { type Carregando, carregando } from '../../app/carregando';
+import { CartaoFoto } from '../../app/cartao-foto';
 import { BackButton } from '../../app/elements';
+import { fotos } from '../../app/fotos';
+import type { FriendEntry, UserId } from '../../model';
+import { Aviso } from '../../services/aviso';
+import { FB } from '../../services/fb';
+import { Fire } from '../../services/fire';
 
-/** The user's Facebook friends who use the app. */
+/** How long the loading indicator may wait for the friend list, which answers nothing on failure. */
+const ESPERA_AMIGOS = 5000;
+
+/** The signed-in user's Facebook friends who use the app, and the invitation of more. */
 @Component({
   selector: 'page-amigos',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, BackButton, IonTitle, IonContent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    BackButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonButton,
+    IonFab,
+    IonFabButton,
+    IonIcon,
+    CartaoFoto,
+  ],
   templateUrl: './amigos.page.html',
   styleUrl: './amigos.page.scss',
 })
-export class Amigos {}
+export class Amigos {
+  private readonly nav = inject(IonNav);
+  private readonly fb = inject(FB);
+  private readonly aviso = inject(Aviso);
+  private readonly loading = inject(LoadingController);
+  private readonly user = inject(Fire).user;
+  private readonly fotos = fotos();
+
+  readonly count = signal<number | undefined>(undefined);
+  readonly lista_amigos = signal<FriendEntry[]>([]);
+  /** The list has not come in time: said in words, with a way to ask again. */
+  readonly semResposta = signal(false);
+
+  private indicador?: Carregando;
+  private espera?: ReturnType<typeof setTimeout>;
+
+  constructor() {
+    addIcons({ add });
+  }
+
+  ngOnInit(): void {
+    this.initPage();
+  }
+
+  initPage(): void {
+    this.encerrarEspera();
+    this.semResposta.set(false);
+    const indicador = carregando(this.loading);
+    this.indicador = indicador;
+    this.espera = setTimeout(() => {
+      indicador.fechar();
+      this.semResposta.set(true);
+    }, ESPERA_AMIGOS);
+    // A list that comes late still fills the screen.
+    this.fb.amigos(this.user, 'me', (lista) => {
+      this.count.set(lista.length);
+      this.lista_amigos.set(lista);
+      this.semResposta.set(false);
+      this.encerrarEspera();
+    });
+  }
+
+  foto(id: UserId): string {
+    return this.fotos(id, 'width=360&height=300');
+  }
+
+  abrirPerfil(amigo: FriendEntry): void {
+    void import('../perfil/perfil.page').then((m) => this.nav.push(m.Perfil, { pessoa: amigo }));
+  }
+
+  convidar(): void {
+    this.fb.convidar((texto) => this.aviso.showMensagem(texto));
+  }
+
+  ngOnDestroy(): void {
+    this.encerrarEspera();
+  }
+
+  private encerrarEspera(): void {
+    clearTimeout(this.espera);
+    this.indicador?.fechar();
+  }
+}

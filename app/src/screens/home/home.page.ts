@@ -12,7 +12,7 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
 import { refresh } from 'ionicons/icons';
 import { type Carregando, carregando } from '../../app/carregando';
-import { SETTINGS } from '../../app/tokens';
+import { fotos } from '../../app/fotos';
 import type { UserId, UserRecord } from '../../model';
 import { Fire } from '../../services/fire';
 import { Votos } from '../../services/votos';
@@ -30,7 +30,7 @@ export class HomePage {
   private readonly votos = inject(Votos);
   private readonly nav = inject(IonNav);
   private readonly loading = inject(LoadingController);
-  private readonly graph = inject(SETTINGS).facebook.graph;
+  private readonly fotos = fotos();
   private readonly user = inject(Fire).user;
 
   readonly pessoas = signal<UserRecord[]>([]);
@@ -56,7 +56,7 @@ export class HomePage {
   }
 
   foto(id: UserId): string {
-    return `${this.graph}/${id}/picture/?width=320&height=320`;
+    return this.fotos(id, 'width=320&height=320', true);
   }
 
   abrirPerfil(pessoa: UserRecord): void {

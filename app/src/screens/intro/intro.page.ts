@@ -29,7 +29,14 @@ export class Intro {
 
   ngAfterViewInit(): void {
     const el = this.slides().nativeElement;
-    Object.assign(el, { pagination: { clickable: true } });
+    Object.assign(el, {
+      pagination: { clickable: true },
+      // The pager lives in the element's shadow root: the current dot is drawn longer there.
+      injectStyles: [
+        '.swiper-pagination-bullet{transition:width .2s}' +
+          '.swiper-pagination-bullet-active{width:22px;border-radius:5px;box-shadow:0 1px 3px rgba(0,0,0,.25)}',
+      ],
+    });
     el.initialize();
   }
 

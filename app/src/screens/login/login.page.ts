@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -7,11 +7,12 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { logoFacebook } from 'ionicons/icons';
-import { FACEBOOK_CANCELLED, FACEBOOK_CONNECTION_FAILURE, type FacebookError } from '../../platform/facebook';
 import { Aviso } from '../../services/aviso';
-import { FB } from '../../services/fb';
+import { FACEBOOK_CANCELLED, FACEBOOK_CONNECTION_FAILURE, type FacebookError, FB } from '../../services/fb';
 import { Fire } from '../../services/fire';
 import { Push } from '../../services/push';
+
+const ESPERA_MAXIMA = 10_000;
 
 /** The sign-in screen. */
 @Component({
@@ -19,6 +20,7 @@ import { Push } from '../../services/push';
   imports: [IonContent, IonButton, IonIcon, IonFooter],
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
+  host: { '[class.verificando]': 'verificando()' },
 })
 export class LoginPage {
   private readonly nav = inject(IonNav);
@@ -26,6 +28,11 @@ export class LoginPage {
   private readonly fire = inject(Fire);
   private readonly aviso = inject(Aviso);
   private readonly modais = inject(ModalController);
+  /**
+   * While a remembered login is checked and signs in by itself, the screen shows only what the
+   * splash showed: a person already signed in never sees the sign-in button.
+   */
+  readonly verificando = signal(true);
 
   constructor() {
     addIcons({ logoFacebook });
@@ -36,9 +43,16 @@ export class LoginPage {
   checkLogin(): void {
     this.fb.checkLogin(
       (status) => {
-        if (status === 'connected') this.login();
+        if (status === 'connected') {
+          this.login();
+          // a sign-in that never answers must not hide the button for good
+          setTimeout(() => this.verificando.set(false), ESPERA_MAXIMA);
+        } else this.verificando.set(false);
       },
-      () => this.aviso.showMensagem(' Erro Desconhecido! '),
+      () => {
+        this.verificando.set(false);
+        this.aviso.showMensagem(' Erro Desconhecido! ');
+      },
     );
   }
 
@@ -53,11 +67,14 @@ export class LoginPage {
             pushId,
             () => void menu.then((m) => this.nav.setRoot(m.Menu)),
             // A failed database sign-in leaves the screen as it was, ready for another try.
-            () => undefined,
+            () => this.verificando.set(false),
           );
         });
       },
-      (erro: FacebookError) => this.avisarErro(erro.errorMessage),
+      (erro: FacebookError) => {
+        this.verificando.set(false);
+        this.avisarErro(erro.errorMessage);
+      },
     );
   }
 

@@ -8,6 +8,7 @@ import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { addIcons } from 'ionicons';
 import { exit, helpCircle, mail } from 'ionicons/icons';
+import { aoSair } from '../../app/ao-sair';
 import { DEVICE, SETTINGS } from '../../app/tokens';
 import { enderecoFoto } from '../../model';
 import { Aviso } from '../../services/aviso';
@@ -54,10 +55,10 @@ export class Menu {
   readonly mudou = signal(0);
   readonly coberto = signal(false);
   readonly substituido = signal(false);
-  private readonly fimUser = this.fire.observarUser(() => this.mudou.update((n) => n + 1));
 
   constructor() {
     addIcons({ mail, helpCircle, exit });
+    aoSair()(this.fire.observarUsuario(() => this.mudou.update((n) => n + 1)));
     for (const outro of menus) outro.substituido.set(true);
     menus.add(this);
   }
@@ -100,7 +101,6 @@ export class Menu {
   }
 
   ngOnDestroy(): void {
-    this.fimUser();
     menus.delete(this);
   }
 }

@@ -1,16 +1,156 @@
-import { Component } from '@angular/core';
+import { Component, computed, inject, signal, type Type } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFab } from '@ionic/angular/ion-fab';
+import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { addIcons } from 'ionicons';
+import { share, trash } from 'ionicons/icons';
+import { aoSair } from '../../app/ao-sair';
+import { carregando } from '../../app/carregando';
+import { confirmar } from '../../app/confirmacao';
+import { fotos } from '../../app/fotos';
+import type { PostEntry, ReplyRecord, UserId } from '../../model';
+import { Fire } from '../../services/fire';
+import { Postagens } from '../../services/postagens';
+import { Eu } from '../eu/eu.page';
+import { aspas } from './aspas';
 
-/** The shared wall. */
+/** Posts drawn at first, and added each time the list is scrolled to its end. */
+const PAGINA = 50;
+/** However the lists fare, the indicator does not hold the screen longer than this. */
+const ESPERA_MAXIMA = 10_000;
+
+/** The shared wall: every post, newest first, each with its replies. */
 @Component({
   selector: 'page-mural',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonButton,
+    IonIcon,
+    IonFab,
+    IonFabButton,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+  ],
   templateUrl: './mural.page.html',
   styleUrl: './mural.page.scss',
 })
-export class Mural {}
+export class Mural {
+  private readonly nav = inject(IonNav);
+  private readonly loading = inject(LoadingController);
+  private readonly alertas = inject(AlertController);
+  private readonly modais = inject(ModalController);
+  private readonly fotos = fotos();
+  private readonly aoSair = aoSair();
+
+  readonly user_id: UserId = inject(Fire).user.id ?? '';
+  readonly posts = signal<PostEntry[]>([]);
+  readonly respostas = signal<ReplyRecord[]>([]);
+  /** How many posts are drawn; the others wait below the end of the list. */
+  readonly limite = signal(PAGINA);
+  readonly visiveis = computed(() => this.posts().slice(0, this.limite()));
+  /** Replies by the key of their post, each group newest first like the whole list. */
+  readonly porPostagem = computed(() => {
+    const grupos = new Map<string, ReplyRecord[]>();
+    for (const r of this.respostas()) {
+      const grupo = grupos.get(r.id);
+      if (grupo) grupo.push(r);
+      else grupos.set(r.id, [r]);
+    }
+    return grupos;
+  });
+  readonly semResposta: readonly ReplyRecord[] = [];
+
+  constructor() {
+    addIcons({ share, trash, quote: aspas });
+  }
+
+  ngOnInit(): void {
+    const indicador = carregando(this.loading);
+    const espera = setTimeout(() => indicador.fechar(), ESPERA_MAXIMA);
+    this.aoSair(() => {
+      clearTimeout(espera);
+      indicador.fechar();
+    });
+    let respostasIniciadas = false;
+    this.aoSair(
+      Postagens.getPostagens(
+        this.user_id,
+        (posts) => {
+          this.posts.set(posts);
+          if (respostasIniciadas) return;
+          respostasIniciadas = true;
+          let primeira = true;
+          this.aoSair(
+            Postagens.getRespostas(
+              (respostas) => {
+                this.respostas.set(respostas);
+                if (primeira) indicador.fechar();
+                primeira = false;
+              },
+              () => indicador.fechar(),
+            ),
+          );
+        },
+        () => indicador.fechar(),
+      ),
+    );
+  }
+
+  foto(id: UserId): string {
+    return this.fotos(id, 'type=large');
+  }
+
+  mais(evento: Event): void {
+    this.limite.update((n) => n + PAGINA);
+    void (evento.target as HTMLIonInfiniteScrollElement).complete();
+  }
+
+  abrirPerfil(post: PostEntry): void {
+    if (post.id === this.user_id) void this.nav.push(Eu);
+    else void import('../perfil/perfil.page').then((m) => this.nav.push(m.Perfil, { pessoa: post }));
+  }
+
+  postar(): void {
+    void import('../postar/postar.page').then((m) => this.abrir(m.Postar, {}));
+  }
+
+  responder(postagem: PostEntry): void {
+    void import('../responder/responder.page').then((m) => this.abrir(m.Responder, { postagem }));
+  }
+
+  responderResposta(resposta: ReplyRecord): void {
+    void import('../reply/reply.page').then((m) => this.abrir(m.Reply, { resposta }));
+  }
+
+  apagar(post: PostEntry): void {
+    void confirmar(
+      this.alertas,
+      'Tem certeza disso?',
+      'Apagendo essa postagem não será possível recuperar.',
+      () => Postagens.apagarPostagem(this.user_id, post.key),
+    );
+  }
+
+  private async abrir(component: Type<unknown>, componentProps: Record<string, unknown>): Promise<void> {
+    const tela = await this.modais.create({ component, componentProps });
+    await tela.present();
+  }
+}

@@ -1,8 +1,6 @@
 import { Component, inject, input, signal } from '@angular/core';
-import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -12,21 +10,26 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
-import { happy, logoFacebook, musicalNotes, people, send, videocam } from 'ionicons/icons';
+import { chatbubbles, happy, logoFacebook, musicalNotes, people, send, videocam } from 'ionicons/icons';
+import { aoSair } from '../../app/ao-sair';
 import { type Carregando, carregando } from '../../app/carregando';
 import { BackButton } from '../../app/elements';
 import { SETTINGS } from '../../app/tokens';
-import { enderecoFoto, type FriendEntry, LISTAS, type NomeLista, type UserId } from '../../model';
+import { type FriendEntry, LISTAS, type NomeLista, somaIds, type UserId } from '../../model';
 import { Aviso } from '../../services/aviso';
 import { FB } from '../../services/fb';
 import { Fire } from '../../services/fire';
 import { Link } from '../../services/link';
+import { Messenger } from '../../services/messenger';
 import { Usuarios } from '../../services/usuarios';
 import { Votos } from '../../services/votos';
 import { Eu } from '../eu/eu.page';
+import { CorpoPerfil } from './corpo-perfil';
 
 /** How long a person without a record may keep the screen behind the loading indicator. */
 const ESPERA_REGISTRO = 5000;
+/** Taps on the chat button are ignored while a conversation is being opened, at most this long. */
+const ESPERA_CONVERSA = 5000;
 
 /** Another person's profile. */
 @Component({
@@ -38,10 +41,9 @@ const ESPERA_REGISTRO = 5000;
     BackButton,
     IonTitle,
     IonContent,
-    IonCard,
-    IonBadge,
     IonButton,
     IonIcon,
+    CorpoPerfil,
   ],
   templateUrl: './perfil.page.html',
   styleUrl: './perfil.page.scss',
@@ -53,6 +55,7 @@ export class Perfil {
   private readonly fb = inject(FB);
   private readonly usuarios = inject(Usuarios);
   private readonly votos = inject(Votos);
+  private readonly messenger = inject(Messenger);
   private readonly aviso = inject(Aviso);
   private readonly modais = inject(ModalController);
   private readonly loading = inject(LoadingController);
@@ -71,12 +74,14 @@ export class Perfil {
   /** The person has no record in the tree: said in words instead of a spinner for good. */
   readonly semRegistro = signal(false);
 
-  private readonly fins: (() => void)[] = [];
+  private readonly aoSair = aoSair();
   private indicador?: Carregando;
   private espera?: ReturnType<typeof setTimeout>;
+  private criando?: ReturnType<typeof setTimeout>;
+  private fechado = false;
 
   constructor() {
-    addIcons({ send, logoFacebook, people, musicalNotes, videocam, happy });
+    addIcons({ send, logoFacebook, people, musicalNotes, videocam, happy, chatbubbles });
   }
 
   ngOnInit(): void {
@@ -92,7 +97,7 @@ export class Perfil {
     }, ESPERA_REGISTRO);
 
     this.fb.amigos(this.user, id, (amigos) => this.amigos.set(amigos.slice(0, 3)));
-    this.fins.push(
+    this.aoSair(
       this.usuarios.getUsuario(id, (registro) => {
         this.nome.set(registro.name);
         this.sexo.set(registro.gender ?? '');
@@ -105,14 +110,10 @@ export class Perfil {
       }),
     );
     for (const tabela of LISTAS) {
-      this.fins.push(
+      this.aoSair(
         this.usuarios.getLikesUser(id, tabela, (likes) => this.lista(tabela).set(likes || this.aviso.nada)),
       );
     }
-  }
-
-  foto(id: UserId): string {
-    return enderecoFoto(this.settings.facebook.graph, id, 'width=360&height=300');
   }
 
   votar(): void {
@@ -131,6 +132,24 @@ export class Perfil {
     });
   }
 
+  /** Opens the conversation with the person, creating it the first time. */
+  criarConversa(): void {
+    if (this.criando) return;
+    const { id, name } = this.pessoa();
+    const eu = this.user;
+    // A second tap while the first is on its way would open the screen twice.
+    this.criando = setTimeout(() => (this.criando = undefined), ESPERA_CONVERSA);
+    this.messenger.criarConversa(somaIds(eu.id!, id), eu.id!, eu.name ?? '', id, name, (entrada) => {
+      clearTimeout(this.criando);
+      this.criando = undefined;
+      if (this.fechado) return;
+      void import('../conversa/conversa.page').then((m) =>
+        this.nav.push(m.Conversa, { conversa_user: entrada }),
+      );
+      if (entrada.nova) this.aviso.showMensagem(`Conversa criada com ${entrada.toName}`);
+    });
+  }
+
   openFacebook(): void {
     Link.abrirLink(this.settings.facebook.perfil + this.pessoa().id);
   }
@@ -140,13 +159,16 @@ export class Perfil {
     else void this.nav.push(Perfil, { pessoa: amigo });
   }
 
-  // The friends-of-a-user screen comes with the friends screens; until then the button stays.
-  abrirAmigos(): void {}
+  abrirAmigos(): void {
+    const user = { id: this.id(), name: this.nome() };
+    void import('../perfil-amigos/perfil-amigos.page').then((m) => this.nav.push(m.PerfilAmigos, { user }));
+  }
 
   ngOnDestroy(): void {
+    this.fechado = true;
+    clearTimeout(this.criando);
     clearTimeout(this.espera);
     this.indicador?.fechar();
-    for (const fim of this.fins) fim();
   }
 
   private lista(tabela: NomeLista) {

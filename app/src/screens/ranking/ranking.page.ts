@@ -9,8 +9,9 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { type Carregando, carregando } from '../../app/carregando';
-import { SETTINGS } from '../../app/tokens';
-import { enderecoFoto, type RankingEntry, type UserId } from '../../model';
+import { CartaoFoto } from '../../app/cartao-foto';
+import { fotos } from '../../app/fotos';
+import type { RankingEntry, UserId } from '../../model';
 import { Fire } from '../../services/fire';
 import { Votos } from '../../services/votos';
 import { Eu } from '../eu/eu.page';
@@ -20,7 +21,7 @@ const INICIO_DA_ESCUTA = 2000;
 /** The 100 highest totals, live, with the user's own position. */
 @Component({
   selector: 'page-ranking',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonCard],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonCard, CartaoFoto],
   templateUrl: './ranking.page.html',
   styleUrl: './ranking.page.scss',
 })
@@ -28,13 +29,13 @@ export class Ranking {
   private readonly votos = inject(Votos);
   private readonly nav = inject(IonNav);
   private readonly loading = inject(LoadingController);
-  private readonly graph = inject(SETTINGS).facebook.graph;
+  private readonly fotos = fotos();
 
   readonly id_user: UserId = inject(Fire).user.id ?? '';
   readonly ranking = signal<RankingEntry[]>([]);
   readonly msg = signal('');
   readonly posicao = signal<number | undefined>(undefined);
-  readonly fotoUser = enderecoFoto(this.graph, this.id_user, 'width=360');
+  readonly fotoPropria = this.fotos(this.id_user, 'width=360');
 
   private indicador?: Carregando;
   private inicio?: ReturnType<typeof setTimeout>;
@@ -59,7 +60,7 @@ export class Ranking {
   }
 
   foto(id: UserId): string {
-    return enderecoFoto(this.graph, id, 'width=360&height=300');
+    return this.fotos(id, 'width=360&height=300');
   }
 
   abrirPerfil(entrada: RankingEntry): void {

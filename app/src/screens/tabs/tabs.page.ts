@@ -1,4 +1,5 @@
 import { Component, ElementRef, inject, signal, type Type } from '@angular/core';
+import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTab } from '@ionic/angular/ion-tab';
@@ -6,7 +7,10 @@ import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { addIcons } from 'ionicons';
 import { chatbubbles, flame, newspaper, people, person, trophy } from 'ionicons/icons';
+import { aoSair } from '../../app/ao-sair';
 import { TabsElement } from '../../app/elements';
+import { Fire } from '../../services/fire';
+import { Messenger } from '../../services/messenger';
 import { Amigos } from '../amigos/amigos.page';
 import { Eu } from '../eu/eu.page';
 import { HomePage } from '../home/home.page';
@@ -24,7 +28,7 @@ interface Aba {
 /** The six-tab frame; each tab keeps its own stack. */
 @Component({
   selector: 'page-tabs',
-  imports: [TabsElement, IonTab, IonTabBar, IonTabButton, IonIcon, IonNav],
+  imports: [TabsElement, IonTab, IonTabBar, IonTabButton, IonIcon, IonNav, IonBadge],
   templateUrl: './tabs.page.html',
   styleUrl: './tabs.page.scss',
 })
@@ -40,6 +44,8 @@ export class Tabs {
   /** Tabs whose root exists: a root is created when its tab is first shown. */
   readonly criadas = signal<ReadonlySet<string>>(new Set([this.abas[0].tab]));
   readonly barraEscondida = signal(false);
+  /** Conversations whose newest message is the other participant's and unread. */
+  readonly naoLidas = signal(0);
   private selecionada = this.abas[0].tab;
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
 
@@ -48,6 +54,13 @@ export class Tabs {
     // Page events do not bubble: catch them on the way down.
     this.host.addEventListener('ionViewWillEnter', (e) => this.aoEntrar(e), true);
     this.host.addEventListener('ionNavDidChange', () => void this.conferirBarra(), true);
+    const eu = inject(Fire).user.id;
+    if (eu)
+      aoSair()(
+        inject(Messenger).getConversas(eu, (lista) =>
+          this.naoLidas.set(lista.filter((c) => c.read === false && c.ul_sender !== eu).length),
+        ),
+      );
   }
 
   mudouAba(tab: string): void {

@@ -10,8 +10,11 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { close, send } from 'ionicons/icons';
-import { SETTINGS } from '../../app/tokens';
-import { enderecoFoto, type UserId } from '../../model';
+import { aoSair } from '../../app/ao-sair';
+import { CartaoFoto } from '../../app/cartao-foto';
+import { Fechamento } from '../../app/fechamento';
+import { fotos } from '../../app/fotos';
+import type { UserId } from '../../model';
 import { Aviso } from '../../services/aviso';
 import { Fire } from '../../services/fire';
 import { Usuarios } from '../../services/usuarios';
@@ -20,7 +23,18 @@ import { Votos } from '../../services/votos';
 /** Grading one person from 1 to 10; presented as a modal by the other user's profile. */
 @Component({
   selector: 'page-votar',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonCard, IonRange],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonCard,
+    IonRange,
+    CartaoFoto,
+  ],
   templateUrl: './votar.page.html',
   styleUrl: './votar.page.scss',
 })
@@ -30,7 +44,7 @@ export class Votar {
   private readonly usuarios = inject(Usuarios);
   private readonly votos = inject(Votos);
   private readonly aviso = inject(Aviso);
-  private readonly graph = inject(SETTINGS).facebook.graph;
+  private readonly fotos = fotos();
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
   readonly user_logado = inject(Fire).user;
 
@@ -44,9 +58,8 @@ export class Votar {
   readonly valor = signal(1);
   readonly btn = signal(false);
 
-  private fimUsuario?: () => void;
-  private readonly fechamentos: ReturnType<typeof setTimeout>[] = [];
-  private fechada = false;
+  private readonly aoSair = aoSair();
+  private readonly fechamento = new Fechamento(() => void this.host.closest('ion-modal')?.dismiss());
 
   constructor() {
     addIcons({ close, send });
@@ -55,13 +68,15 @@ export class Votar {
   // Inputs are set right after creation; the load starts then.
   ngOnInit(): void {
     const id = this.id();
-    this.fimUsuario = this.usuarios.getUsuario(id, (pessoa) => {
-      this.nome.set(pessoa.name);
-      this.idPessoa.set(id);
-      this.nota.set(Usuarios.notaUsuario(pessoa.nota));
-      this.pushId = pessoa.pushId ?? '';
-      this.foto.set(enderecoFoto(this.graph, id, 'width=360&height=300'));
-    });
+    this.aoSair(
+      this.usuarios.getUsuario(id, (pessoa) => {
+        this.nome.set(pessoa.name);
+        this.idPessoa.set(id);
+        this.nota.set(Usuarios.notaUsuario(pessoa.nota));
+        this.pushId = pessoa.pushId ?? '';
+        this.foto.set(this.fotos(id, 'width=360&height=300'));
+      }),
+    );
   }
 
   mudou(valor: unknown): void {
@@ -77,25 +92,17 @@ export class Votar {
       // The notice still shows when the screen was closed by hand meanwhile.
       if (enviado) {
         this.aviso.showMensagem(`${nome} recebeu sua nota!`);
-        this.fecharEm(1000);
+        this.fechamento.em(1000);
       }
-      this.fecharEm(2000);
+      this.fechamento.em(2000);
     });
   }
 
   fechar(): void {
-    if (this.fechada) return;
-    this.fechada = true;
-    void this.host.closest('ion-modal')?.dismiss();
+    this.fechamento.fechar();
   }
 
   ngOnDestroy(): void {
-    this.fechada = true;
-    this.fimUsuario?.();
-    for (const t of this.fechamentos) clearTimeout(t);
-  }
-
-  private fecharEm(ms: number): void {
-    if (!this.fechada) this.fechamentos.push(setTimeout(() => this.fechar(), ms));
+    this.fechamento.encerrar();
   }
 }

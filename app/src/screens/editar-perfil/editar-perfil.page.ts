@@ -1,0 +1,134 @@
+import { Component, ElementRef, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { MaskitoDirective } from '@maskito/angular';
+import type { MaskitoElementPredicate, MaskitoOptions } from '@maskito/core';
+import { addIcons } from 'ionicons';
+import { call, checkmark, informationCircle, person } from 'ionicons/icons';
+import { aoSair } from '../../app/ao-sair';
+import { BackButton } from '../../app/elements';
+import { Fechamento } from '../../app/fechamento';
+import { fotos } from '../../app/fotos';
+import { Aviso } from '../../services/aviso';
+import { Fire } from '../../services/fire';
+import { Usuarios } from '../../services/usuarios';
+
+const D = /\d/;
+
+/** "(99) 99999-9999": the fixed characters are the mask's, only digits can be typed. */
+export const MASCARA_TELEFONE: MaskitoOptions = {
+  mask: ['(', D, D, ')', ' ', D, D, D, D, D, '-', D, D, D, D],
+};
+
+/** Editing the own bio and phone; the name and picture come from Facebook. */
+@Component({
+  selector: 'page-editar-perfil',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    BackButton,
+    IonTitle,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonTextarea,
+    MaskitoDirective,
+  ],
+  templateUrl: './editar-perfil.page.html',
+  styleUrl: './editar-perfil.page.scss',
+})
+export class EditarPerfil {
+  private readonly nav = inject(IonNav);
+  private readonly usuarios = inject(Usuarios);
+  private readonly aviso = inject(Aviso);
+  private readonly user = inject(Fire).user;
+  private readonly host: HTMLElement = inject(ElementRef).nativeElement;
+  private readonly fotos = fotos();
+
+  readonly id = signal('');
+  readonly name = signal('');
+  readonly bio = signal('');
+  readonly telefone = signal('');
+
+  readonly mascara = MASCARA_TELEFONE;
+  readonly elementoMascara: MaskitoElementPredicate = (el) => (el as HTMLIonInputElement).getInputElement();
+
+  // A delivery (another device's sign-in merges into the record) must not undo what is being typed.
+  private bioTocada = false;
+  private telefoneTocado = false;
+  private registroChegou = false;
+  private telefoneChegou = false;
+
+  private readonly aoSair = aoSair();
+  private readonly fechamento = new Fechamento(() => void this.fecharSeNoTopo());
+
+  constructor() {
+    addIcons({ checkmark, person, call, informationCircle });
+  }
+
+  ngOnInit(): void {
+    const id = this.user.id!;
+    this.aoSair(
+      this.usuarios.getUsuario(id, (registro) => {
+        this.id.set(registro.id);
+        this.name.set(registro.name);
+        if (!this.bioTocada) this.bio.set(registro.status ?? '');
+        this.registroChegou = true;
+      }),
+    );
+    this.aoSair(
+      this.usuarios.getTelefone(id, (telefone) => {
+        if (!this.telefoneTocado) this.telefone.set(telefone || '');
+        this.telefoneChegou = true;
+      }),
+    );
+  }
+
+  foto(): string {
+    return this.fotos(this.id(), 'width=360&height=300');
+  }
+
+  digitouBio(texto: string | null | undefined): void {
+    this.bioTocada = true;
+    this.bio.set(texto ?? '');
+  }
+
+  digitouTelefone(texto: string | null | undefined): void {
+    this.telefoneTocado = true;
+    this.telefone.set(texto ?? '');
+  }
+
+  salvar(): void {
+    // Before the record is known a save would write over what the user has not seen.
+    if (!this.registroChegou || !(this.telefoneChegou || this.telefoneTocado)) return;
+    const id = this.user.id!;
+    this.usuarios.putTelefone(id, this.telefone(), () => undefined);
+    this.usuarios.autualizarUsuario(id, { status: this.bio() }, () => {
+      this.aviso.showMensagem('Seu perfil foi atualizado!');
+      this.fechamento.em(1000);
+    });
+  }
+
+  ngOnDestroy(): void {
+    this.fechamento.encerrar();
+  }
+
+  private async fecharSeNoTopo(): Promise<void> {
+    const ativa = await this.nav.getActive();
+    if (ativa?.element === this.host) await this.nav.pop();
+  }
+}

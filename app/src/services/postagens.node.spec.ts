@@ -1,0 +1,248 @@
+import { type Database, get, ref, remove, set, update } from 'firebase/database';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type Aparelho, aparelho, ate } from '../../../testing/device';
+import { type RunningServer, startServer } from '../../../testing/server';
+import type { PostEntry, PostRecord, ReplyRecord } from '../model';
+import { Postagens } from './postagens';
+
+let server: RunningServer;
+let admin: Database;
+let a: Aparelho;
+let b: Aparelho;
+
+beforeAll(async () => {
+  server = await startServer();
+  admin = server.admin();
+  [a, b] = await Promise.all([aparelho(server, 'Ana Mural Prado'), aparelho(server, 'Beto Mural Reis')]);
+});
+
+afterAll(async () => {
+  await server?.stop();
+});
+
+beforeEach(async () => {
+  await Promise.all([set(ref(admin, 'postagens'), null), set(ref(admin, 'respostas'), null)]);
+});
+
+afterEach(() => {
+  Postagens.relogio = () => new Date();
+});
+
+/** The operations as the device `quem` calls them: the service is class-level, one client at a time. */
+function como(quem: Aparelho) {
+  Postagens.use(quem.fire);
+  return Postagens;
+}
+
+const postar = (quem: Aparelho, body: string) =>
+  new Promise<true>((r) => como(quem).sendPostagem(quem.id, quem.fire.user.name!, body, r));
+
+const responder = (quem: Aparelho, postKey: string, body: string) =>
+  new Promise<true>((r) => como(quem).sendResposta(quem.id, postKey, quem.fire.user.name!, body, r));
+
+/** Every list a watch delivered. */
+function assistirPostagens(quem: Aparelho) {
+  const listas: PostEntry[][] = [];
+  const fim = como(quem).getPostagens(quem.id, (l) => listas.push(l));
+  return { listas, fim };
+}
+
+function assistirRespostas(quem: Aparelho) {
+  const listas: ReplyRecord[][] = [];
+  const fim = como(quem).getRespostas((l) => listas.push(l));
+  return { listas, fim };
+}
+
+/**
+ * Whatever the admin's writes so far send to `quem` has arrived and been delivered: the server
+ * answers a read on the same connection only after the pushes that came before it.
+ */
+async function barreira(quem: Aparelho): Promise<void> {
+  await get(ref(quem.fire.database, `users/${quem.id}/name`));
+  await new Promise((r) => setTimeout(r, 0));
+}
+
+async function arvore<T>(no: string): Promise<Record<string, T>> {
+  return ((await get(ref(admin, no))).val() ?? {}) as Record<string, T>;
+}
+
+/** The node as the wall must show it: every child, newest first. */
+async function esperadas(quem: Aparelho): Promise<PostEntry[]> {
+  const posts = await arvore<PostRecord>('postagens');
+  return Object.keys(posts)
+    .sort()
+    .reverse()
+    .map((key) => ({ ...posts[key], key, me: posts[key].id === quem.id ? 'trash' : 'null' }));
+}
+
+/** `n` posts under keys that sort as written, oldest first. */
+async function semear(n: number): Promise<string[]> {
+  const chaves = Array.from({ length: n }, (_, i) => `-Nmural${String(i).padStart(4, '0')}`);
+  const posts: Record<string, PostRecord> = {};
+  chaves.forEach((k, i) => {
+    posts[k] = {
+      id: i % 2 ? a.id : '100000000000777',
+      name: 'Quem',
+      body: `post ${i}`,
+      dia: 'Domingo',
+      hora: '9:5',
+    };
+  });
+  await set(ref(admin, 'postagens'), posts);
+  return chaves;
+}
+
+describe('getPostagens and getRespostas', () => {
+  it('an empty node delivers one empty list each', async () => {
+    const p = assistirPostagens(a);
+    const r = assistirRespostas(a);
+    await ate(() => p.listas.length > 0 && r.listas.length > 0);
+    await barreira(a);
+    expect(p.listas).toEqual([[]]);
+    expect(r.listas).toEqual([[]]);
+    p.fim();
+    r.fim();
+  });
+
+  it('60 posts by two people arrive whole, newest first, with key and me', async () => {
+    const p = assistirPostagens(a);
+    await ate(() => p.listas.length === 1);
+    for (let i = 0; i < 40; i++) await postar(a, `de Ana ${i}`);
+    await ate(async () => Object.keys(await arvore('postagens')).length === 40);
+    for (let i = 0; i < 20; i++) await postar(b, `de Beto ${i}`);
+    await ate(async () => Object.keys(await arvore('postagens')).length === 60);
+    const todas = await esperadas(a);
+    await ate(() => p.listas.at(-1)?.length === 60);
+    expect(p.listas.at(-1)).toEqual(todas);
+    expect(todas.filter((e) => e.me === 'trash').map((e) => e.body)).toHaveLength(40);
+    expect(new Set(todas.filter((e) => e.id === b.id).map((e) => e.me))).toEqual(new Set(['null']));
+    // the device's own posts reach its watch at once, not only after the server confirms them
+    expect(p.listas.slice(0, 41).map((l) => l.length)).toEqual(Array.from({ length: 41 }, (_, i) => i));
+    p.fim();
+  });
+
+  it('a change only among older posts delivers nothing; it shows at the next delivery', async () => {
+    const chaves = await semear(60);
+    const p = assistirPostagens(a);
+    await ate(() => p.listas.length === 1);
+    expect(p.listas[0]).toEqual(await esperadas(a));
+
+    // the 51st newest is the tenth written
+    await update(ref(admin, `postagens/${chaves[9]}`), { body: 'mudou fora da janela' });
+    await remove(ref(admin, `postagens/${chaves[3]}`));
+    await barreira(a);
+    expect(p.listas).toHaveLength(1);
+
+    await update(ref(admin, `postagens/${chaves[59]}`), { body: 'mudou na janela' });
+    await ate(() => p.listas.length === 2);
+    const lista = p.listas[1];
+    expect(lista).toEqual(await esperadas(a));
+    expect(lista).toHaveLength(59);
+    expect(lista[0].body).toBe('mudou na janela');
+    expect(lista.find((e) => e.key === chaves[9])?.body).toBe('mudou fora da janela');
+
+    // deleting one of the newest brings an older one into the window: that is a change
+    await remove(ref(admin, `postagens/${chaves[30]}`));
+    await ate(() => p.listas.length === 3);
+    expect(p.listas[2]).toEqual(await esperadas(a));
+    p.fim();
+  });
+
+  it('replies arrive whole, as stored, newest first; an ended watch delivers nothing more', async () => {
+    const r = assistirRespostas(a);
+    for (let i = 0; i < 55; i++) await responder(i % 2 ? a : b, '-Npost', `resposta ${i}`);
+    await ate(async () => Object.keys(await arvore('respostas')).length === 55);
+    const guardadas = await arvore<ReplyRecord>('respostas');
+    const todas = Object.keys(guardadas)
+      .sort()
+      .reverse()
+      .map((k) => guardadas[k]);
+    await ate(() => r.listas.at(-1)?.length === 55);
+    expect(r.listas.at(-1)).toEqual(todas);
+    expect(todas[0]).toEqual({
+      id: '-Npost',
+      name: expect.any(String),
+      body: expect.stringMatching(/^resposta \d+$/),
+      dia: expect.any(String),
+      hora: expect.any(String),
+      senderId: expect.any(String),
+    });
+
+    r.fim();
+    const antes = r.listas.length;
+    await responder(a, '-Npost', 'depois do fim');
+    await barreira(a);
+    expect(r.listas).toHaveLength(antes);
+  });
+});
+
+describe('sendPostagem and sendResposta', () => {
+  it.each([
+    [new Date(2024, 5, 1, 9, 5), 'Sabádo', '9:5'],
+    [new Date(2024, 5, 1, 14, 30), 'Sabádo', '14:30'],
+    [new Date(2024, 5, 2, 0, 0), 'Domingo', '0:0'],
+  ])('at %s store dia %s and hora %s from the local clock', async (quando, dia, hora) => {
+    Postagens.relogio = () => quando;
+    let respostas = 0;
+    como(a).sendPostagem(a.id, 'Ana Mural Prado', 'Bom dia!', () => respostas++);
+    expect(respostas).toBe(1);
+    await ate(async () => Object.keys(await arvore('postagens')).length === 1);
+    const [[key, post]] = Object.entries(await arvore<PostRecord>('postagens'));
+    expect(post).toEqual({ id: a.id, name: 'Ana Mural Prado', body: 'Bom dia!', dia, hora });
+
+    como(b).sendResposta(b.id, key, 'Beto Mural Reis', 'Bom dia, Ana!', () => respostas++);
+    expect(respostas).toBe(2);
+    await ate(async () => Object.keys(await arvore('respostas')).length === 1);
+    expect(Object.values(await arvore<ReplyRecord>('respostas'))).toEqual([
+      { id: key, name: 'Beto Mural Reis', body: 'Bom dia, Ana!', dia, hora, senderId: b.id },
+    ]);
+  });
+
+  it('the dias member is the weekday list, Sunday first', () => {
+    expect(new Postagens().dias).toEqual([
+      'Domingo',
+      'Segunda-feira',
+      'Terça-feira',
+      'Quarta-feira',
+      'Quinta-feira',
+      'Sexta-feira',
+      'Sabádo',
+    ]);
+  });
+});
+
+describe('apagarPostagem', () => {
+  it('removes only the signed-in author’s own post; a missing key or another’s post is left alone', async () => {
+    await postar(b, 'de Beto');
+    await ate(async () => Object.keys(await arvore('postagens')).length === 1);
+    await postar(a, 'de Ana, fica');
+    await postar(a, 'de Ana, sai');
+    await ate(async () => Object.keys(await arvore('postagens')).length === 3);
+    const posts = await arvore<PostRecord>('postagens');
+    const chave = (body: string) => Object.keys(posts).find((k) => posts[k].body === body)!;
+    await responder(b, chave('de Ana, sai'), 'uma resposta');
+    // B's reply comes from another device: wait until it is stored
+    await ate(async () => Object.keys(await arvore('respostas')).length === 1);
+
+    como(a).apagarPostagem(a.id, chave('de Beto'));
+    // the other person's id given by A's device: the signed-in id decides
+    como(a).apagarPostagem(b.id, chave('de Beto'));
+    como(a).apagarPostagem(a.id, '-Nnaoexiste');
+    como(a).apagarPostagem(a.id, `${chave('de Beto')}/body`);
+    como(a).apagarPostagem(a.id, 'x.y');
+    // the last one is A's own: once it is gone, the ones asked before have been answered
+    como(a).apagarPostagem(a.id, chave('de Ana, sai'));
+    await ate(async () => !(await arvore('postagens'))[chave('de Ana, sai')]);
+
+    // two devices' push keys need not sort in the order the posts were made: compare as a set
+    expect(
+      Object.values(await arvore<PostRecord>('postagens'))
+        .map((p) => p.body)
+        .sort(),
+    ).toEqual(['de Ana, fica', 'de Beto']);
+    // the replies stay, still carrying the deleted post's key
+    expect(Object.values(await arvore<ReplyRecord>('respostas'))).toEqual([
+      expect.objectContaining({ id: chave('de Ana, sai'), body: 'uma resposta' }),
+    ]);
+  });
+});

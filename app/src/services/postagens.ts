@@ -1,0 +1,143 @@
+import {
+  type Database,
+  type DataSnapshot,
+  get,
+  limitToLast,
+  onValue,
+  orderByKey,
+  push,
+  query,
+  ref,
+  remove,
+} from 'firebase/database';
+import { diaHora, dias, type PostEntry, type PostRecord, type ReplyRecord, type UserId } from '../model';
+import type { Fire } from './fire';
+
+/** The window whose changes cause a delivery: the newest children of the node. */
+const JANELA = 50;
+
+/** The wall's posts and replies: class-level operations on the app's one database client. */
+export class Postagens {
+  readonly dias = dias;
+
+  private static fire?: Fire;
+  /** The local clock; tests set another. */
+  static relogio: () => Date = () => new Date();
+
+  /** The client every later call uses (a process with several devices switches it per call). */
+  static use(fire: Fire): void {
+    Postagens.fire = fire;
+  }
+
+  static sendPostagem(id: UserId, name: string, body: string, response: (ok: true) => void): void {
+    const { dia, hora } = diaHora(Postagens.relogio());
+    const registro: PostRecord = { id, name, body, dia, hora };
+    push(ref(Postagens.db(), 'postagens'), registro).catch(() => undefined);
+    response(true);
+  }
+
+  static sendResposta(
+    senderId: UserId,
+    id: string,
+    name: string,
+    body: string,
+    response: (ok: true) => void,
+  ): void {
+    const { dia, hora } = diaHora(Postagens.relogio());
+    const registro: ReplyRecord = { id, name, body, dia, hora, senderId };
+    push(ref(Postagens.db(), 'respostas'), registro).catch(() => undefined);
+    response(true);
+  }
+
+  /**
+   * Every post, newest first, at once and after each change among the newest 50; returns the
+   * function that ends the watch. `falha` hears of a refused watch, which delivers nothing.
+   */
+  static getPostagens(
+    user_id: UserId,
+    response: (posts: PostEntry[]) => void,
+    falha?: () => void,
+  ): () => void {
+    return Postagens.assistir(
+      'postagens',
+      (filho): PostEntry => {
+        const { id, name, body, dia, hora } = filho.val() as PostRecord;
+        return { id, name, body, dia, hora, key: filho.key!, me: id === user_id ? 'trash' : 'null' };
+      },
+      response,
+      falha,
+    );
+  }
+
+  /** Every reply as stored, newest first, at once and after each change among the newest 50. */
+  static getRespostas(response: (respostas: ReplyRecord[]) => void, falha?: () => void): () => void {
+    return Postagens.assistir('respostas', (filho) => filho.val() as ReplyRecord, response, falha);
+  }
+
+  /** Removes the post only when it is there and the signed-in user wrote it; replies stay. */
+  static apagarPostagem(user_id: UserId, post_key: string): void {
+    const fire = Postagens.fire!;
+    // Only a child's own key: no path below it, nothing the client would refuse to address.
+    if (!post_key || /[./#$[\]]/.test(post_key) || user_id !== fire.user.id) return;
+    const post = ref(fire.database, `postagens/${post_key}`);
+    get(post).then(
+      (snap) => {
+        if ((snap.val() as PostRecord | null)?.id === user_id) remove(post).catch(() => undefined);
+      },
+      () => undefined,
+    );
+  }
+
+  private static db(): Database {
+    return Postagens.fire!.database;
+  }
+
+  /**
+   * A watch of the whole node keeps the client's copy of it current, so the server sends each
+   * change once; the watch of the newest children decides when the whole list is delivered.
+   * Both come from one client: the newest-children watch is served from the whole node's copy.
+   */
+  private static assistir<T>(
+    no: string,
+    entrada: (filho: DataSnapshot) => T,
+    response: (lista: T[]) => void,
+    falha?: () => void,
+  ): () => void {
+    // Key order, whatever priorities a client may have given: push keys sort as written.
+    const todos = query(ref(Postagens.db(), no), orderByKey());
+    let atual: DataSnapshot | undefined;
+    let ativo = true;
+    let recusada = false;
+    const recusar = () => {
+      if (ativo && !recusada) falha?.();
+      recusada = true;
+    };
+    const fimTodos = onValue(
+      todos,
+      (snap) => {
+        atual = snap;
+      },
+      recusar,
+    );
+    const fimJanela = onValue(
+      query(todos, limitToLast(JANELA)),
+      () => {
+        // Both watches see one change in the same turn; the whole copy is read once that turn is over.
+        queueMicrotask(() => {
+          if (!ativo || !atual) return;
+          const lista: T[] = [];
+          atual.forEach((filho) => {
+            lista.push(entrada(filho));
+          });
+          response(lista.reverse());
+        });
+      },
+      recusar,
+    );
+    return () => {
+      ativo = false;
+      fimJanela();
+      fimTodos();
+    };
+  }
+}

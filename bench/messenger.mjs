@@ -1,0 +1,320 @@
+// The messenger with many conversations of other people in the tree (default 10,000):
+//  1. a message from one client until the other's open conversation shows it, over M messages,
+//     beside a bare SDK write seen by a listener on another client;
+//  2. bytes a user's device receives while messages are sent in someone else's conversation,
+//     with the user's conversation list open, beside a list that watches the whole messenger node;
+//  3. opening a list of K own conversations on a fresh device, beside the whole-node read.
+// Run by hand: node bench/messenger.mjs [others=10000] [own=100] [messages=200]
+import { mkdirSync } from 'node:fs';
+import { connect, createServer } from 'node:net';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
+import { deleteApp, initializeApp } from 'firebase/app';
+import { connectDatabaseEmulator, get, getDatabase, goOffline, onValue, ref, set } from 'firebase/database';
+import { fmt, percentile, repo, startServer, WireClient } from './lib/wire.mjs';
+
+const OTHERS = Number(process.argv[2] ?? 10_000);
+const OWN = Number(process.argv[3] ?? 100);
+const MESSAGES = Number(process.argv[4] ?? 200);
+const RUNS = 3;
+
+// The app's own services and the phone set-up, bundled for Node; packages stay in node_modules.
+const tmp = join(repo, '.tmp', 'bench-messenger');
+mkdirSync(tmp, { recursive: true });
+await build({
+  entryPoints: [join(repo, 'testing', 'device.ts')],
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  packages: 'external',
+  outfile: join(tmp, 'device.mjs'),
+  logLevel: 'error',
+});
+const { aparelho } = await import(pathToFileURL(join(tmp, 'device.mjs')).href);
+const { chaveConversa, somaIds } = await import('@tivra/domain');
+
+/** A TCP relay in front of the server that counts the bytes the server sends to one device. */
+function relay(port) {
+  let received = 0;
+  const sockets = new Set();
+  const server = createServer((client) => {
+    const upstream = connect(port, '127.0.0.1');
+    sockets.add(client).add(upstream);
+    upstream.on('data', (b) => {
+      received += b.length;
+    });
+    client.pipe(upstream);
+    upstream.pipe(client);
+    const end = () => {
+      client.destroy();
+      upstream.destroy();
+    };
+    client.on('error', end).on('close', end);
+    upstream.on('error', end).on('close', end);
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () =>
+      resolve({
+        url: `http://127.0.0.1:${server.address().port}`,
+        port: server.address().port,
+        received: () => received,
+        close: () => {
+          for (const s of sockets) s.destroy();
+          server.close();
+        },
+      }),
+    ),
+  );
+}
+
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+const median = (xs) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
+const kb = (n) => `${fmt(n / 1024, 1)} KB`;
+
+let apps = 0;
+/** A bare SDK client as administrator, at `port` (the server or a relay). */
+function adminClient(port, token) {
+  const app = initializeApp(
+    { projectId: 'tivra', databaseURL: `http://127.0.0.1:${port}?ns=tivra` },
+    `b${++apps}`,
+  );
+  const db = getDatabase(app);
+  connectDatabaseEmulator(db, '127.0.0.1', port, { mockUserToken: token });
+  return {
+    db,
+    close: async () => {
+      goOffline(db);
+      await deleteApp(app);
+    },
+  };
+}
+
+/**
+ * The list as it would be with a watch on the whole messenger node: every delivery re-reads the
+ * node and keeps the user's own conversations. Resolves at the first list.
+ */
+function wholeNodeList(db, id) {
+  return new Promise((resolve) => {
+    const stop = onValue(ref(db, 'messenger'), () =>
+      get(ref(db, 'messenger')).then((snap) => {
+        const own = [];
+        snap.forEach((c) => {
+          const v = c.val();
+          if (v.id_sender === id || v.id_to === id) own.push(c.key);
+        });
+        resolve({ stop, own: own.reverse() });
+      }),
+    );
+  });
+}
+
+const server = await startServer();
+const url = `http://127.0.0.1:${server.port}`;
+const admin = new WireClient(server.port, server.adminToken);
+await admin.ready;
+
+async function write(changes) {
+  const keys = Object.keys(changes);
+  for (let i = 0; i < keys.length; i += 2000) {
+    const part = {};
+    for (const k of keys.slice(i, i + 2000)) part[k] = changes[k];
+    const r = await admin.request('m', { p: '/', d: part });
+    if (r.s !== 'ok') throw new Error(`seed: ${r.s}`);
+  }
+}
+
+const conversation = (a, b, n, nameA, nameB) => {
+  const conversa = {};
+  for (let m = 0; m < 3; m++) {
+    const [from, to] = m % 2 ? [b, a] : [a, b];
+    conversa[`-Nbench${String(n).padStart(7, '0')}${m}`] = {
+      id_sender: from,
+      id_to: to,
+      body: `Mensagem ${m} da conversa ${n}, com algum texto`,
+      time: 'Quarta-feira 9:5',
+      senderName: from === a ? nameA : nameB,
+      read: m < 2,
+    };
+  }
+  return {
+    id_conversa: somaIds(a, b),
+    id_sender: a,
+    senderName: nameA,
+    toName: nameB,
+    id_to: b,
+    me_presenca: false,
+    to_presenca: false,
+    conversa,
+  };
+};
+
+try {
+  const proxyU = await relay(server.port);
+  const u = await aparelho({ url: proxyU.url }, 'Úrsula Mede Bench');
+  const [x, y] = await Promise.all([
+    aparelho({ url }, 'Xavier Fala Bench'),
+    aparelho({ url }, 'Yara Ouve Bench'),
+  ]);
+
+  const t = performance.now();
+  const changes = {};
+  for (let i = 0; i < OTHERS; i++) {
+    const a = String(300_000_000_000_000 + 2 * i);
+    const b = String(300_000_000_000_000 + 2 * i + 1 + 10_000_000);
+    const key = chaveConversa(a, b);
+    changes[`messenger/${key}`] = conversation(a, b, i, `Pessoa ${a}`, `Pessoa ${b}`);
+    changes[`minhasConversas/${a}/${key}`] = true;
+    changes[`minhasConversas/${b}/${key}`] = true;
+  }
+  for (let j = 0; j < OWN; j++) {
+    const p = String(500_000_000_000_000 + j * 7);
+    const [a, b] = j % 2 ? [u.id, p] : [p, u.id];
+    const key = chaveConversa(a, b);
+    changes[`messenger/${key}`] = conversation(
+      a,
+      b,
+      OTHERS + j,
+      a === u.id ? 'Úrsula' : `Amigo ${j}`,
+      b === u.id ? 'Úrsula' : `Amigo ${j}`,
+    );
+    changes[`minhasConversas/${a}/${key}`] = true;
+    changes[`minhasConversas/${b}/${key}`] = true;
+  }
+  await write(changes);
+  // the seed is not kept: the clients of this process should not pay for its garbage
+  for (const k of Object.keys(changes)) delete changes[k];
+  console.log(
+    `tree: ${OTHERS} conversations of other people and ${OWN} of the user, 3 messages each, ` +
+      `written in ${fmt(performance.now() - t, 0)} ms`,
+  );
+
+  const id_conversa = somaIds(x.id, y.id);
+  await new Promise((r) => x.messenger.criarConversa(id_conversa, x.id, 'Xavier', y.id, 'Yara', r));
+
+  // 1. Message → the other's open conversation shows it; each beside a bare write, in turn, so
+  // both meet the same server and machine load.
+  const [w, l] = [adminClient(server.port, server.adminToken), adminClient(server.port, server.adminToken)];
+  const shown = [];
+  const bare = [];
+  let waiting = null;
+  const stopMessages = y.messenger.getMensagens(id_conversa, (list) => {
+    if (waiting?.length === list.length) {
+      waiting.resolve(performance.now());
+      waiting = null;
+    }
+  });
+  let expect = null;
+  const stopBare = onValue(ref(l.db, 'bench/ping'), (s) => {
+    if (expect && s.val() === expect.value) {
+      expect.resolve(performance.now());
+      expect = null;
+    }
+  });
+  await sleep(300);
+  for (let i = 0; i < MESSAGES; i++) {
+    let seen = new Promise((resolve) => {
+      waiting = { length: i + 1, resolve };
+    });
+    let t0 = performance.now();
+    // the recipient counts as present: no notice goes out
+    x.messenger.sendMensagem(id_conversa, x.id, y.id, `mensagem ${i}`, 'Xavier', true, y.pushId, () => {});
+    shown.push((await seen) - t0);
+    seen = new Promise((resolve) => {
+      expect = { value: i, resolve };
+    });
+    t0 = performance.now();
+    set(ref(w.db, 'bench/ping'), i);
+    bare.push((await seen) - t0);
+  }
+  stopMessages();
+  stopBare();
+  await Promise.all([w.close(), l.close()]);
+  shown.sort((p, q) => p - q);
+  bare.sort((p, q) => p - q);
+  console.log(`message until the other's open conversation shows it, ${MESSAGES} messages:`);
+  console.log(
+    `  messenger:          p50 ${fmt(percentile(shown, 50))} ms, p99 ${fmt(percentile(shown, 99))} ms`,
+  );
+  console.log(
+    `  baseline (bare SDK write → listener): p50 ${fmt(percentile(bare, 50))} ms, p99 ${fmt(percentile(bare, 99))} ms`,
+  );
+
+  // 2. Bytes a device with its list open receives for messages in someone else's conversation.
+  const SENT = 20;
+  let firstList;
+  const listed = new Promise((resolve) => {
+    firstList = resolve;
+  });
+  const stopList = u.messenger.getConversas(u.id, (list) => firstList(list));
+  const list = await listed;
+  const proxyOld = await relay(server.port);
+  const old = adminClient(proxyOld.port, server.adminToken);
+  const oldList = await wholeNodeList(old.db, u.id);
+  if (list.length !== OWN || oldList.own.length !== OWN)
+    throw new Error('the lists do not hold the own conversations');
+  await sleep(1000);
+  const [beforeU, beforeOld] = [proxyU.received(), proxyOld.received()];
+  for (let i = 0; i < SENT; i++)
+    await new Promise((r) =>
+      x.messenger.sendMensagem(id_conversa, x.id, y.id, `outra ${i}`, 'Xavier', true, y.pushId, r),
+    );
+  await sleep(1000);
+  const [gotU, gotOld] = [proxyU.received() - beforeU, proxyOld.received() - beforeOld];
+  stopList();
+  oldList.stop();
+  await old.close();
+  proxyOld.close();
+  console.log(`bytes received with the list open while ${SENT} messages go to someone else's conversation:`);
+  console.log(`  messenger: ${gotU} bytes (target 0)`);
+  console.log(
+    `  baseline (watch of the whole messenger node): ${gotOld} bytes, ${fmt(gotOld / SENT, 0)} per message`,
+  );
+
+  // 3. A fresh device opens the list of its own conversations.
+  const opened = [];
+  const openedBytes = [];
+  for (let run = 0; run < RUNS; run++) {
+    const proxy = await relay(server.port);
+    const phone = await aparelho({ url: proxy.url }, { account: u.id });
+    const before = proxy.received();
+    const t0 = performance.now();
+    const n = await new Promise((resolve) => {
+      const stop = phone.messenger.getConversas(phone.id, (l) => {
+        stop();
+        resolve(l.length);
+      });
+    });
+    opened.push(performance.now() - t0);
+    openedBytes.push(proxy.received() - before);
+    if (n !== OWN) throw new Error(`the list held ${n} conversations`);
+    proxy.close();
+  }
+  const whole = [];
+  const wholeBytes = [];
+  for (let run = 0; run < RUNS; run++) {
+    const proxy = await relay(server.port);
+    const c = adminClient(proxy.port, server.adminToken);
+    await get(ref(c.db, 'bench/ping'));
+    const before = proxy.received();
+    const t0 = performance.now();
+    const r = await wholeNodeList(c.db, u.id);
+    whole.push(performance.now() - t0);
+    wholeBytes.push(proxy.received() - before);
+    r.stop();
+    await c.close();
+    proxy.close();
+  }
+  console.log(`a fresh device opens its list of ${OWN} conversations, median of ${RUNS}:`);
+  console.log(
+    `  messenger: ${fmt(median(opened), 0)} ms (target < 1000), ${kb(median(openedBytes))} received`,
+  );
+  console.log(
+    `  baseline (read of the whole messenger node): ${fmt(median(whole), 0)} ms, ${kb(median(wholeBytes))} received`,
+  );
+  proxyU.close();
+} finally {
+  admin.close();
+  await server.stop();
+  process.exit(0);
+}

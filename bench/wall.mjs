@@ -1,0 +1,426 @@
+// The wall with P posts and R replies in the tree (default 5,000 and 20,000):
+//  1. an opening wall in Node with the real SDK: from the watch's start until the first list,
+//     the app's way (the whole node's copy kept live) beside the re-read of the whole node at
+//     each delivery of the newest-50 watch;
+//  2. a new post by one client until W other clients' open walls have it (p50/p99 over N posts),
+//     and the bytes the server sends each of those walls per new post, both ways;
+//  3. the built app in Chromium: from the tap on the wall's tab until its first post shows and
+//     until the loading indicator goes; then a new post until the open screen shows it, and the
+//     bytes that screen received per post.
+// Run by hand: node bench/wall.mjs [posts=5000] [replies=20000] [new posts=200] [walls=3]
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { connect, createServer } from 'node:net';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
+import { chromium } from 'playwright-core';
+import { fmt, percentile, repo, startServer, WireClient } from './lib/wire.mjs';
+
+const P = Number(process.argv[2] ?? 5_000);
+const R = Number(process.argv[3] ?? 20_000);
+const N = Number(process.argv[4] ?? 200);
+const W = Number(process.argv[5] ?? 3);
+
+function maisRecente(caminho) {
+  const st = statSync(caminho);
+  if (!st.isDirectory()) return st.mtimeMs;
+  return Math.max(st.mtimeMs, ...readdirSync(caminho).map((n) => maisRecente(join(caminho, n))));
+}
+const index = join(repo, 'app', 'dist', 'browser', 'index.html');
+if (!existsSync(index) || statSync(index).mtimeMs < maisRecente(join(repo, 'app', 'src'))) {
+  const r = spawnSync('npm', ['run', 'build'], { cwd: repo, stdio: 'inherit' });
+  if (r.status !== 0) process.exit(1);
+}
+
+// The app's wall service and a phone's services signed in from Node, bundled; packages stay outside.
+const tmp = join(repo, '.tmp', 'bench-wall');
+mkdirSync(tmp, { recursive: true });
+await build({
+  stdin: {
+    contents:
+      "export { aparelho } from './testing/device.ts'; export { Postagens } from './app/src/services/postagens.ts';",
+    resolveDir: repo,
+    loader: 'ts',
+  },
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  packages: 'external',
+  outfile: join(tmp, 'wall.mjs'),
+  logLevel: 'error',
+});
+const { aparelho, Postagens } = await import(pathToFileURL(join(tmp, 'wall.mjs')).href);
+const { get, goOffline, limitToLast, onValue, query, ref } = await import('firebase/database');
+
+const agora = () => performance.timeOrigin + performance.now();
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/** A TCP relay in front of the server that counts the bytes the server sends through it. */
+function relay(port) {
+  let bytes = 0;
+  const sockets = new Set();
+  const srv = createServer((c) => {
+    const s = connect(port, '127.0.0.1');
+    sockets.add(c).add(s);
+    s.on('data', (d) => {
+      bytes += d.length;
+    });
+    c.pipe(s);
+    s.pipe(c);
+    const end = () => {
+      c.destroy();
+      s.destroy();
+    };
+    c.on('error', end).on('close', end);
+    s.on('error', end).on('close', end);
+  });
+  return new Promise((resolve) =>
+    srv.listen(0, '127.0.0.1', () => {
+      const p = srv.address().port;
+      resolve({
+        port: p,
+        url: `http://127.0.0.1:${p}`,
+        bytes: () => bytes,
+        close: () => {
+          for (const s of sockets) s.destroy();
+          srv.close();
+        },
+      });
+    }),
+  );
+}
+
+const PUSH_CHARS = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
+/** A push key made at `ms`, the `n`-th of that moment: sorts as the SDK's own keys do. */
+function pushKey(ms, n) {
+  let time = '';
+  for (let i = 0; i < 8; i++) {
+    time = PUSH_CHARS[ms % 64] + time;
+    ms = Math.floor(ms / 64);
+  }
+  let rest = '';
+  for (let i = 0; i < 12; i++) {
+    rest = PUSH_CHARS[n % 64] + rest;
+    n = Math.floor(n / 64);
+  }
+  return time + rest;
+}
+
+const DIAS = [
+  'Domingo',
+  'Segunda-feira',
+  'Terça-feira',
+  'Quarta-feira',
+  'Quinta-feira',
+  'Sexta-feira',
+  'Sabádo',
+];
+const FRASE =
+  'Hoje o dia está lindo na praça, alguém topa um café e uma conversa boa sobre música, cinema e a vida? Levo pão de queijo para todos!';
+const corpo = (i) => FRASE.slice(0, 20 + ((i * 37) % 121));
+
+const server = await startServer();
+const admin = new WireClient(server.port, server.adminToken);
+await admin.ready;
+
+async function gravar(caminho, filhos) {
+  const chaves = Object.keys(filhos);
+  for (let i = 0; i < chaves.length; i += 1000) {
+    const parte = {};
+    for (const k of chaves.slice(i, i + 1000)) parte[k] = filhos[k];
+    const r = await admin.request('m', { p: caminho, d: parte });
+    if (r.s !== 'ok') throw new Error(`${caminho}: ${r.s}`);
+  }
+}
+
+let browser;
+const relays = [];
+try {
+  const inicio = Date.now() - 7 * 24 * 3600_000;
+  const postagens = {};
+  const chaves = [];
+  const t = performance.now();
+  for (let i = 0; i < P; i++) {
+    const at = inicio + i * 60_000;
+    const d = new Date(at);
+    const key = pushKey(at, i);
+    chaves.push(key);
+    const id = String(100_000_000_000_000 + (i % 500) * 7919);
+    postagens[key] = {
+      id,
+      name: `Pessoa ${i % 500}`,
+      body: corpo(i),
+      dia: DIAS[d.getDay()],
+      hora: `${d.getHours()}:${d.getMinutes()}`,
+    };
+  }
+  const respostas = {};
+  for (let j = 0; j < R; j++) {
+    const at = inicio + (j * P * 60_000) / R + 30_000;
+    const d = new Date(at);
+    const post = chaves[Math.floor((j * P) / R)];
+    respostas[pushKey(at, j)] = {
+      id: post,
+      name: `Pessoa ${j % 500}`,
+      body: corpo(j + 7),
+      dia: DIAS[d.getDay()],
+      hora: `${d.getHours()}:${d.getMinutes()}`,
+      senderId: String(100_000_000_000_000 + (j % 500) * 7919),
+    };
+  }
+  await gravar('/postagens', postagens);
+  await gravar('/respostas', respostas);
+  const tamanhoPostagens = JSON.stringify(postagens).length;
+  console.log(
+    `tree: ${P} posts (${fmt(tamanhoPostagens / 1e6, 1)} MB) and ${R} replies (${fmt(JSON.stringify(respostas).length / 1e6, 1)} MB) written in ${fmt(performance.now() - t, 0)} ms`,
+  );
+
+  // Two ways to keep a wall: the app's service, and the re-read of the whole node at each delivery.
+  const entradas = (snap, userId) => {
+    const lista = [];
+    snap.forEach((filho) => {
+      const p = filho.val();
+      lista.push({ ...p, key: filho.key, me: p.id === userId ? 'trash' : 'null' });
+    });
+    return lista.reverse();
+  };
+  const modos = {
+    app: (quem, posts, replies) => {
+      Postagens.use(quem.fire);
+      let fimR;
+      let primeira = true;
+      const fimP = Postagens.getPostagens(quem.id, (lista) => {
+        posts(lista);
+        if (!primeira) return;
+        primeira = false;
+        fimR = Postagens.getRespostas(replies);
+      });
+      return () => {
+        fimP();
+        fimR?.();
+      };
+    },
+    reler: (quem, posts, replies) => {
+      const db = quem.fire.database;
+      let fimR;
+      let primeira = true;
+      const relerTudo = (no, entregar) =>
+        onValue(query(ref(db, no), limitToLast(50)), () => {
+          get(ref(db, no)).then(entregar, () => undefined);
+        });
+      const fimP = relerTudo('postagens', (snap) => {
+        posts(entradas(snap, quem.id));
+        if (!primeira) return;
+        primeira = false;
+        fimR = relerTudo('respostas', (snap) => replies(entradas(snap, quem.id)));
+      });
+      return () => {
+        fimP();
+        fimR?.();
+      };
+    },
+  };
+  const NOMES = { app: 'app (whole node kept live)', reler: 'baseline (re-read at each delivery)' };
+
+  /** A wall opened on a phone of its own, behind its own relay. */
+  async function abrirMural(modo, nome) {
+    const r = await relay(server.port);
+    relays.push(r);
+    const quem = await aparelho({ ...server, url: r.url, port: r.port }, nome);
+    const marcas = { inicio: agora() };
+    let ultima = [];
+    const ouvintes = new Set();
+    const fim = modos[modo](
+      quem,
+      (lista) => {
+        ultima = lista;
+        marcas.posts ??= agora();
+        for (const o of ouvintes) o(lista);
+      },
+      () => {
+        marcas.respostas ??= agora();
+      },
+    );
+    return { quem, relay: r, marcas, fim, ultima: () => ultima, ouvintes };
+  }
+
+  const ate = (cond) =>
+    new Promise((resolve) => {
+      const passo = () => (cond() ? resolve() : setTimeout(passo, 2));
+      passo();
+    });
+
+  // 1. Opening a wall, service level.
+  const abertura = { app: [], reler: [] };
+  for (let run = 0; run < 3; run++)
+    for (const modo of ['app', 'reler']) {
+      const m = await abrirMural(modo, `Abre ${modo} ${run}`);
+      await ate(() => m.marcas.respostas !== undefined);
+      abertura[modo].push({
+        posts: m.marcas.posts - m.marcas.inicio,
+        tudo: m.marcas.respostas - m.marcas.inicio,
+      });
+      m.fim();
+      goOffline(m.quem.fire.database);
+    }
+  console.log('\n1. opening wall, Node with the real SDK (median of 3): first list of posts / replies too');
+  for (const modo of ['app', 'reler'])
+    console.log(
+      `   ${NOMES[modo].padEnd(38)} ${fmt(median(abertura[modo].map((x) => x.posts)), 0)} ms / ${fmt(median(abertura[modo].map((x) => x.tudo)), 0)} ms`,
+    );
+
+  // 2. New posts until W open walls have them, and the bytes each wall received per post.
+  const escritor = await aparelho({ ...server, url: `http://127.0.0.1:${server.port}` }, 'Escreve No Mural');
+  const tamanhoPost = (i) =>
+    JSON.stringify({
+      id: escritor.id,
+      name: 'Escreve No Mural',
+      body: `bench ${i} ${corpo(i)}`,
+      dia: 'Domingo',
+      hora: '12:30',
+    }).length + 21;
+  let contador = 0;
+  const resultados = {};
+  for (const modo of ['app', 'reler']) {
+    const muros = [];
+    for (let w = 0; w < W; w++) muros.push(await abrirMural(modo, `Mural ${modo} ${w}`));
+    await ate(() => muros.every((m) => m.marcas.respostas !== undefined));
+    const lat = [];
+    const antes = muros.map((m) => m.relay.bytes());
+    let proprio = 0;
+    for (let i = 0; i < N; i++) {
+      const body = `bench ${++contador} ${corpo(i)}`;
+      proprio += tamanhoPost(contador);
+      const chegou = muros.map(
+        (m) =>
+          new Promise((resolve) => {
+            const o = (lista) => {
+              if (lista[0]?.body !== body) return;
+              m.ouvintes.delete(o);
+              resolve(agora());
+            };
+            m.ouvintes.add(o);
+          }),
+      );
+      Postagens.use(escritor.fire);
+      const t0 = agora();
+      Postagens.sendPostagem(escritor.id, 'Escreve No Mural', body, () => undefined);
+      for (const t1 of await Promise.all(chegou)) lat.push(t1 - t0);
+    }
+    // the last pushes may still be on the wire; the relay counts what has arrived
+    await new Promise((r) => setTimeout(r, 200));
+    const bytes = muros.reduce((s, m, k) => s + (m.relay.bytes() - antes[k]), 0) / (W * N);
+    lat.sort((a, b) => a - b);
+    resultados[modo] = { lat, bytes, proprio: proprio / N };
+    for (const m of muros) m.fim();
+  }
+  console.log(
+    `\n2. a new post until ${W} other open walls have it, over ${N} posts; bytes per post per wall`,
+  );
+  for (const modo of ['app', 'reler']) {
+    const { lat, bytes, proprio } = resultados[modo];
+    console.log(
+      `   ${NOMES[modo].padEnd(38)} p50 ${fmt(percentile(lat, 50), 1)} ms, p99 ${fmt(percentile(lat, 99), 1)} ms, max ${fmt(lat.at(-1), 1)} ms; ${fmt(bytes, 0)} bytes (${fmt(bytes / proprio, 1)}x the post's ${fmt(proprio, 0)} bytes)`,
+    );
+  }
+
+  // 3. The built app in Chromium.
+  const executablePath = execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+  browser = await chromium.launch({ executablePath, args: ['--no-sandbox'] });
+  async function telefone(url, nome) {
+    const ctx = await browser.newContext({
+      baseURL: url,
+      viewport: { width: 412, height: 915 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+    });
+    await ctx.addInitScript(() => {
+      localStorage.setItem('CapacitorStorage.Intro', 'true');
+      const m = { corpos: {} };
+      window.__marcas = m;
+      new MutationObserver((mudancas) => {
+        const t = performance.timeOrigin + performance.now();
+        if (!m.tela && document.querySelector('page-mural')) m.tela = t;
+        if (m.tela && !m.post && document.querySelector('page-mural .postagem')) m.post = t;
+        if (m.post && !m.pronto && !document.querySelector('ion-loading:not(.overlay-hidden)')) m.pronto = t;
+        for (const mu of mudancas)
+          for (const n of mu.addedNodes) {
+            const corpo =
+              n.nodeType === 1 && n.matches?.('.postagem') ? n.querySelector(':scope > .corpo') : null;
+            const texto = corpo?.textContent?.trim();
+            if (texto?.startsWith('bench ')) m.corpos[texto.split(' ')[1]] ??= t;
+          }
+      }).observe(document, { subtree: true, childList: true });
+    });
+    const page = await ctx.newPage();
+    await page.goto('/');
+    const [popup] = await Promise.all([
+      page.waitForEvent('popup'),
+      page.getByRole('button', { name: 'Entrar com o Facebook' }).click(),
+    ]);
+    await popup.locator('#name').fill(nome);
+    await Promise.all([
+      popup.waitForEvent('close'),
+      popup
+        .getByRole('button', { name: 'Criar conta e entrar' })
+        .click()
+        .catch(() => undefined),
+    ]);
+    await page.locator('page-tabs').waitFor();
+    return { ctx, page };
+  }
+
+  const telas = [];
+  let aberta;
+  for (let run = 0; run < 4; run++) {
+    const r = await relay(server.port);
+    relays.push(r);
+    const { ctx, page } = await telefone(r.url, `Vera Mural ${run}`);
+    await page.getByRole('tab', { name: 'Mural' }).click();
+    await page.waitForFunction(() => window.__marcas.pronto, null, { timeout: 60_000 });
+    const m = await page.evaluate(() => window.__marcas);
+    telas.push({ post: m.post - m.tela, pronto: m.pronto - m.tela });
+    if (run < 3) await ctx.close();
+    else aberta = { ctx, page, relay: r };
+  }
+  console.log("\n3. the built app in Chromium, from the wall screen's creation");
+  console.log(
+    `   first post shows: cold ${fmt(telas[0].post, 0)} ms, warm median ${fmt(median(telas.slice(1).map((x) => x.post)), 0)} ms (target < 1000 ms)`,
+  );
+  console.log(
+    `   indicator gone (posts and replies in): cold ${fmt(telas[0].pronto, 0)} ms, warm median ${fmt(median(telas.slice(1).map((x) => x.pronto)), 0)} ms`,
+  );
+
+  const antes = aberta.relay.bytes();
+  const enviados = {};
+  for (let i = 0; i < N; i++) {
+    const n = ++contador;
+    const body = `bench ${n} ${corpo(i)}`;
+    Postagens.use(escritor.fire);
+    enviados[n] = agora();
+    Postagens.sendPostagem(escritor.id, 'Escreve No Mural', body, () => undefined);
+    await aberta.page.waitForFunction((k) => window.__marcas.corpos[k] !== undefined, String(n), {
+      polling: 5,
+    });
+  }
+  await new Promise((r) => setTimeout(r, 200));
+  const bytesTela = (aberta.relay.bytes() - antes) / N;
+  const vistos = await aberta.page.evaluate(() => window.__marcas.corpos);
+  const latTela = Object.keys(enviados)
+    .map((n) => vistos[n] - enviados[n])
+    .sort((a, b) => a - b);
+  console.log(
+    `   a new post until the open screen shows it, over ${N}: p50 ${fmt(percentile(latTela, 50), 1)} ms, p99 ${fmt(percentile(latTela, 99), 1)} ms (target p99 < 200 ms); ${fmt(bytesTela, 0)} bytes per post`,
+  );
+} catch (e) {
+  console.error(e);
+  process.exitCode = 1;
+} finally {
+  await browser?.close();
+  for (const r of relays) r.close();
+  admin.close();
+  await server.stop();
+  process.exit();
+}

@@ -1,0 +1,275 @@
+import { get, ref, set } from 'firebase/database';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { PostRecord, ReplyRecord } from '../app/src/model';
+import { shot } from '../testing/browser';
+import { ESPERA, pessoaNova, semIndicador, usarAmbiente } from '../testing/e2e';
+import { notificacoes, tela, toast } from '../testing/screens';
+
+const amb = usarAmbiente();
+
+async function abrirMural(page: Page): Promise<Locator> {
+  await page.getByRole('tab', { name: 'Mural' }).click();
+  const mural = tela(page, 'Mural');
+  await mural.waitFor();
+  await semIndicador(page);
+  return mural;
+}
+
+/** Each post on a wall: author, body, its replies' bodies and the buttons of its row. */
+const postagens = (mural: Locator) =>
+  mural.locator('.postagem').evaluateAll((els) =>
+    els.map((el) => ({
+      nome: el.querySelector('header h2')?.textContent?.trim(),
+      corpo: el.querySelector(':scope > .corpo')?.textContent?.trim(),
+      respostas: Array.from(el.querySelectorAll('.resposta .corpo')).map((r) => r.textContent?.trim()),
+      botoes: Array.from(el.querySelectorAll('.acoes ion-button')).map((b) => b.textContent?.trim()),
+    })),
+  );
+
+async function arvore<T>(no: string): Promise<Record<string, T>> {
+  return ((await get(ref(amb.admin, no))).val() ?? {}) as Record<string, T>;
+}
+
+/** Requests for a push notice that this page sends. */
+function pedidosDeAviso(page: Page): string[] {
+  const pedidos: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && new URL(r.url()).pathname === '/push/notifications')
+      pedidos.push(r.postData() ?? '');
+  });
+  return pedidos;
+}
+
+/** Back to the wall, as the phone's back button does. */
+const voltar = (page: Page) =>
+  page.evaluate(() => document.querySelector<HTMLIonNavElement>('ion-tab[tab="mural"] > ion-nav')!.pop());
+
+async function escrever(composer: Locator, texto: string): Promise<void> {
+  const campo = composer.locator('textarea');
+  await campo.fill(texto);
+}
+
+describe('the wall between two people', () => {
+  it('post, reply, reply to a reply, notices on the other phone, deletion of an own post', async () => {
+    const a = await pessoaNova(amb, 'Alice Mural Campos');
+    const b = await pessoaNova(amb, 'Bruno Mural Dias', 'male');
+    const muralA = await abrirMural(a.page);
+    const muralB = await abrirMural(b.page);
+    expect(await muralA.locator('.postagem').count()).toBe(0);
+    await b.page.evaluate(() => Object.assign(window, { semRecarregar: true }));
+    const avisosDeA = pedidosDeAviso(a.page);
+
+    // A writes a post; "Publicar" shows only while there is a text
+    await muralA.getByRole('button', { name: 'Postar' }).click();
+    const postar = tela(a.page, 'Enviar uma postagem');
+    await postar.waitFor();
+    const publicar = postar.locator('ion-button.publicar');
+    expect(await postar.locator('textarea').getAttribute('placeholder')).toBe('O que você quer postar?');
+    expect(await postar.locator('textarea').getAttribute('rows')).toBe('6');
+    expect(await postar.getByText('Só é permitido até 140 caractéres').isVisible()).toBe(true);
+    expect(await publicar.count()).toBe(0);
+    await postar.locator('textarea').pressSequentially('Oi');
+    await publicar.waitFor();
+    await postar.locator('textarea').press('Backspace');
+    await postar.locator('textarea').press('Backspace');
+    await expect.poll(() => publicar.count(), ESPERA).toBe(0);
+    // 141 characters typed: the field keeps 140
+    await postar.locator('textarea').pressSequentially('x'.repeat(141));
+    await expect.poll(() => postar.locator('textarea').inputValue(), ESPERA).toBe('x'.repeat(140));
+    const corpo = 'Alguém topa um café na praça amanhã às 9? Levo pão de queijo para todo mundo "quentinho".';
+    await escrever(postar, corpo);
+    await publicar.waitFor();
+    await shot(a.page, 'postar');
+    // two taps before the screen reacts: one post, one notice
+    await publicar.evaluate((el: HTMLElement) => {
+      el.click();
+      el.click();
+    });
+    await toast(a.page, 'Sua postagem foi publicada com sucesso!').waitFor();
+    await expect.poll(() => a.page.locator('page-postar').count(), ESPERA).toBe(0);
+    expect(await toast(a.page, 'Sua postagem foi publicada com sucesso!').count()).toBe(1);
+    const posts = await arvore<PostRecord>('postagens');
+    expect(Object.values(posts)).toEqual([
+      {
+        id: a.id,
+        name: 'Alice Mural Campos',
+        body: corpo,
+        dia: expect.any(String),
+        hora: expect.any(String),
+      },
+    ]);
+    const [chave] = Object.keys(posts);
+
+    // both walls show it: A with "Apagar", B (no reload) without
+    await expect
+      .poll(() => postagens(muralB), ESPERA)
+      .toEqual([{ nome: 'Alice Mural Campos', corpo, respostas: [], botoes: ['Responder'] }]);
+    expect(await b.page.evaluate(() => (window as Window & { semRecarregar?: boolean }).semRecarregar)).toBe(
+      true,
+    );
+    await expect
+      .poll(() => postagens(muralA), ESPERA)
+      .toEqual([{ nome: 'Alice Mural Campos', corpo, respostas: [], botoes: ['Responder', 'Apagar'] }]);
+    const foto = new URL((await muralB.locator('.postagem .autor img').getAttribute('src'))!);
+    expect([foto.pathname, foto.search]).toEqual([`/graph/${a.id}/picture`, '?type=large']);
+    const { dia, hora } = posts[chave];
+    expect(await muralB.locator('.postagem header .quando').textContent()).toBe(`${dia} ${hora}`);
+
+    // B replies to the post; A's phone is told
+    await muralB.locator('.postagem .acoes').getByRole('button', { name: 'Responder' }).click();
+    const responder = tela(b.page, 'Responder');
+    await responder.waitFor();
+    expect(await responder.locator('.respondido h2').textContent()).toBe('Alice Mural Campos');
+    expect(await responder.locator('.respondido .corpo').textContent()).toBe(corpo);
+    expect(await responder.locator('textarea').getAttribute('placeholder')).toBe('Escreva sua resposta...');
+    expect(await responder.locator('textarea').getAttribute('rows')).toBe('3');
+    // with no text "Publicar" leaves the screen open and stores nothing
+    await responder.locator('ion-button.publicar').click();
+    await responder.locator('textarea').pressSequentially('y'.repeat(141));
+    await expect.poll(() => responder.locator('textarea').inputValue(), ESPERA).toBe('y'.repeat(140));
+    const respostaB = 'Topo! Levo o suco: "laranja: com acerola".';
+    await escrever(responder, respostaB);
+    await shot(b.page, 'responder');
+    await responder.locator('ion-button.publicar').click();
+    await toast(b.page, 'Sua resposta foi enviada com sucesso!').waitFor();
+    await expect.poll(() => b.page.locator('page-responder').count(), ESPERA).toBe(0);
+    await expect
+      .poll(() => notificacoes(a.page), ESPERA)
+      .toContain(`Bruno respondeu sua postagem "${corpo}" dizendo: "${respostaB}"`);
+    expect(Object.values(await arvore<ReplyRecord>('respostas'))).toEqual([
+      {
+        id: chave,
+        name: 'Bruno Mural Dias',
+        body: respostaB,
+        dia: expect.any(String),
+        hora: expect.any(String),
+        senderId: b.id,
+      },
+    ]);
+    await expect.poll(async () => (await postagens(muralA))[0]?.respostas, ESPERA).toEqual([respostaB]);
+
+    // A answers B's reply: B is told, and the reply hangs under the same post, newest first
+    await muralA.locator('.resposta').getByRole('button', { name: 'Responder' }).click();
+    const reply = tela(a.page, 'Responder comentário');
+    await reply.waitFor();
+    expect(await reply.locator('.respondido h2').textContent()).toBe('Bruno Mural Dias');
+    expect(await reply.locator('.respondido .corpo').textContent()).toBe(respostaB);
+    const respostaA = 'Combinado, até amanhã!';
+    await escrever(reply, respostaA);
+    await reply.locator('ion-button.publicar').click();
+    await toast(a.page, 'Sua resposta foi enviada com sucesso!').waitFor();
+    await expect
+      .poll(() => notificacoes(b.page), ESPERA)
+      .toContain(`Alice respondeu sua resposta "${respostaB}" dizendo: "${respostaA}"`);
+    for (const mural of [muralA, muralB])
+      await expect
+        .poll(async () => (await postagens(mural))[0]?.respostas, ESPERA)
+        .toEqual([respostaA, respostaB]);
+    expect(
+      Object.values(await arvore<ReplyRecord>('respostas')).find((r) => r.body === respostaA),
+    ).toMatchObject({ id: chave, senderId: a.id });
+    await b.page.waitForFunction(() => Array.from(document.images).every((i) => i.complete));
+    await shot(b.page, 'mural');
+
+    // A answers own post: stored, no push asked for
+    const pedidos = avisosDeA.length;
+    expect(pedidos).toBe(1);
+    await muralA.locator('.postagem .acoes').getByRole('button', { name: 'Responder' }).click();
+    const proprio = tela(a.page, 'Responder');
+    await proprio.waitFor();
+    await escrever(proprio, 'Eu mesma confirmo.');
+    await proprio.locator('ion-button.publicar').click();
+    await expect.poll(() => a.page.locator('page-responder').count(), ESPERA).toBe(0);
+    await expect
+      .poll(async () => (await postagens(muralB))[0]?.respostas, ESPERA)
+      .toEqual(['Eu mesma confirmo.', respostaA, respostaB]);
+    expect(avisosDeA).toHaveLength(pedidos);
+
+    // a picture opens the other-profile screen, or the own profile on an own post
+    await muralB.locator('.postagem .autor').click();
+    await b.page.locator('page-perfil').waitFor();
+    await tela(b.page, 'Alice Mural Campos').waitFor();
+    await voltar(b.page);
+    await expect.poll(() => b.page.locator('page-perfil').count(), ESPERA).toBe(0);
+    await muralA.locator('.postagem .autor').click();
+    await a.page.locator('page-eu').waitFor();
+    expect(await a.page.locator('page-perfil').count()).toBe(0);
+    await voltar(a.page);
+    await expect.poll(() => a.page.locator('page-eu').count(), ESPERA).toBe(0);
+
+    // A deletes the post: "Não" keeps it, "Sim" removes it from both walls; the replies stay stored
+    await muralA.getByRole('button', { name: 'Apagar' }).click();
+    const alerta = a.page.locator('ion-alert');
+    await alerta.getByText('Tem certeza disso?').waitFor();
+    expect(await alerta.getByText('Apagendo essa postagem não será possível recuperar.').isVisible()).toBe(
+      true,
+    );
+    await shot(a.page, 'apagar');
+    await alerta.getByRole('button', { name: 'Não' }).click();
+    await expect.poll(() => a.page.locator('ion-alert').count(), ESPERA).toBe(0);
+    expect(Object.keys(await arvore('postagens'))).toEqual([chave]);
+    await muralA.getByRole('button', { name: 'Apagar' }).click();
+    await a.page.locator('ion-alert').getByRole('button', { name: 'Sim' }).click();
+    for (const mural of [muralA, muralB])
+      await expect.poll(() => mural.locator('.postagem').count(), ESPERA).toBe(0);
+    expect(await arvore('postagens')).toEqual({});
+    expect(Object.values(await arvore<ReplyRecord>('respostas')).map((r) => r.id)).toEqual([
+      chave,
+      chave,
+      chave,
+    ]);
+    await shot(b.page, 'mural-depois-de-apagar');
+
+    for (const p of [a, b]) await p.ctx.close();
+  });
+
+  it('a wall longer than a page is all there on scrolling; a reply to someone with no device says the notice failed', async () => {
+    const semAparelho = '100000000000777';
+    await set(ref(amb.admin, `users/${semAparelho}`), {
+      id: semAparelho,
+      name: 'Sem Aparelho',
+      status: 'Oi',
+    });
+    const posts: Record<string, PostRecord> = {};
+    for (let i = 0; i < 60; i++)
+      posts[`-Nlonga${String(i).padStart(3, '0')}`] = {
+        id: semAparelho,
+        name: 'Sem Aparelho',
+        body: `post ${i}`,
+        dia: 'Domingo',
+        hora: '9:5',
+      };
+    await set(ref(amb.admin, 'postagens'), posts);
+    await set(ref(amb.admin, 'respostas'), null);
+    const c = await pessoaNova(amb, 'Clara Mural Nunes');
+    const mural = await abrirMural(c.page);
+    await expect.poll(async () => (await postagens(mural))[0]?.corpo, ESPERA).toBe('post 59');
+    expect(await mural.locator('.postagem').count()).toBe(50);
+    for (let vez = 0; vez < 3 && (await mural.locator('.postagem').count()) < 60; vez++) {
+      await mural.locator('ion-content').evaluate((el: HTMLIonContentElement) => el.scrollToBottom(0));
+      await c.page.waitForTimeout(300);
+    }
+    await expect.poll(() => mural.locator('.postagem').count(), ESPERA).toBe(60);
+    expect((await postagens(mural)).map((p) => p.corpo)).toEqual(
+      Array.from({ length: 60 }, (_, i) => `post ${59 - i}`),
+    );
+
+    await mural
+      .locator('.postagem')
+      .last()
+      .locator('.acoes')
+      .getByRole('button', { name: 'Responder' })
+      .click();
+    const responder = tela(c.page, 'Responder');
+    await responder.waitFor();
+    await escrever(responder, 'Oi, tem alguém aí?');
+    await responder.locator('ion-button.publicar').click();
+    await toast(c.page, 'Erro ao enviar notificação').waitFor();
+    await expect.poll(() => c.page.locator('page-responder').count(), ESPERA).toBe(0);
+    expect(Object.values(await arvore<ReplyRecord>('respostas'))).toEqual([
+      expect.objectContaining({ id: '-Nlonga000', body: 'Oi, tem alguém aí?', senderId: c.id }),
+    ]);
+    await c.ctx.close();
+  });
+});

@@ -1,0 +1,11 @@
+// Builds the server package when its sources changed, then runs the push relay in this process.
+import { spawnSync } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
+const built = spawnSync(process.execPath, [tsc, '-b', here], { stdio: 'inherit' });
+if (built.status !== 0) process.exit(built.status ?? 1);
+await import(join(here, 'dist', 'relay', 'main.js'));

@@ -1,0 +1,43 @@
+import { isIP } from 'node:net';
+import { networkInterfaces } from 'node:os';
+
+export interface Reach {
+  /** The host the server names in the addresses it hands out (records, dialogs). */
+  host: string;
+  /** Every name and address a client may use: what a certificate must cover. */
+  names: string[];
+  /** Whether other machines can connect, i.e. the bind address is not loopback only. */
+  shared: boolean;
+}
+
+const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '::1'];
+
+export function isLoopback(host: string): boolean {
+  const h = host.replace(/^\[|\]$/g, '').toLowerCase();
+  return h === 'localhost' || h === '::1' || /^127\./.test(h);
+}
+
+/** How clients reach a server bound to `bind`; a wildcard bind is named by the machine's first network address. */
+export function reach(bind: string, interfaces = networkInterfaces()): Reach {
+  const h = bind.replace(/^\[|\]$/g, '');
+  if (isLoopback(h)) return { host: h, names: [...new Set([...LOOPBACK_NAMES, h])], shared: false };
+  if (h !== '0.0.0.0' && h !== '::' && h !== '') {
+    return { host: h, names: [...new Set([...LOOPBACK_NAMES, h])], shared: true };
+  }
+  const v4: string[] = [];
+  const v6: string[] = [];
+  for (const list of Object.values(interfaces)) {
+    for (const a of list ?? []) {
+      if (a.internal) continue;
+      if (a.family === 'IPv4') v4.push(a.address);
+      // link-local addresses need a zone that addresses cannot carry
+      else if (h === '::' && !/^fe80:/i.test(a.address)) v6.push(a.address);
+    }
+  }
+  const lan = [...v4, ...v6];
+  return { host: lan[0] ?? '127.0.0.1', names: [...new Set([...LOOPBACK_NAMES, ...lan])], shared: true };
+}
+
+export function urlHost(host: string): string {
+  return isIP(host) === 6 ? `[${host}]` : host;
+}
