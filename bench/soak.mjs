@@ -17,8 +17,10 @@ import { fmt, percentile, repo, WireClient } from './lib/wire.mjs';
 const N = Number(process.argv[2] ?? 1000);
 const MINUTES = Number(process.argv[3] ?? 10);
 const PROCS = Math.max(1, Math.min(N, Number(process.argv[4] ?? 20)));
-// Each client's mix, mean time between actions (each one drawn between half and 1.5 times it).
-const MIX = { voteMs: 60_000, postMs: 120_000, profileMs: 30_000, readMs: 20_000 };
+// Each client's mix, mean time between actions (each one drawn between half and 1.5 times it):
+// a grade with its push notice, a wall post, a message in the client's one conversation, another
+// profile opened, a total read.
+const MIX = { voteMs: 60_000, postMs: 120_000, messageMs: 60_000, profileMs: 30_000, readMs: 20_000 };
 const STORM_GAP_MS = 40_000;
 const BACK_LIMIT_MS = 60_000;
 
@@ -41,6 +43,9 @@ await build({
       export { Fire } from './app/src/services/fire.ts';
       export { Usuarios } from './app/src/services/usuarios.ts';
       export { Votos } from './app/src/services/votos.ts';
+      export { Postagens } from './app/src/services/postagens.ts';
+      export { Messenger } from './app/src/services/messenger.ts';
+      export { somaIds, chaveDeSoma } from './domain/src/conversa.ts';
       export { localSettings } from './app/src/settings/local.ts';
       export { formDialog } from './testing/facebook.ts';
       export { diaHora } from './domain/src/tempo.ts';`,
@@ -185,11 +190,7 @@ if (process.env.SOAK_SEED) {
   for (const [i, p] of peers.entries()) {
     const id = p.id;
     const t = { id, name: p.name, nota: 0 };
-    for (let v = 0; v < 11; v++) {
-      const nota = 1 + ((i + v) % 10);
-      t[`-Seed${String(i).padStart(4, '0')}${v}`] = { senderId: String(300_000_000_000_000 + v), nota };
-      t.nota += nota;
-    }
+    for (let v = 0; v < 11; v++) t.nota += 1 + ((i + v) % 10);
     tallies[id] = t;
     seeded.set(id, t.nota);
   }
@@ -296,14 +297,19 @@ const sum = (key) => reports.reduce((s, r) => s + r[key], 0);
 
 const stored = async (p) => (await admin.request('g', { p, q: {} })).d ?? {};
 const tallies = await stored('/votos');
+const grades = await stored('/votosDados');
 const wall = await stored('/postagens');
+const chats = await stored('/messenger');
 let lostVotes = 0;
 const expected = new Map();
-for (const [to, key, from, nota] of votes) {
-  const rec = tallies[to]?.[key];
-  if (!rec || rec.senderId !== from || rec.nota !== nota) lostVotes++;
+for (const [to, from, nota] of votes) {
+  if (grades[from]?.[to] !== nota) lostVotes++;
   expected.set(to, (expected.get(to) ?? seeded.get(to) ?? 0) + nota);
 }
+const messages = all('messages');
+const bodies = new Set();
+for (const c of Object.values(chats)) for (const m of Object.values(c.conversa ?? {})) bodies.add(m.body);
+const lostMessages = messages.filter((body) => !bodies.has(body)).length;
 let wrongTotals = 0;
 for (const [to, sum] of expected) if (tallies[to]?.nota !== sum) wrongTotals++;
 let lostPosts = 0;
@@ -323,9 +329,9 @@ const rssEarly = at(early);
 const rssEnd = rss.filter(([ms]) => ms <= soakEnd - runStart).at(-1)?.[1];
 
 console.log(`
-soak: ${peers.length} clients, ${MINUTES} min of the mix (per client: a vote every ~${MIX.voteMs / 1000} s, a post every ~${MIX.postMs / 1000} s, a profile every ~${MIX.profileMs / 1000} s, a read every ~${MIX.readMs / 1000} s), then two restarts
+soak: ${peers.length} clients, ${MINUTES} min of the mix (per client: a vote every ~${MIX.voteMs / 1000} s, a post every ~${MIX.postMs / 1000} s, a message every ~${MIX.messageMs / 1000} s, a profile every ~${MIX.profileMs / 1000} s, a read every ~${MIX.readMs / 1000} s), then two restarts
   sign-in              ${fmt(signInS, 1)} s for ${peers.length} people (${fmt(peers.length / signInS, 1)}/s)
-  acknowledged writes  ${votes.length} votes, ${posts.length} posts; lost: ${lostVotes} votes, ${lostPosts} posts; totals off: ${wrongTotals} of ${expected.size}; unanswered at the end: ${pending}
+  acknowledged writes  ${votes.length} votes, ${posts.length} posts, ${messages.length} messages; lost: ${lostVotes} votes, ${lostPosts} posts, ${lostMessages} messages; totals off: ${wrongTotals} of ${expected.size}; unanswered at the end: ${pending}
   write-to-ack         alone (baseline): p50 ${fmt(percentile(baseline, 50), 1)} ms, p99 ${fmt(percentile(baseline, 99), 1)} ms; under the mix: p50 ${fmt(percentile(steady, 50), 1)} ms, p99 ${fmt(percentile(steady, 99), 1)} ms (${steady.length} writes); across the restarts: p50 ${fmt(percentile(around, 50), 0)} ms, p99 ${fmt(percentile(around, 99), 0)} ms (${around.length})
   client processes     event-loop delay p99 ${fmt(Math.max(...reports.map((r) => r.lagP99)), 0)} ms in the worst of them (max ${fmt(Math.max(...reports.map((r) => r.lagMax)), 0)} ms)
   push notices         ${sum('pushSent')} sent, ${sum('notices')} shown on the receivers' devices

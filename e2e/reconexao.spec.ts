@@ -51,10 +51,14 @@ async function darNota(page: Page, votar: Locator, nota: number): Promise<void> 
   await expect.poll(() => page.locator('page-votar').count(), ESPERA).toBe(0);
 }
 
-/** The tally under `id` as stored: its total and how many vote records it holds. */
+/** The total of `id` as stored, and how many grades were given to them. */
 async function guardado(id: string): Promise<{ nota: number; votos: number }> {
-  const t = (await get(ref(amb.admin, `votos/${id}`))).val() as Record<string, unknown>;
-  return { nota: t.nota as number, votos: Object.keys(t).filter((k) => k.startsWith('-')).length };
+  const nota = (await get(ref(amb.admin, `votos/${id}/nota`))).val() as number;
+  const dados = ((await get(ref(amb.admin, 'votosDados'))).val() ?? {}) as Record<
+    string,
+    Record<string, number>
+  >;
+  return { nota, votos: Object.values(dados).filter((dados) => id in dados).length };
 }
 
 describe('a server restarted under open apps', () => {

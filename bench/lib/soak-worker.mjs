@@ -3,7 +3,7 @@
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { setLogLevel } from 'firebase/app';
-import { get, increment, limitToLast, onValue, push, query, ref, set, update } from 'firebase/database';
+import { get, increment, onValue, push, ref, set, update } from 'firebase/database';
 
 import { WebSocket } from 'ws';
 
@@ -44,7 +44,7 @@ const clients = [];
 const stats = {
   signIn: [],
   latencies: [], // [start ms since epoch, ms to ack, kind]
-  acked: { votes: [], posts: [] },
+  acked: { votes: [], posts: [], messages: [] },
   pending: 0,
   notices: 0,
   pushSent: 0,
@@ -104,6 +104,8 @@ async function signIn(i, url) {
     pushId,
     send: new HttpPushSend(settings.push, () => fire.idToken()),
     voted: new Set(),
+    sent: 0,
+    chat: null,
     timers: [],
     ends: [],
     profile: [],
@@ -135,19 +137,18 @@ function vote(c) {
   const to = pick(others);
   c.voted.add(to.id);
   const nota = 1 + Math.floor(Math.random() * 10);
-  // as the app: is there an earlier vote of mine? then the vote and the total in one update
+  // as the app: has this person graded them already? then the grade and the total in one update
   c.phone.votos.checkVoto(c.id, to.id, (earlier) => {
-    if (earlier || !running) return;
-    const key = push(ref(c.db, `votos/${to.id}`)).key;
+    if (earlier !== null || !running) return;
     track(
       'vote',
       update(ref(c.db), {
-        [`votos/${to.id}/${key}`]: { senderId: c.id, nota },
+        [`votosDados/${c.id}/${to.id}`]: nota,
         [`votos/${to.id}/id`]: to.id,
         [`votos/${to.id}/name`]: to.name,
         [`votos/${to.id}/nota`]: increment(nota),
       }),
-      () => stats.acked.votes.push([to.id, key, c.id, nota]),
+      () => stats.acked.votes.push([to.id, c.id, nota]),
     );
     c.send
       .post({
@@ -160,6 +161,20 @@ function vote(c) {
         () => stats.pushSent++,
         (e) => fail('pushSends', e),
       );
+  });
+}
+
+/** A message in the client's conversation, through the service, which answers once it is stored. */
+function message(c) {
+  if (!c.chat) return;
+  const body = `Oi de ${c.i}, ${++c.sent}`;
+  const t0 = performance.now();
+  const start = Date.now();
+  stats.pending++;
+  c.messenger.sendMensagem(c.chat.id_conversa, c.id, c.chat.to.id, body, c.name, null, undefined, () => {
+    stats.pending--;
+    stats.latencies.push([start, performance.now() - t0, 'message']);
+    stats.acked.messages.push(body);
   });
 }
 
@@ -213,12 +228,24 @@ function start(c) {
       cancelled('listens'),
     ),
   );
-  // the wall: the newest posts and replies
-  c.ends.push(onValue(query(ref(c.db, 'postagens'), limitToLast(50)), () => {}, cancelled('listens')));
-  c.ends.push(onValue(query(ref(c.db, 'respostas'), limitToLast(50)), () => {}, cancelled('listens')));
+  // the wall as its screen watches it
+  app.Postagens.use(c.phone.fire);
+  c.ends.push(app.Postagens.getPostagens(c.id, () => {}, cancelled('listens')));
+  c.ends.push(app.Postagens.getRespostas(() => {}, cancelled('listens')));
+  // the conversation list, and one conversation open with the next person
+  c.messenger = new app.Messenger(c.phone.fire);
+  c.ends.push(c.messenger.getConversas(c.id, () => {}));
+  const to = peers[(peers.findIndex((p) => p.id === c.id) + 1) % peers.length];
+  const id_conversa = app.somaIds(c.id, to.id);
+  c.messenger.criarConversa(id_conversa, c.id, c.name, to.id, to.name, () => {
+    if (c.chat || !running) return;
+    c.chat = { id_conversa, to };
+    c.ends.push(c.messenger.getMensagens(id_conversa, () => {}));
+  });
   openProfile(c);
   every(c, mix.voteMs, vote);
   every(c, mix.postMs, post);
+  every(c, mix.messageMs, message);
   every(c, mix.profileMs, openProfile);
   every(c, mix.readMs, (cc) =>
     get(ref(cc.db, `votos/${pick(peers).id}/nota`)).catch((e) => fail('reads', e)),

@@ -11,20 +11,17 @@ export interface Subscriber {
 }
 
 /**
- * A view's current value as JSON, and its hash once a listen asks for it: after a restart every
- * client listens again, most to the same few views, and each is encoded and hashed once.
+ * A view's current value as JSON and its hash: after a restart every client listens again,
+ * most to the same few views, and each is encoded and hashed once.
  */
 export class ViewStart {
-  private h: string | null = null;
+  readonly hash: string;
 
   constructor(
-    private readonly data: Val | null,
+    data: Val | null,
     readonly text: string,
-  ) {}
-
-  get hash(): string {
-    this.h ??= hashValue(this.data);
-    return this.h;
+  ) {
+    this.hash = hashValue(data);
   }
 }
 
