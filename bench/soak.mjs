@@ -7,7 +7,7 @@
 // Run by hand: node bench/soak.mjs [clients=1000] [minutes=10] [processes=20]
 // (SOAK_SERVER_NODE_OPTIONS="--cpu-prof --cpu-prof-dir=DIR" profiles the server processes.)
 import { fork, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -70,6 +70,17 @@ const port = await new Promise((resolve) => {
   });
 });
 const url = `http://127.0.0.1:${port}`;
+// The project's rules, and a node of the bench's own: a beacon every client may read (the
+// administrator writes it) and a place for the unloaded baseline's writes.
+const rulesFile = join(dataDir, 'soak.rules.json');
+const rules = JSON.parse(readFileSync(join(repo, 'database.rules.json'), 'utf8'));
+rules.rules.soak = {
+  '.read': 'auth != null',
+  baseline: {
+    $id: { '.write': "auth != null && auth.token.firebase.identities['facebook.com'][0] === $id" },
+  },
+};
+writeFileSync(rulesFile, JSON.stringify(rules));
 let server;
 async function startServer() {
   const proc = spawn(
@@ -82,6 +93,8 @@ async function startServer() {
       '--data',
       dataDir,
       '--no-demo',
+      '--rules',
+      rulesFile,
     ],
     { cwd: repo, stdio: ['ignore', 'pipe', 'pipe'] },
   );

@@ -284,8 +284,12 @@ process.on('message', async (m) => {
       const ms = [];
       for (let i = 0; i < m.writes; i++) {
         const t0 = performance.now();
-        await set(ref(c.db, `soak/baseline/${c.id}`), i);
-        ms.push(performance.now() - t0);
+        try {
+          await set(ref(c.db, `soak/baseline/${c.id}`), i);
+          ms.push(performance.now() - t0);
+        } catch (e) {
+          fail('writes', e);
+        }
       }
       process.send({ type: 'baseline', ms });
     } else if (m.type === 'run') {
