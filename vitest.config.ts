@@ -37,6 +37,8 @@ export default defineConfig({
           testTimeout: 120_000,
           hookTimeout: 300_000,
           fileParallelism: false,
+          // a screen's state may take seconds to arrive on a busy machine: polls wait that long
+          expect: { poll: { timeout: 10_000 } },
         },
       },
     ],

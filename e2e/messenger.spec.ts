@@ -153,9 +153,10 @@ describe('messenger', () => {
     await voltar(conversaB);
     await expect.poll(presencaDeB, ESPERA).toBe(false);
     await escrever(a.page, conversaA, 'Até mais');
+    // the system hands back its notices in no fixed order
     await expect
-      .poll(() => notificacoes(b.page), ESPERA)
-      .toEqual(['Arthur Pessoa Viana: Oi Bruna, tudo bem?', 'Arthur Pessoa Viana: Até mais']);
+      .poll(async () => (await notificacoes(b.page)).sort(), ESPERA)
+      .toEqual(['Arthur Pessoa Viana: Até mais', 'Arthur Pessoa Viana: Oi Bruna, tudo bem?']);
     await expect.poll(() => selo(b.page), ESPERA).toEqual(['1']);
 
     // A asks for destruction; B refuses: the messages stay

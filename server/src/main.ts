@@ -30,11 +30,13 @@ interface Options {
   exportFile?: string;
   migrate?: boolean;
   testMode: boolean;
+  repair?: boolean;
+  compactBytes?: number;
 }
 
 const USAGE = `usage: npm run server -- [--port 8100] [--host 127.0.0.1] [--https] [--data ./data] [--no-demo]
                       [--import FILE | --export FILE | --migrate] [--ns tivra] [--ns-extra NAME,...]
-                      [--rules FILE] [--app DIR] [--test-mode]`;
+                      [--rules FILE] [--app DIR] [--test-mode] [--repair] [--compact-bytes N]`;
 
 class UsageError extends Error {}
 
@@ -97,6 +99,14 @@ function parseArgs(argv: string[]): Options {
         break;
       case '--test-mode':
         o.testMode = true;
+        break;
+      case '--repair':
+        o.repair = true;
+        break;
+      case '--compact-bytes':
+        o.compactBytes = Number(value());
+        if (!Number.isInteger(o.compactBytes) || o.compactBytes < 1)
+          throw new UsageError('invalid --compact-bytes');
         break;
       case '--help':
       case '-h':
@@ -176,6 +186,8 @@ async function serve(o: Options): Promise<void> {
     testMode: o.testMode,
     verify: (cred) => services.verifyIdToken(cred),
     namespaces: [o.ns, ...o.nsExtra],
+    repair: o.repair,
+    compactBytes: o.compactBytes,
   });
   await realtime.db(o.ns);
   await services.afterDatabase?.(realtime);

@@ -1,8 +1,23 @@
 import { hashValue } from './hash.js';
-import { type QuerySpec, queryOnce, SortedIndex, windowValue } from './query.js';
+import { isSmallNode, type QuerySpec, queryOnce, SortedIndex, windowValue } from './query.js';
+import { mayContinue, pause } from './slices.js';
 import type { Store, StoredWrite } from './storage/types.js';
 import { type Change, Tree } from './tree.js';
-import { adopt, newObj, type Obj, parsePath, pathString, type Val } from './values.js';
+import {
+  adopt,
+  adoptStored,
+  childKeys,
+  childOf,
+  isRecord,
+  keyAdded,
+  newObj,
+  type Obj,
+  parsePath,
+  pathString,
+  priorityOf,
+  type Val,
+  wideKeys,
+} from './values.js';
 
 /** Where a view's pushes go: one listen of one connection. */
 export interface Subscriber {
@@ -58,6 +73,29 @@ function newTrie(): TrieNode {
   return { views: null, kids: null };
 }
 
+/** A kept index and where it sits; listened to or not, writes keep it current. */
+interface IndexSlot {
+  id: string;
+  segs: string[];
+  index: SortedIndex;
+  /** Set while the index of a wide node is being built in slices; null once it is whole. */
+  building: Promise<void> | null;
+  /** The node was replaced meanwhile: the build starts over. */
+  restart: boolean;
+}
+
+interface IndexNode {
+  slots: Map<string, IndexSlot> | null;
+  kids: Map<string, IndexNode> | null;
+}
+
+/**
+ * Indexes nobody listens to any more are kept for later listens and one-shot queries, the
+ * least recently used dropped first once their entries together pass this bound (about
+ * 120 bytes each, 240 MB in all).
+ */
+export const IDLE_INDEX_ENTRIES = 2_000_000;
+
 /** Pushes, as wire text, with the tag (if any) appended per subscriber. */
 function pushText(
   action: 'd' | 'm',
@@ -94,6 +132,10 @@ function outermost(paths: string[][]): string[][] {
   return out;
 }
 
+function indexId(segs: readonly string[], q: QuerySpec): string {
+  return pathString(segs) + '\u0000' + q.indexId;
+}
+
 function affectedPath(segs: string[]): string[] {
   return segs.length > 0 && segs[segs.length - 1] === '.priority' ? segs.slice(0, -1) : segs;
 }
@@ -102,11 +144,30 @@ function affectedPath(segs: string[]): string[] {
 export class Engine {
   readonly tree = new Tree();
   private trie = newTrie();
-  private indexes = new Map<string, SortedIndex>();
+  /** Every kept index, least recently used first. */
+  private indexes = new Map<string, IndexSlot>();
+  private indexTrie: IndexNode = { slots: null, kids: null };
 
   private lastWrite: Promise<void> = Promise.resolve();
+  /** Writes applied but not yet on disk, oldest first, each with what takes it back. */
+  private undo: { seq: number; changes: Change[] }[] = [];
+  /** Writes handed to the store so far (its count, reset to what is on disk by a refusal). */
+  private seq = 0;
+  private store: Store | null = null;
 
-  constructor(private store: Store | null) {}
+  constructor(
+    store: Store | null,
+    private readonly idleIndexEntries = IDLE_INDEX_ENTRIES,
+  ) {
+    this.attach(store);
+  }
+
+  /** Journals later writes in `store`; a write the disk refuses is taken back. */
+  attach(store: Store | null): void {
+    this.store = store;
+    this.loadParent = null;
+    if (store) store.onRefused = (durable) => this.takeBack(durable);
+  }
 
   /** Replays a recovered state without notifying anybody. */
   load(snapshot: unknown, batches: StoredWrite[][]): void {
@@ -114,12 +175,169 @@ export class Engine {
     for (const batch of batches) for (const w of batch) this.tree.apply(toChange(w));
   }
 
+  /** The record the last loaded write went into, for the runs of siblings snapshots are made of. */
+  private loadParent: { path: string; node: Obj } | null = null;
+
+  /** Replays one stored batch (written by this server, so already checked) as it is read. */
+  loadBatch(batch: StoredWrite[]): void {
+    for (const w of batch) {
+      const value = adoptStored(w.value);
+      const cut = w.path.lastIndexOf('/');
+      const key = w.path.slice(cut + 1);
+      const parent = this.loadParent;
+      if (
+        value !== null &&
+        key !== '' &&
+        key !== '.priority' &&
+        parent &&
+        parent.path === w.path.slice(0, cut)
+      ) {
+        const added = parent.node[key] === undefined;
+        parent.node[key] = value;
+        if (added) keyAdded(parent.node, key);
+        continue;
+      }
+      const segs = w.path.split('/').filter((s) => s !== '');
+      this.tree.apply({ segs, value });
+      const node = this.tree.get(segs.slice(0, -1));
+      this.loadParent = segs.length > 0 && isRecord(node) ? { path: w.path.slice(0, cut), node } : null;
+    }
+  }
+
   get(segs: readonly string[]): Val | null {
     return this.tree.get(segs);
   }
 
   getQuery(segs: readonly string[], q: QuerySpec): Val | null {
-    return queryOnce(this.tree.get(segs), q);
+    const node = this.tree.get(segs);
+    // a small node is sorted on the spot; asking a big node its size would cost as much
+    if (!this.indexes.has(indexId(segs, q)) && isSmallNode(node)) return queryOnce(node, q);
+    const index = this.indexFor([...segs], q);
+    const keys = index.window(q);
+    this.trimIdle();
+    return windowValue(node, keys);
+  }
+
+  /** The kept index for a query's node and ordering, made on first use. */
+  private indexFor(segs: string[], q: QuerySpec): SortedIndex {
+    const id = indexId(segs, q);
+    let slot = this.indexes.get(id);
+    if (slot) {
+      // most recently used last
+      this.indexes.delete(id);
+      this.indexes.set(id, slot);
+      return slot.index;
+    }
+    slot = {
+      id,
+      segs,
+      index: new SortedIndex(q.index, this.tree.get(segs)),
+      building: null,
+      restart: false,
+    };
+    this.addSlot(slot, q);
+    return slot.index;
+  }
+
+  /**
+   * Makes sure the index a query needs is whole: null when it already is, or when the node is
+   * small enough to index on the spot; otherwise a promise, while it is built in slices with
+   * the event loop free in between (writes meanwhile keep it current). `view` and `getQuery`
+   * expect it to have settled: before, they would see a part of the index.
+   */
+  prepare(segs: string[], q: QuerySpec): Promise<void> | null {
+    const id = indexId(segs, q);
+    const known = this.indexes.get(id);
+    if (known) return known.building;
+    const keys = wideKeys(this.tree.get(segs));
+    if (!keys) return null;
+    const slot: IndexSlot = {
+      id,
+      segs,
+      index: new SortedIndex(q.index, null),
+      building: null,
+      restart: false,
+    };
+    this.addSlot(slot, q);
+    slot.building = this.build(slot).finally(() => {
+      slot.building = null;
+    });
+    return slot.building;
+  }
+
+  private async build(slot: IndexSlot): Promise<void> {
+    for (;;) {
+      slot.restart = false;
+      slot.index.clear();
+      const node = this.tree.get(slot.segs);
+      const keys = wideKeys(node) ?? (isRecord(node) ? childKeys(node) : []);
+      let n = 0;
+      for (const k of keys) {
+        slot.index.update(k, childOf(node, k));
+        if (++n % 64 === 0 && !mayContinue()) {
+          await pause();
+          if (slot.restart || !this.indexes.has(slot.id)) break;
+        }
+      }
+      if (!slot.restart) return;
+    }
+  }
+
+  private addSlot(slot: IndexSlot, q: QuerySpec): void {
+    const { id, segs } = slot;
+    this.indexes.set(id, slot);
+    let node = this.indexTrie;
+    for (const s of segs) {
+      node.kids ??= new Map();
+      let next = node.kids.get(s);
+      if (!next) {
+        next = { slots: null, kids: null };
+        node.kids.set(s, next);
+      }
+      node = next;
+    }
+    node.slots ??= new Map();
+    node.slots.set(q.indexId, slot);
+  }
+
+  private dropIndex(slot: IndexSlot): void {
+    this.indexes.delete(slot.id);
+    const chain: IndexNode[] = [this.indexTrie];
+    let node: IndexNode | undefined = this.indexTrie;
+    for (const s of slot.segs) {
+      node = node.kids?.get(s);
+      if (!node) return;
+      chain.push(node);
+    }
+    for (const [k, v] of node.slots ?? []) if (v === slot) node.slots!.delete(k);
+    if (node.slots?.size === 0) node.slots = null;
+    for (let i = chain.length - 1; i > 0; i--) {
+      const n = chain[i];
+      if (n.slots || (n.kids && n.kids.size > 0)) break;
+      chain[i - 1].kids!.delete(slot.segs[i - 1]);
+    }
+  }
+
+  /** Drops the least recently used idle indexes while they hold more entries than allowed. */
+  private trimIdle(): void {
+    let idle = 0;
+    for (const slot of this.indexes.values()) if (slot.index.users === 0) idle += slot.index.size;
+    if (idle <= this.idleIndexEntries) return;
+    for (const slot of [...this.indexes.values()]) {
+      if (idle <= this.idleIndexEntries) break;
+      if (slot.index.users > 0 || slot.building) continue;
+      idle -= slot.index.size;
+      this.dropIndex(slot);
+    }
+  }
+
+  /** Kept indexes, for tests and benchmarks: path, ordering, entries, listened to. */
+  indexStats(): { path: string; entries: number; users: number }[] {
+    return [...this.indexes.values()].map((s) => ({
+      path: s.id.replace('\u0000', ' '),
+      entries: s.index.size,
+      users: s.index.users,
+    }));
   }
 
   /** The data a new subscriber of `view` starts from. */
@@ -155,12 +373,7 @@ export class Engine {
     if (!v) {
       let index: SortedIndex | null = null;
       if (q) {
-        const key = pathString(segs) + '\u0000' + q.indexId;
-        index = this.indexes.get(key) ?? null;
-        if (!index) {
-          index = new SortedIndex(q.index, this.tree.get(segs));
-          this.indexes.set(key, index);
-        }
+        index = this.indexFor(segs, q);
         index.users++;
       }
       v = new View(segs, q, index);
@@ -183,9 +396,7 @@ export class Engine {
     }
     node.views?.delete(view.query ? view.query.id : '');
     if (node.views?.size === 0) node.views = null;
-    if (view.index && --view.index.users === 0) {
-      this.indexes.delete(view.path + '\u0000' + view.query!.indexId);
-    }
+    if (view.index && --view.index.users === 0) this.trimIdle();
     for (let i = chain.length - 1; i > 0; i--) {
       const n = chain[i];
       if (n.views || (n.kids && n.kids.size > 0)) break;
@@ -199,15 +410,90 @@ export class Engine {
    */
   write(changes: Change[]): Promise<void> {
     if (changes.length === 0) return Promise.resolve();
-    for (const c of changes) this.tree.apply(c);
+    const undo: Change[] = [];
+    for (const c of changes) {
+      if (this.store) undo.push(this.before(c));
+      this.tree.apply(c);
+    }
     this.dispatch(changes);
     if (!this.store) return Promise.resolve();
+    const seq = this.seq++;
+    this.undo.push({ seq, changes: undo });
     const done = this.store.append(changes.map((c) => ({ path: pathString(c.segs), value: c.value })));
-    this.lastWrite = done.catch(() => {});
+    this.lastWrite = done.then(
+      () => {
+        while (this.undo.length > 0 && this.undo[0].seq <= seq) this.undo.shift();
+      },
+      () => {},
+    );
     return done;
   }
 
+  /** The change that puts back what `c` replaces (replaced values are never changed in place). */
+  private before(c: Change): Change {
+    const last = c.segs.length - 1;
+    if (last >= 0 && c.segs[last] === '.priority') {
+      return { segs: c.segs, value: priorityOf(this.tree.get(c.segs.slice(0, -1))) };
+    }
+    return { segs: c.segs, value: this.tree.get(c.segs) };
+  }
+
+  /** The disk refused every write from number `durable` on: undo them, newest first, and tell. */
+  private takeBack(durable: number): void {
+    const back: Change[] = [];
+    while (this.undo.length > 0 && this.undo[this.undo.length - 1].seq >= durable) {
+      const { changes } = this.undo.pop()!;
+      for (let i = changes.length - 1; i >= 0; i--) back.push(changes[i]);
+    }
+    this.seq = durable;
+    if (back.length === 0) return;
+    for (const c of back) this.tree.apply(c);
+    this.dispatch(back);
+  }
+
+  /** Brings every kept index under or above the changed paths up to date. */
+  private updateIndexes(changes: Change[]): void {
+    if (this.indexes.size === 0) return;
+    const keys = new Map<IndexSlot, Set<string>>();
+    const full = new Set<IndexSlot>();
+    const below = (n: IndexNode) => {
+      for (const slot of n.slots?.values() ?? []) full.add(slot);
+      for (const kid of n.kids?.values() ?? []) below(kid);
+    };
+    for (const c of changes) {
+      const segs = affectedPath(c.segs);
+      let node: IndexNode | undefined = this.indexTrie;
+      for (let d = 0; node; d++) {
+        if (d === segs.length) {
+          below(node);
+          break;
+        }
+        for (const slot of node.slots?.values() ?? []) {
+          let set = keys.get(slot);
+          if (!set) {
+            set = new Set();
+            keys.set(slot, set);
+          }
+          set.add(segs[d]);
+        }
+        node = node.kids?.get(segs[d]);
+      }
+    }
+    for (const slot of full) {
+      keys.delete(slot);
+      // an idle index over a replaced node is not worth rebuilding now
+      if (slot.building) slot.restart = true;
+      else if (slot.index.users > 0) slot.index.rebuild(this.tree.get(slot.segs));
+      else this.dropIndex(slot);
+    }
+    for (const [slot, set] of keys) {
+      const node = this.tree.get(slot.segs);
+      for (const k of set) slot.index.update(k, childOf(node, k));
+    }
+  }
+
   private dispatch(changes: Change[]): void {
+    this.updateIndexes(changes);
     const touched = new Map<View, Touch>();
     for (const c of changes) {
       const segs = affectedPath(c.segs);
@@ -232,21 +518,6 @@ export class Engine {
     }
     if (touched.size === 0) return;
     for (const v of touched.keys()) v.start = null;
-
-    // bring the indexes up to date once, whatever number of views share them
-    const done = new Set<SortedIndex>();
-    for (const [v, t] of touched) {
-      const idx = v.index;
-      if (!idx || done.has(idx)) continue;
-      done.add(idx);
-      const node = this.tree.get(v.segs);
-      if (t.full) idx.rebuild(node);
-      else {
-        const keys = new Set<string>();
-        for (const r of t.rels) keys.add(r[v.segs.length]);
-        for (const k of keys) idx.update(k, this.tree.get([...v.segs, k]));
-      }
-    }
 
     for (const [v, t] of touched) {
       if (v.subs.size === 0) continue;

@@ -34,6 +34,10 @@ export interface RealtimeOptions {
   /** Checks credentials other than the admin token; null when the credential is unknown. */
   verify?: (cred: string) => AuthResult | null;
   compactBytes?: number;
+  /** Start over damaged files, keeping what comes before the damage (see DamagedFile). */
+  repair?: boolean;
+  /** How many entries idle indexes may hold together (IDLE_INDEX_ENTRIES by default). */
+  idleIndexEntries?: number;
   /**
    * The namespaces clients may open (default: tivra). Namespaces already on disk are kept;
    * any other is created only by a connection with the admin credential.
@@ -98,13 +102,13 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
       p = (async () => {
         const dir = namespaceDir(opts.dataDir, ns);
         await mkdir(dir, { recursive: true });
-        let db: Engine | null = null;
-        const { store, recovered } = await openStore(dir, {
-          snapshotSource: () => db?.tree.root ?? null,
+        const db = new Engine(null, opts.idleIndexEntries);
+        const { store } = await openStore(dir, {
+          onBatch: (batch) => db.loadBatch(batch),
           compactBytes: opts.compactBytes,
+          repair: opts.repair,
         });
-        db = new Engine(store);
-        db.load(recovered.snapshot, recovered.batches);
+        db.attach(store);
         return db;
       })();
       dbs.set(ns, p);

@@ -3,6 +3,7 @@ import type { Engine, Subscriber, View } from './engine.js';
 import { hashValue } from './hash.js';
 import { parseQuery, type QuerySpec } from './query.js';
 import type { Rules } from './rules/index.js';
+import { type FrameSender, isLarge, streamValue } from './stream.js';
 import type { Wire } from './transport.js';
 import type { Change } from './tree.js';
 import {
@@ -54,6 +55,9 @@ export class Connection {
   private listens = new Map<string, Listen>();
   private onDisconnect: PendingOp[] = [];
   private closed = false;
+  /** Set while a request waits (an index being built): later messages wait behind it, in order. */
+  private waiting: Promise<void> | null = null;
+  private queue: (() => Promise<void> | void)[] = [];
 
   constructor(
     private db: Engine,
@@ -63,8 +67,27 @@ export class Connection {
     private authenticate: Authenticate,
   ) {}
 
-  /** Handles one reassembled message (already parsed JSON). */
+  /** Handles one reassembled message (already parsed JSON), strictly after the ones before it. */
   handle(msg: unknown, rawLength: number): void {
+    if (this.closed) return;
+    if (this.waiting) {
+      // a ping does not wait for data: the client only counts the answers
+      if (isObj(msg) && msg.t === 'c') return void this.process(msg, rawLength);
+      this.queue.push(() => this.process(msg, rawLength));
+      return;
+    }
+    this.hold(this.process(msg, rawLength));
+  }
+
+  private hold(wait: Promise<void> | void): void {
+    if (!wait) return;
+    this.waiting = wait.finally(() => {
+      this.waiting = null;
+      while (!this.waiting && this.queue.length > 0 && !this.closed) this.hold(this.queue.shift()!());
+    });
+  }
+
+  private process(msg: unknown, rawLength: number): Promise<void> | void {
     if (this.closed) return;
     if (!isObj(msg)) return this.wire.close(1002, 'bad message');
     const m = msg as Record<string, unknown>;
@@ -97,12 +120,12 @@ export class Connection {
           this.setIdentity(null);
           return reply('ok');
         case 'q':
-          return this.onListen(body, reply);
+          return this.onListen(body, reply, r);
         case 'n':
           this.onUnlisten(body);
           return reply('ok');
         case 'g':
-          return this.onGet(body, reply);
+          return this.onGet(body, reply, r);
         case 'p':
         case 'm':
           if (rawLength > MAX_WRITE_BYTES) return reply('too_big', 'The write exceeds the maximum size.');
@@ -124,6 +147,10 @@ export class Connection {
   /** Refuses a message too big to read, when its start shows a request to answer. */
   tooBig(head: string): void {
     if (this.closed) return;
+    if (this.waiting) {
+      this.queue.push(() => this.tooBig(head));
+      return;
+    }
     const r = requestOf(head);
     if (r !== null)
       this.send({ t: 'd', d: { r, b: { s: 'too_big', d: 'The request exceeds the maximum size.' } } });
@@ -179,7 +206,11 @@ export class Connection {
     return typeof tag === 'number' ? 't' + tag : 'p' + pathString(segs);
   }
 
-  private onListen(body: Record<string, unknown>, reply: (s: string, d?: unknown) => void): void {
+  private onListen(
+    body: Record<string, unknown>,
+    reply: (s: string, d?: unknown) => void,
+    r: unknown,
+  ): Promise<void> | void {
     const segs = parsePath(body.p);
     const tag = body.t;
     if (tag !== undefined && typeof tag !== 'number') throw new InvalidData('invalid tag', 'invalid_query');
@@ -189,11 +220,35 @@ export class Connection {
     if (!this.rules().canRead(this.identity, segs, this.db)) {
       return reply('permission_denied', "Client doesn't have permission to access the desired data.");
     }
+    const ready = q ? this.db.prepare(segs, q) : null;
+    if (ready) return ready.then(() => this.listen(segs, q, tag, body, reply, r));
+    return this.listen(segs, q, tag, body, reply, r);
+  }
+
+  private listen(
+    segs: string[],
+    q: QuerySpec | null,
+    tag: unknown,
+    body: Record<string, unknown>,
+    reply: (s: string, d?: unknown) => void,
+    r: unknown,
+  ): Promise<void> | void {
+    if (this.closed) return;
     const key = this.listenKey(segs, tag);
     const old = this.listens.get(key);
     if (old) this.db.unsubscribe(old.view, old.sub);
     const view = this.db.view(segs, q);
     const sub: Subscriber = { tag: q ? (tag as number) : null, send: (text) => this.sendRaw(text) };
+    const data = this.db.current(view);
+    if (!q && isLarge(data)) {
+      // sent child by child as it is now; later writes reach the client after it
+      view.subs.add(sub);
+      this.listens.set(key, { view, sub, query: body.q });
+      const head = `{"t":"d","d":{"a":"d","b":{"p":${view.pathJson},"d":`;
+      const ok =
+        typeof r === 'number' ? JSON.stringify({ t: 'd', d: { r, b: { s: 'ok', d: {} } } }) : undefined;
+      return streamValue(this.db.tree, segs, head, '}}}', this.frames(), ok);
+    }
     const start = this.db.start(view);
     const h = body.h;
     if (!(typeof h === 'string' && h !== '' && h === start.hash)) {
@@ -203,6 +258,18 @@ export class Connection {
     view.subs.add(sub);
     this.listens.set(key, { view, sub, query: body.q });
     reply('ok', {});
+  }
+
+  private frames(): FrameSender {
+    const w = this.wire;
+    return {
+      hold: () => w.hold(),
+      begin: (count) => w.beginFrames(count),
+      frame: (text) => w.frame(text),
+      end: (after) => w.endFrames(after),
+      unsent: () => w.unsent(),
+      closed: () => this.closed || w.isClosed,
+    };
   }
 
   private sendRaw(text: string): void {
@@ -223,7 +290,11 @@ export class Connection {
     this.listens.delete(key);
   }
 
-  private onGet(body: Record<string, unknown>, reply: (s: string, d?: unknown) => void): void {
+  private onGet(
+    body: Record<string, unknown>,
+    reply: (s: string, d?: unknown) => void,
+    r: unknown,
+  ): Promise<void> | void {
     const segs = parsePath(body.p);
     if (!this.rules().canRead(this.identity, segs, this.db))
       return reply('permission_denied', PERMISSION_DENIED);
@@ -231,8 +302,22 @@ export class Connection {
     // an index alone is checked too: the client orders the whole value itself
     const spec = isObj(q) && Object.keys(q).length > 0 ? parseQuery(q) : null;
     const hasQuery = spec !== null && Object.keys(q as object).some((k) => k !== 'i');
-    const value = hasQuery ? this.db.getQuery(segs, spec) : this.db.get(segs);
-    reply('ok', value);
+    if (!hasQuery || spec === null) {
+      const value = this.db.get(segs);
+      if (typeof r !== 'number' || !isLarge(value)) return reply('ok', value);
+      return streamValue(
+        this.db.tree,
+        segs,
+        `{"t":"d","d":{"r":${r},"b":{"s":"ok","d":`,
+        '}}}',
+        this.frames(),
+      );
+    }
+    const ready = this.db.prepare(segs, spec);
+    if (!ready) return reply('ok', this.db.getQuery(segs, spec));
+    return ready.then(() => {
+      if (!this.closed) reply('ok', this.db.getQuery(segs, spec));
+    });
   }
 
   private ctx(): NormalizeContext {

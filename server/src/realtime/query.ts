@@ -1,3 +1,5 @@
+import BTreeModule from 'sorted-btree';
+import { bulkLoad } from 'sorted-btree/extended/bulkLoad.js';
 import {
   comparePriorities,
   compareValues,
@@ -6,10 +8,10 @@ import {
   intKey,
   MAX_NAME,
   MIN_NAME,
-  nameCompare,
   nameCompareParsed,
 } from './order.js';
 import {
+  childKeys,
   getAt,
   InvalidData,
   isObj,
@@ -20,6 +22,12 @@ import {
   type Val,
   validKey,
 } from './values.js';
+
+// Node hands an ES module the CommonJS exports object; bundlers hand it the default export.
+const BTree: typeof BTreeModule.default =
+  (BTreeModule as { default?: typeof BTreeModule.default }).default ??
+  (BTreeModule as unknown as typeof BTreeModule.default);
+type BTree<K, V> = InstanceType<typeof BTreeModule.default<K, V>>;
 
 export type IndexKind =
   { kind: 'priority' } | { kind: 'key' } | { kind: 'value' } | { kind: 'child'; path: string[] };
@@ -104,6 +112,8 @@ export interface Entry {
   ik: number;
   /** The value sorted by: index value, priority, or the key itself. */
   v: IndexValue;
+  /** -1 or 1 for the sentinel names of query bounds, which sort before or after every key. */
+  edge: number;
 }
 
 export function entryFor(index: IndexKind, key: string, child: Val): Entry {
@@ -122,38 +132,87 @@ export function entryFor(index: IndexKind, key: string, child: Val): Entry {
       v = indexValueOf(getAt(child, index.path));
       break;
   }
-  return { key, ik: intKey(key), v };
+  return { key, ik: intKey(key), v, edge: 0 };
+}
+
+function nameOrder(a: Entry, b: Entry): number {
+  if (a.edge !== 0 || b.edge !== 0) return a.edge - b.edge;
+  return nameCompareParsed(a.key, a.ik, b.key, b.ik);
 }
 
 export function entryComparator(index: IndexKind): (a: Entry, b: Entry) => number {
   switch (index.kind) {
     case 'key':
-      return (a, b) => nameCompareParsed(a.key, a.ik, b.key, b.ik);
+      return nameOrder;
     case 'priority':
       return (a, b) =>
-        comparePriorities(a.v as string | number | null, b.v as string | number | null) ||
-        nameCompareParsed(a.key, a.ik, b.key, b.ik);
+        comparePriorities(a.v as string | number | null, b.v as string | number | null) || nameOrder(a, b);
     default:
-      return (a, b) => compareValues(a.v, b.v) || nameCompareParsed(a.key, a.ik, b.key, b.ik);
+      return (a, b) => compareValues(a.v, b.v) || nameOrder(a, b);
   }
 }
 
-/** Compares an entry with a bound (value first, then name). */
-function compareToBound(index: IndexKind, e: Entry, b: Bound): number {
-  if (index.kind === 'key') return nameCompare(e.key, b.value as string);
-  const c =
-    index.kind === 'priority'
-      ? comparePriorities(e.v as string | number | null, b.value as string | number | null)
-      : compareValues(e.v, b.value);
-  if (c !== 0) return c;
-  return nameCompare(e.key, b.name);
+/** An entry that sits where a query bound does. */
+function probe(index: IndexKind, b: Bound): Entry {
+  const name = index.kind === 'key' ? (b.value as string) : b.name;
+  const edge = name === MIN_NAME ? -1 : name === MAX_NAME ? 1 : 0;
+  return { key: name, ik: intKey(name), v: b.value, edge };
 }
 
-/** Children of one node kept sorted by one index, updated child by child as writes land. */
+/**
+ * A map from child key, in parts: one Map of a million entries doubles (and copies) its table
+ * in one go, tens of milliseconds; parts of a sixty-fourth each grow in steps that small.
+ */
+class KeyMap<V> {
+  private parts: Map<string, V>[] = Array.from({ length: 64 }, () => new Map());
+  private count = 0;
+
+  private part(key: string): Map<string, V> {
+    let h = key.length;
+    for (let i = Math.max(0, key.length - 8); i < key.length; i++) h = (h * 31 + key.charCodeAt(i)) | 0;
+    return this.parts[h & 63];
+  }
+
+  get size(): number {
+    return this.count;
+  }
+
+  get(key: string): V | undefined {
+    return this.part(key).get(key);
+  }
+
+  set(key: string, value: V): void {
+    const m = this.part(key);
+    const before = m.size;
+    m.set(key, value);
+    this.count += m.size - before;
+  }
+
+  delete(key: string): void {
+    const m = this.part(key);
+    if (m.delete(key)) this.count--;
+  }
+
+  clear(): void {
+    for (const m of this.parts) m.clear();
+    this.count = 0;
+  }
+}
+
+/** Nodes below this many children are queried by sorting them on the spot, without an index. */
+export const SMALL_NODE = 64;
+
+const BTREE_NODE = 64;
+
+/**
+ * Children of one node kept sorted by one index in a B+ tree, updated child by child as writes
+ * land: a window costs O(log n + its size), a changed child O(log n).
+ */
 export class SortedIndex {
-  entries: Entry[] = [];
-  private byKey = new Map<string, Entry>();
+  private tree: BTree<Entry, undefined>;
+  private byKey = new KeyMap<Entry>();
   readonly cmp: (a: Entry, b: Entry) => number;
+  /** Views that use it; an index without users is kept until memory is wanted. */
   users = 0;
 
   constructor(
@@ -161,94 +220,92 @@ export class SortedIndex {
     node: Val | null,
   ) {
     this.cmp = entryComparator(index);
+    this.tree = new BTree<Entry, undefined>(undefined, this.cmp, BTREE_NODE);
     this.rebuild(node);
+  }
+
+  get size(): number {
+    return this.byKey.size;
+  }
+
+  clear(): void {
+    this.byKey.clear();
+    this.tree = new BTree<Entry, undefined>(undefined, this.cmp, BTREE_NODE);
   }
 
   rebuild(node: Val | null): void {
     this.byKey.clear();
     const entries: Entry[] = [];
     if (isRecord(node)) {
-      for (const k in node) {
-        if (k === '.priority') continue;
+      for (const k of childKeys(node)) {
         const e = entryFor(this.index, k, node[k]);
         entries.push(e);
         this.byKey.set(k, e);
       }
     }
     entries.sort(this.cmp);
-    this.entries = entries;
+    this.tree = bulkLoad<Entry, undefined>(entries, new Array(entries.length), BTREE_NODE, this.cmp);
   }
 
   /** Re-places one child after it changed (null: removed). */
   update(key: string, child: Val | null): void {
     const old = this.byKey.get(key);
     if (old) {
-      let at = this.lowerBound(old);
-      if (this.entries[at] !== old) at = this.entries.indexOf(old);
-      if (at >= 0) this.entries.splice(at, 1);
+      this.tree.delete(old);
       this.byKey.delete(key);
     }
     if (child === null) return;
     const e = entryFor(this.index, key, child);
     this.byKey.set(key, e);
-    this.entries.splice(this.lowerBound(e), 0, e);
-  }
-
-  /** The first place whose entry does not sort before `e`. */
-  private lowerBound(e: Entry): number {
-    let lo = 0;
-    let hi = this.entries.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if (this.cmp(this.entries[mid], e) < 0) lo = mid + 1;
-      else hi = mid;
-    }
-    return lo;
+    this.tree.set(e, undefined);
   }
 
   /** The keys of the query's window, in index order. */
   window(q: QuerySpec): string[] {
-    const list = this.entries;
-    let lo = 0;
-    let hi = list.length; // exclusive
-    if (q.start) {
-      const s = q.start;
-      let a = 0;
-      let b = list.length;
-      while (a < b) {
-        const m = (a + b) >>> 1;
-        const c = compareToBound(this.index, list[m], s);
-        if (c < 0 || (c === 0 && !s.inclusive)) a = m + 1;
-        else b = m;
+    const keys: string[] = [];
+    const limit = q.limit ?? Number.POSITIVE_INFINITY;
+    const start = q.start ? probe(this.index, q.start) : null;
+    const end = q.end ? probe(this.index, q.end) : null;
+    const startIn = q.start?.inclusive ?? true;
+    const endIn = q.end?.inclusive ?? true;
+    if (q.fromLeft || q.limit === null) {
+      for (const [e] of this.tree.entries(start ?? undefined, reuse)) {
+        if (start && !startIn && this.cmp(e, start) === 0) continue;
+        if (end) {
+          const c = this.cmp(e, end);
+          if (c > 0 || (c === 0 && !endIn)) break;
+        }
+        keys.push(e.key);
+        if (keys.length >= limit) break;
       }
-      lo = a;
+      return keys;
     }
-    if (q.end) {
-      const e = q.end;
-      let a = lo;
-      let b = list.length;
-      while (a < b) {
-        const m = (a + b) >>> 1;
-        const c = compareToBound(this.index, list[m], e);
-        if (c < 0 || (c === 0 && e.inclusive)) a = m + 1;
-        else b = m;
+    for (const [e] of this.tree.entriesReversed(end ?? undefined, reuse, end !== null && !endIn)) {
+      if (start) {
+        const c = this.cmp(e, start);
+        if (c < 0 || (c === 0 && !startIn)) break;
       }
-      hi = a;
+      keys.push(e.key);
+      if (keys.length >= limit) break;
     }
-    if (q.limit !== null && hi - lo > q.limit) {
-      if (q.fromLeft) hi = lo + q.limit;
-      else lo = hi - q.limit;
-    }
-    const keys: string[] = new Array(Math.max(0, hi - lo));
-    for (let i = lo; i < hi; i++) keys[i - lo] = list[i].key;
-    return keys;
+    return keys.reverse();
   }
 }
+
+const reuse: (Entry | undefined)[] = [];
 
 /** A one-shot window without a kept index. */
 export function queryOnce(node: Val | null, q: QuerySpec): Val | null {
   const idx = new SortedIndex(q.index, node);
   return windowValue(node, idx.window(q));
+}
+
+/** Whether a node has fewer than SMALL_NODE children (cheap only for small nodes). */
+export function isSmallNode(node: Val | null): boolean {
+  if (!isRecord(node)) return true;
+  let n = 0;
+  for (const k in node) if (k !== '.priority' && ++n >= SMALL_NODE) return false;
+  return true;
 }
 
 export function windowValue(node: Val | null, keys: readonly string[]): Obj | null {

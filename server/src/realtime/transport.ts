@@ -22,6 +22,16 @@ const PING_EVERY_MS = 25_000;
 export interface Wire {
   send(text: string): void;
   close(code: number, reason: string): void;
+  /** From now on other sends wait, until `endFrames`. */
+  hold(): void;
+  /** Starts one message over `count` frames handed over time. */
+  beginFrames(count: number): void;
+  frame(text: string): void;
+  /** `after` goes out first, then what waited. */
+  endFrames(after?: string): void;
+  /** Bytes the socket holds unsent. */
+  unsent(): number;
+  readonly isClosed: boolean;
 }
 
 export interface FrameSink {
@@ -139,8 +149,45 @@ export class Transport implements Wire {
     else this.early.push(f);
   }
 
+  private outbox: string[] | null = null;
+  private outboxChars = 0;
+
+  get isClosed(): boolean {
+    return this.done;
+  }
+
+  unsent(): number {
+    return this.ws.bufferedAmount;
+  }
+
+  hold(): void {
+    this.outbox ??= [];
+  }
+
+  beginFrames(count: number): void {
+    if (!this.done) this.ws.send(String(count));
+  }
+
+  frame(text: string): void {
+    if (!this.done) this.ws.send(text);
+  }
+
+  endFrames(after?: string): void {
+    const waiting = this.outbox ?? [];
+    this.outbox = null;
+    this.outboxChars = 0;
+    if (after !== undefined) this.send(after);
+    for (const t of waiting) this.send(t);
+  }
+
   send(text: string): void {
     if (this.done) return;
+    if (this.outbox) {
+      this.outbox.push(text);
+      this.outboxChars += text.length;
+      if (this.outboxChars > MAX_BUFFERED_BYTES) this.terminate();
+      return;
+    }
     if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.ws.terminate();
       return;

@@ -1,4 +1,15 @@
-import { getAt, hasChildren, isObj, isRecord, leafValue, newObj, type Obj, type Val } from './values.js';
+import {
+  getAt,
+  hasChildren,
+  isObj,
+  isRecord,
+  keyAdded,
+  keyRemoved,
+  leafValue,
+  newObj,
+  type Obj,
+  type Val,
+} from './values.js';
 
 /** One absolute overwrite; a last segment ".priority" sets the priority of its parent. */
 export interface Change {
@@ -6,9 +17,82 @@ export interface Change {
   value: Val | null;
 }
 
+/** What a frozen view holds for a path that did not exist when it was frozen. */
+export const ABSENT: unique symbol = Symbol('absent');
+
+/** Saved values of a frozen subtree, by path below its root: what they were when frozen. */
+export interface SavedNode {
+  /** undefined: not saved here (look at the live tree); ABSENT: did not exist. */
+  value: Val | null | typeof ABSENT | undefined;
+  kids: Map<string, SavedNode> | null;
+}
+
+/**
+ * A subtree as it was at one moment, read over time while writes go on: before the tree
+ * changes anything under it, the value about to be replaced is saved (replaced values are
+ * never changed in place, so saving the reference is enough).
+ */
+export class Frozen {
+  readonly saved: SavedNode = { value: undefined, kids: null };
+  /** Bumped at every save, so that a reader knows to look again. */
+  version = 0;
+
+  constructor(readonly segs: readonly string[]) {}
+
+  save(rel: readonly string[], value: Val | null): void {
+    let node = this.saved;
+    for (const k of rel) {
+      if (node.value !== undefined) return; // an ancestor already holds the old value
+      node.kids ??= new Map();
+      let next = node.kids.get(k);
+      if (!next) {
+        next = { value: undefined, kids: null };
+        node.kids.set(k, next);
+      }
+      node = next;
+    }
+    if (node.value !== undefined) return;
+    node.value = value === null ? ABSENT : value;
+    this.version++;
+  }
+}
+
 /** The whole tree of one namespace, held in memory in export format. */
 export class Tree {
   root: Val | null = null;
+  private frozen = new Set<Frozen>();
+
+  /** Starts keeping the subtree at `segs` as it is now, until `thaw`. */
+  freeze(segs: readonly string[]): Frozen {
+    const f = new Frozen([...segs]);
+    this.frozen.add(f);
+    return f;
+  }
+
+  thaw(f: Frozen): void {
+    this.frozen.delete(f);
+  }
+
+  /** Called before the value at `segs` (a child key, or ".priority" of a record) changes. */
+  private preserve(segs: readonly string[], depth = segs.length): void {
+    if (this.frozen.size === 0) return;
+    for (const f of this.frozen) {
+      const root = f.segs;
+      let common = 0;
+      while (common < depth && common < root.length && segs[common] === root[common]) common++;
+      if (common < Math.min(depth, root.length)) continue; // elsewhere in the tree
+      if (depth <= root.length) f.save([], this.get(root));
+      else {
+        const rel = segs.slice(root.length, depth);
+        const last = rel.length - 1;
+        const value =
+          rel[last] === '.priority'
+            ? ((this.get(segs.slice(0, depth - 1)) as Obj | null)?.['.priority'] ?? null)
+            : this.get(segs.slice(0, depth));
+        f.save(rel, value as Val | null);
+      }
+    }
+  }
 
   get(segs: readonly string[]): Val | null {
     return getAt(this.root, segs);
@@ -30,6 +114,7 @@ export class Tree {
     let next: Val;
     if (isRecord(node)) {
       next = node;
+      this.preserve([...segs, '.priority']);
       if (prio === null) delete node['.priority'];
       else node['.priority'] = prio;
     } else {
@@ -47,6 +132,7 @@ export class Tree {
 
   private replace(segs: readonly string[], value: Val | null): void {
     if (segs.length === 0) {
+      this.preserve(segs, 0);
       this.root = value;
       return;
     }
@@ -54,19 +140,28 @@ export class Tree {
       this.remove(segs);
       return;
     }
-    if (!isRecord(this.root)) this.root = recordFrom(this.root);
+    if (!isRecord(this.root)) {
+      this.preserve(segs, 0);
+      this.root = recordFrom(this.root);
+    }
     let cur = this.root as Obj;
     for (let i = 0; i < segs.length - 1; i++) {
       const k = segs[i];
       const next = cur[k];
       if (isRecord(next)) cur = next;
       else {
+        this.preserve(segs, i + 1);
         const o = recordFrom(next === undefined ? null : next);
         cur[k] = o;
+        if (next === undefined) keyAdded(cur, k);
         cur = o;
       }
     }
-    cur[segs[segs.length - 1]] = value;
+    const last = segs[segs.length - 1];
+    const had = cur[last] !== undefined;
+    this.preserve(segs);
+    cur[last] = value;
+    if (!had) keyAdded(cur, last);
   }
 
   private remove(segs: readonly string[]): void {
@@ -80,13 +175,21 @@ export class Tree {
     if (!isRecord(cur)) return;
     parents.push(cur);
     let i = segs.length - 1;
+    if (parents[i][segs[i]] === undefined) return;
+    this.preserve(segs, i + 1);
     delete parents[i][segs[i]];
+    keyRemoved(parents[i], segs[i]);
     // no empty records: drop parents left without children
     while (i > 0 && !hasChildren(parents[i])) {
       i--;
+      this.preserve(segs, i + 1);
       delete parents[i][segs[i]];
+      keyRemoved(parents[i], segs[i]);
     }
-    if (i === 0 && !hasChildren(parents[0])) this.root = null;
+    if (i === 0 && !hasChildren(parents[0])) {
+      this.preserve(segs, 0);
+      this.root = null;
+    }
   }
 }
 

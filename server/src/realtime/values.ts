@@ -44,7 +44,62 @@ export function priorityOf(v: Val | null | undefined): Priority {
   return p === undefined ? null : (p as string | number);
 }
 
+/**
+ * Records with at least this many children keep their keys in a Set beside them: V8 lists the
+ * keys of a large object all at once (about 0.5 µs each, before the first), a Set's iterator
+ * hands them out one by one, so big nodes can be walked in slices.
+ */
+export const WIDE = 2048;
+const wide = new WeakMap<object, Set<string>>();
+/** Keys added to a record not yet known to be wide, since it was last counted. */
+const growth = new WeakMap<object, number>();
+
+/** The live key set of a wide record; undefined for every other value. */
+export function wideKeys(v: Val | null | undefined): Set<string> | undefined {
+  return typeof v === 'object' && v !== null ? wide.get(v) : undefined;
+}
+
+function registerIfWide(o: Obj, count: number): void {
+  if (count < WIDE) return;
+  const keys = new Set<string>();
+  for (const k in o) if (k !== '.priority') keys.add(k);
+  wide.set(o, keys);
+}
+
+/** Tells the registry that `key` was added to record `o` (not '.priority'). */
+export function keyAdded(o: Obj, key: string): void {
+  const keys = wide.get(o);
+  if (keys) {
+    keys.add(key);
+    return;
+  }
+  const n = (growth.get(o) ?? 0) + 1;
+  if (n < WIDE) {
+    growth.set(o, n);
+    return;
+  }
+  let count = 0;
+  for (const k in o) if (k !== '.priority') count++;
+  if (count >= WIDE) {
+    growth.delete(o);
+    registerIfWide(o, count);
+  } else growth.set(o, count);
+}
+
+export function keyRemoved(o: Obj, key: string): void {
+  wide.get(o)?.delete(key);
+}
+
+/** The child keys of a record, without listing a wide one's. */
+export function childKeys(o: Obj): Iterable<string> {
+  const keys = wide.get(o);
+  if (keys) return keys;
+  return Object.keys(o).filter((k) => k !== '.priority');
+}
+
 export function hasChildren(o: Obj): boolean {
+  const keys = wide.get(o);
+  if (keys) return keys.size > 0;
   for (const k in o) if (k !== '.priority') return true;
   return false;
 }
@@ -158,6 +213,7 @@ export function normalize(
         any = true;
       }
     }
+    if (input.length >= WIDE) registerIfWide(out, input.length);
     return any ? out : null;
   }
   const o = input as Record<string, unknown>;
@@ -185,17 +241,18 @@ export function normalize(
     return out;
   }
   const out = newObj();
-  let any = false;
+  let count = 0;
   for (const k of Object.keys(o)) {
     if (k === '.priority') continue;
     if (!validKey(k)) throw new InvalidData(`invalid key ${JSON.stringify(k)}`);
     const c = normalize(o[k], childOf(existing, k), ctx, depth + 1);
     if (c !== null) {
       out[k] = c;
-      any = true;
+      count++;
     }
   }
-  if (!any) return null;
+  if (count === 0) return null;
+  registerIfWide(out, count);
   const p = checkPriority(o['.priority'], ctx);
   if (p !== null) out['.priority'] = p;
   return out;
@@ -204,4 +261,22 @@ export function normalize(
 /** Deep copy into prototype-less objects (for values read from disk or JSON.parse). */
 export function adopt(v: unknown): Val | null {
   return normalize(v, null, { now: Date.now() });
+}
+
+/**
+ * Takes a value this server stored (already checked) as it came from JSON.parse, without a
+ * copy: only the prototypes go, so that keys like "__proto__" stay plain data.
+ */
+export function adoptStored(v: unknown): Val | null {
+  if (typeof v !== 'object' || v === null) return v as Val | null;
+  Object.setPrototypeOf(v, null);
+  const o = v as Record<string, unknown>;
+  let count = 0;
+  for (const k in o) {
+    count++;
+    const c = o[k];
+    if (typeof c === 'object' && c !== null) adoptStored(c);
+  }
+  registerIfWide(v as Obj, count);
+  return v as Val;
 }

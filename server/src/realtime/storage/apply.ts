@@ -7,19 +7,19 @@ type Priority = string | number;
 type Leaf = string | number | boolean;
 
 // Maps keep sizes O(1) (pruning checks) and make keys like "__proto__" plain data.
-class Branch {
+export class Branch {
   readonly children = new Map<string, Node>();
   priority: Priority | null = null;
 }
 
-class PriorityLeaf {
+export class PriorityLeaf {
   constructor(
     readonly value: Leaf,
     readonly priority: Priority,
   ) {}
 }
 
-type Node = null | Leaf | PriorityLeaf | Branch;
+export type Node = null | Leaf | PriorityLeaf | Branch;
 
 function asPriority(p: unknown): Priority | null {
   return typeof p === 'string' || (typeof p === 'number' && Number.isFinite(p)) ? p : null;
@@ -36,7 +36,7 @@ function withPriority(node: Node, p: unknown): Node {
   return prio === null ? value : new PriorityLeaf(value, prio);
 }
 
-function fromExport(value: unknown): Node {
+export function fromExport(value: unknown): Node {
   if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') return value;
   if (typeof value !== 'object' || value === null) return null;
   const branch = new Branch();
@@ -59,7 +59,7 @@ function fromExport(value: unknown): Node {
   return branch;
 }
 
-function toExport(node: Node): unknown {
+export function toExport(node: Node): unknown {
   if (node === null || typeof node !== 'object') return node;
   const out: Record<string, unknown> = Object.create(null);
   if (node instanceof PriorityLeaf) {
@@ -98,7 +98,7 @@ function putPriority(node: Node, segs: string[], i: number, p: unknown): Node {
   return node;
 }
 
-function applyBatch(root: Node, batch: StoredWrite[]): Node {
+export function applyBatch(root: Node, batch: StoredWrite[]): Node {
   for (const write of batch) {
     const segs = write.path.split('/').filter((s) => s !== '');
     const last = segs.length - 1;

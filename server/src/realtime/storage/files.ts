@@ -15,14 +15,24 @@ export function journalName(gen: number): string {
   return `journal-${String(gen).padStart(8, '0')}.log`;
 }
 
+/** Snapshots are records like the journal's: absolute overwrites that rebuild the tree in order. */
 export function snapshotName(gen: number): string {
+  return `snapshot-${String(gen).padStart(8, '0')}.snap`;
+}
+
+/** Snapshots written before records: the whole tree as one JSON text, without a checksum. */
+export function legacySnapshotName(gen: number): string {
   return `snapshot-${String(gen).padStart(8, '0')}.json`;
 }
 
 export const TEMP_SUFFIX = '.tmp';
+/** What a repair sets aside keeps the damaged file's name with this after it. */
+export const DAMAGED_SUFFIX = '.damaged';
 
 export interface DirListing {
   snapshots: number[];
+  /** The file of each snapshot generation (either format). */
+  snapshotFiles: Map<number, string>;
   journals: number[];
   temps: string[];
 }
@@ -36,13 +46,18 @@ export async function listDir(dir: string): Promise<DirListing | null> {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw err;
   }
-  const out: DirListing = { snapshots: [], journals: [], temps: [] };
+  const out: DirListing = { snapshots: [], snapshotFiles: new Map(), journals: [], temps: [] };
   for (const name of names) {
-    const m = /^(journal|snapshot)-(\d+)\.(log|json)(\.tmp)?$/.exec(name);
+    const m = /^(journal|snapshot)-(\d+)\.(log|json|snap)(\.tmp)?$/.exec(name);
     if (!m) continue;
+    const gen = Number(m[2]);
     if (m[4]) out.temps.push(name);
-    else if (m[1] === 'journal' && m[3] === 'log') out.journals.push(Number(m[2]));
-    else if (m[1] === 'snapshot' && m[3] === 'json') out.snapshots.push(Number(m[2]));
+    else if (m[1] === 'journal' && m[3] === 'log') out.journals.push(gen);
+    else if (m[1] === 'snapshot' && m[3] !== 'log') {
+      // a record snapshot wins over a legacy one of the same generation
+      if (!out.snapshotFiles.has(gen)) out.snapshots.push(gen);
+      if (!out.snapshotFiles.has(gen) || m[3] === 'snap') out.snapshotFiles.set(gen, name);
+    }
   }
   out.snapshots.sort((a, b) => a - b);
   out.journals.sort((a, b) => a - b);
@@ -54,7 +69,11 @@ function checksum(buf: Buffer, start: number, end: number): number {
 }
 
 export function encodeRecord(batch: StoredWrite[]): Buffer {
-  const json = JSON.stringify(batch);
+  return encodeText(JSON.stringify(batch));
+}
+
+/** A record around the JSON text of a batch. */
+export function encodeText(json: string): Buffer {
   const len = Buffer.byteLength(json);
   const buf = Buffer.allocUnsafe(HEADER_BYTES + len);
   buf.writeUInt32LE(len, 4);
@@ -63,36 +82,66 @@ export function encodeRecord(batch: StoredWrite[]): Buffer {
   return buf;
 }
 
-export interface JournalContents {
-  batches: StoredWrite[][];
-  /** Bytes up to the end of the last intact record; less than `size` after a torn or bad record. */
+export interface RecordsRead {
+  /** Bytes up to the end of the last intact record. */
   validBytes: number;
   size: number;
+  /**
+   * The first bad record, if any. `torn` when nothing intact follows it: the tail of a write
+   * that a crash cut short. Otherwise the file is damaged in the middle.
+   */
+  damage: { offset: number; torn: boolean } | null;
 }
 
-/** Reads records in chunks until the end or the first torn or corrupt one. */
-export async function readJournal(path: string): Promise<JournalContents> {
+/** Whether an intact record starts at `off` in `buf`. */
+function recordAt(buf: Buffer, off: number): boolean {
+  if (off + HEADER_BYTES > buf.length) return false;
+  const len = buf.readUInt32LE(off + 4);
+  const end = off + HEADER_BYTES + len;
+  // a batch is a JSON array: cheap tests first, the checksum last
+  if (len < 2 || end > buf.length) return false;
+  if (buf[off + HEADER_BYTES] !== 0x5b || buf[end - 1] !== 0x5d) return false;
+  return buf.readUInt32LE(off) === checksum(buf, off, end);
+}
+
+/**
+ * Reads the records of a journal or snapshot in chunks, handing each batch to `onBatch`, up to
+ * the end or the first torn or corrupt one.
+ */
+export async function readRecords(
+  path: string,
+  onBatch: (batch: StoredWrite[]) => void,
+): Promise<RecordsRead> {
   const fh = await open(path, 'r');
   try {
     const size = (await fh.stat()).size;
-    const batches: StoredWrite[][] = [];
     let buf = Buffer.alloc(0);
     let bufStart = 0; // file offset of buf[0]
     let off = 0; // offset in buf of the next record
+    // one buffer for the whole file (grown for a record bigger than it): fresh megabytes per
+    // chunk would leave the allocator holding far more than the data
+    let backing = Buffer.allocUnsafe(Math.min(READ_CHUNK, size));
     const ensure = async (bytes: number): Promise<void> => {
       const have = buf.length - off;
       if (have >= bytes) return;
       const fileEnd = bufStart + buf.length;
       const toRead = Math.min(Math.max(bytes - have, READ_CHUNK), size - fileEnd);
-      const next = Buffer.allocUnsafe(have + toRead);
-      buf.copy(next, 0, off);
+      if (have + toRead > backing.length) {
+        const bigger = Buffer.allocUnsafe(have + toRead);
+        buf.copy(bigger, 0, off);
+        backing = bigger;
+      } else buf.copy(backing, 0, off);
+      const next = backing.subarray(0, have + toRead);
       await readFully(fh, next, have, toRead, fileEnd);
       bufStart += off;
       buf = next;
       off = 0;
     };
+    let bad = false;
     for (;;) {
       const pos = bufStart + off;
+      if (pos === size) break;
+      bad = true;
       if (size - pos < HEADER_BYTES) break;
       if (buf.length - off < HEADER_BYTES) await ensure(HEADER_BYTES);
       const len = buf.readUInt32LE(off + 4);
@@ -107,10 +156,23 @@ export async function readJournal(path: string): Promise<JournalContents> {
         break;
       }
       if (!Array.isArray(batch)) break;
-      batches.push(batch as StoredWrite[]);
+      bad = false;
+      onBatch(batch as StoredWrite[]);
       off = end;
     }
-    return { batches, validBytes: bufStart + off, size };
+    const validBytes = bufStart + off;
+    if (!bad) return { validBytes, size, damage: null };
+    // Is anything intact after the bad record? Then it is damage, not a torn tail.
+    const rest = Buffer.allocUnsafe(size - validBytes);
+    await readFully(fh, rest, 0, rest.length, validBytes);
+    let torn = true;
+    for (let o = 1; o + HEADER_BYTES < rest.length; o++) {
+      if (recordAt(rest, o)) {
+        torn = false;
+        break;
+      }
+    }
+    return { validBytes, size, damage: { offset: validBytes, torn } };
   } finally {
     await fh.close();
   }

@@ -11,12 +11,12 @@ import {
 } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import ts from 'typescript';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { applyWrites, replay } from './apply.js';
-import { encodeRecord, journalName, snapshotName } from './files.js';
-import { exportTree, importTree, openStore } from './store.js';
+import { DAMAGED_SUFFIX, encodeRecord, journalName, legacySnapshotName, snapshotName } from './files.js';
+import { DamagedFile, exportTree, importTree, openStore, WriteRefused } from './store.js';
 import type { StoredWrite } from './types.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -33,7 +33,25 @@ afterEach(async () => {
   await Promise.all(temps.splice(0).map((d) => rm(d, { recursive: true, force: true })));
 });
 
-const noSnapshot = { snapshotSource: () => null };
+const noSnapshot = {};
+
+// Node cannot run TypeScript here: the compaction worker and the kill -9 child run this
+// directory transpiled to ESM.
+let build: string;
+beforeAll(async () => {
+  build = await mkdtemp(join(tmpdir(), 'tivra-store-build-'));
+  for (const name of await readdir(here)) {
+    if (!name.endsWith('.ts') || name.endsWith('.spec.ts')) continue;
+    const source = await readFile(join(here, name), 'utf8');
+    const out = ts.transpileModule(source, {
+      compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
+    });
+    await writeFile(join(build, name.replace(/\.ts$/, '.js')), out.outputText);
+  }
+  await writeFile(join(build, 'package.json'), '{"type":"module"}');
+  return () => rm(build, { recursive: true, force: true });
+});
+const worker = () => ({ compactWorker: pathToFileURL(join(build, 'compact-worker.js')) });
 
 function batch(i: number): StoredWrite[] {
   const b: StoredWrite[] = [{ path: `/items/i${i}`, value: { n: i, s: 'é✓'.repeat(i % 5) } }];
@@ -88,34 +106,108 @@ describe('journal recovery', () => {
     },
   );
 
-  const second = encodeRecord(batch(0)).length + encodeRecord(batch(1)).length;
-  it.each([
-    ['checksum', second + 1, 2],
-    ['length field', second + 5, 2],
-    ['payload', second + 12, 2],
-    ['zero-filled tail', -1, 5],
-  ])('stops at a corrupt %s, drops what follows, then appends cleanly', async (_what, offset, kept) => {
+  it('drops a zero-filled tail as torn, then appends cleanly', async () => {
     const dir = await tempDir();
     await writeBatches(dir, range(5));
-    const file = join(dir, journalName(0));
-    if (offset < 0) {
-      const fh = await openHandle(file, 'a');
-      await fh.write(Buffer.alloc(64));
-      await fh.close();
-    } else {
-      const bytes = await readFile(file);
-      bytes[offset] ^= 0x5a;
-      await writeFile(file, bytes);
-    }
-    const damaged = await readFile(file);
-    expect(await exportTree(dir)).toEqual(replay(null, range(kept).map(batch)));
-    expect(await readFile(file)).toEqual(damaged);
-
+    const fh = await openHandle(join(dir, journalName(0)), 'a');
+    await fh.write(Buffer.alloc(64));
+    await fh.close();
+    expect(await exportTree(dir)).toEqual(replay(null, range(5).map(batch)));
     const { store, recovered } = await openStore(dir, noSnapshot);
-    expect(recovered.batches).toEqual(range(kept).map(batch));
+    expect(recovered.batches).toEqual(range(5).map(batch));
     await store.append(batch(9));
     await store.close();
-    expect(await recoveredBatches(dir)).toEqual([...range(kept), 9].map(batch));
+    expect(await recoveredBatches(dir)).toEqual([...range(5), 9].map(batch));
+  });
+});
+
+describe('damage in the middle of a file', () => {
+  const second = encodeRecord(batch(0)).length + encodeRecord(batch(1)).length;
+  it.each([
+    ['checksum', second + 1],
+    ['length field', second + 5],
+    ['payload', second + 12],
+  ])(
+    'a corrupt %s followed by intact records refuses to open; repair keeps what precedes it',
+    async (_what, at) => {
+      const dir = await tempDir();
+      await writeBatches(dir, range(5));
+      const file = join(dir, journalName(0));
+      const bytes = await readFile(file);
+      bytes[at] ^= 0x5a;
+      await writeFile(file, bytes);
+
+      for (const open of [() => openStore(dir, noSnapshot), () => exportTree(dir)]) {
+        const err = await open().then(
+          () => null,
+          (e: unknown) => e,
+        );
+        expect(err).toBeInstanceOf(DamagedFile);
+        expect((err as DamagedFile).file).toBe(file);
+        expect((err as DamagedFile).offset).toBe(second);
+        expect((err as Error).message).toContain(`${file} is damaged at byte ${second}`);
+        expect((err as Error).message).toContain('--repair');
+      }
+      expect(await readFile(file)).toEqual(bytes);
+
+      const { store, recovered } = await openStore(dir, { repair: true });
+      expect(recovered.batches).toEqual(range(2).map(batch));
+      await store.append(batch(9));
+      await store.close();
+      expect(await recoveredBatches(dir)).toEqual([0, 1, 9].map(batch));
+      expect(await readFile(file + DAMAGED_SUFFIX)).toEqual(bytes.subarray(second));
+    },
+  );
+
+  it('refuses a journal cut short when a later one follows; repair sets the later one aside', async () => {
+    const dir = await tempDir();
+    const B = range(5).map(batch);
+    const first = Buffer.concat([encodeRecord(B[0]), encodeRecord(B[1]), Buffer.from('garbage!')]);
+    await writeFile(join(dir, journalName(0)), first);
+    await writeFile(join(dir, journalName(1)), Buffer.concat(B.slice(2).map(encodeRecord)));
+    await expect(openStore(dir, noSnapshot)).rejects.toThrow(`${join(dir, journalName(0))} is damaged`);
+    const { store, recovered } = await openStore(dir, { repair: true });
+    expect(recovered.batches).toEqual(B.slice(0, 2));
+    await store.close();
+    expect((await readdir(dir)).sort()).toEqual([
+      journalName(0),
+      journalName(0) + DAMAGED_SUFFIX,
+      journalName(1) + DAMAGED_SUFFIX,
+    ]);
+  });
+
+  it('a flipped byte in a snapshot refuses to open; repair keeps the records before it and the journal', async () => {
+    const dir = await tempDir();
+    // big enough for a snapshot of many records
+    const items: Record<string, unknown> = {};
+    for (let i = 0; i < 6000; i++) items[`k${i}`] = { n: i, text: 'y'.repeat(100) };
+    await importTree(dir, { items });
+    const { store } = await openStore(dir, noSnapshot);
+    await store.append([{ path: '/after', value: 1 }]);
+    await store.close();
+    const snap = (await readdir(dir)).find((f) => f.startsWith('snapshot-'))!;
+    const file = join(dir, snap);
+    const bytes = await readFile(file);
+    const at = Math.floor(bytes.length / 2);
+    bytes[at] ^= 0xff;
+    await writeFile(file, bytes);
+
+    const err = (await openStore(dir, noSnapshot).catch((e: unknown) => e)) as DamagedFile;
+    expect(err).toBeInstanceOf(DamagedFile);
+    expect(err.file).toBe(file);
+    expect(err.offset).toBeGreaterThan(0);
+    expect(err.offset).toBeLessThanOrEqual(at);
+
+    const { store: repaired, recovered } = await openStore(dir, { repair: true });
+    await repaired.close();
+    const kept = (recovered.snapshot as { items: Record<string, unknown> }).items;
+    const keys = Object.keys(kept);
+    expect(keys.length).toBeGreaterThan(0);
+    expect(keys.length).toBeLessThan(6000);
+    // what is kept is a prefix of what was written, intact
+    for (const [i, k] of keys.entries()) expect(kept[k]).toEqual(items[`k${i}`]);
+    expect(recovered.batches).toEqual([[{ path: '/after', value: 1 }]]);
+    expect(await readFile(file + DAMAGED_SUFFIX)).toEqual(bytes.subarray(err.offset));
   });
 });
 
@@ -126,9 +218,11 @@ async function fileHandlePrototype(dir: string): Promise<{ datasync: () => Promi
 }
 
 describe('group commit', () => {
-  it('acknowledges only once fdatasync returns, and fails for good when it fails', async () => {
+  it('acknowledges only once fdatasync returns; a failed one refuses its group and what queued behind it', async () => {
     const dir = await tempDir();
     const { store } = await openStore(dir, noSnapshot);
+    const told: number[] = [];
+    store.onRefused = (durable) => told.push(durable);
     const syncs: ((err?: Error) => void)[] = [];
     vi.spyOn(await fileHandlePrototype(dir), 'datasync').mockImplementation(
       () => new Promise<void>((resolve, reject) => syncs.push((err) => (err ? reject(err) : resolve()))),
@@ -147,11 +241,18 @@ describe('group commit', () => {
     await vi.waitFor(() => expect(syncs).toHaveLength(2));
     const queued = store.append(batch(2));
     syncs[1](new Error('EIO'));
-    await expect(second).rejects.toThrow('EIO');
+    // the refused bytes are cut off and that is made durable before anyone hears of it
+    await vi.waitFor(() => expect(syncs).toHaveLength(3));
+    expect(told).toEqual([]);
+    syncs[2]();
+    await expect(second).rejects.toBeInstanceOf(WriteRefused);
     await expect(queued).rejects.toThrow('EIO');
-    await expect(store.append(batch(3))).rejects.toThrow('EIO');
+    expect(told).toEqual([1]);
     vi.restoreAllMocks();
+    // the store goes on with the next write
+    await store.append(batch(3));
     await store.close();
+    expect(await recoveredBatches(dir)).toEqual([0, 3].map(batch));
   });
 
   it('shares fdatasyncs between concurrent appenders and loses none', async () => {
@@ -211,7 +312,7 @@ describe('compaction', () => {
   it('snapshots past compactBytes while appends continue, and recovers the same tree', async () => {
     const dir = await tempDir();
     let tree: unknown = null;
-    const opts = { compactBytes: 4096, snapshotSource: () => tree };
+    const opts = { compactBytes: 4096, ...worker() };
     const { store } = await openStore(dir, opts);
     // Each batch also records how many batches precede it, to locate the snapshot's cut.
     const batches = randomBatches(600, 7).map((b, i) => [...b, { path: '/count', value: i + 1 }]);
@@ -230,7 +331,7 @@ describe('compaction', () => {
 
     const files = (await readdir(dir)).sort();
     expect(files).toHaveLength(2);
-    const gen = Number(/^snapshot-(\d+)\.json$/.exec(files[1])?.[1]);
+    const gen = Number(/^snapshot-(\d+)\.snap$/.exec(files[1])?.[1]);
     expect(gen).toBeGreaterThan(0);
     expect(files[0]).toBe(journalName(gen));
     expect(await exportTree(dir)).toEqual(tree);
@@ -262,7 +363,7 @@ describe('compaction', () => {
       {
         [journalName(0)]: journal(...B.slice(0, 3)),
         [journalName(1)]: journal(...B.slice(3)),
-        [snapshotName(1) + '.tmp']: '{"k1":{"c',
+        [snapshotName(1) + '.tmp']: journal([{ path: '/k1', value: 1 }]).subarray(0, 11),
       },
       6,
     ],
@@ -270,7 +371,7 @@ describe('compaction', () => {
       'snapshot renamed, old journal still there',
       {
         [journalName(0)]: journal(...B.slice(0, 3)),
-        [snapshotName(1)]: JSON.stringify(upTo(3)),
+        [snapshotName(1)]: journal([{ path: '/', value: upTo(3) }]),
         [journalName(1)]: journal(...B.slice(3)),
       },
       6,
@@ -278,25 +379,22 @@ describe('compaction', () => {
     [
       'second compaction: both snapshots and journals',
       {
-        [snapshotName(1)]: JSON.stringify(upTo(2)),
+        [legacySnapshotName(1)]: JSON.stringify(upTo(2)),
         [journalName(1)]: journal(B[2], B[3]),
-        [snapshotName(2)]: JSON.stringify(upTo(4)),
+        [snapshotName(2)]: journal([{ path: '/', value: upTo(4) }]),
         [journalName(2)]: journal(B[4], B[5]),
       },
       6,
     ],
     [
       'snapshot renamed before its journal had any record',
-      { [journalName(0)]: journal(...B.slice(0, 3)), [snapshotName(1)]: JSON.stringify(upTo(3)) },
+      { [journalName(0)]: journal(...B.slice(0, 3)), [legacySnapshotName(1)]: JSON.stringify(upTo(3)) },
       3,
     ],
     [
-      'corrupt record in an older journal',
-      {
-        [journalName(0)]: Buffer.concat([journal(B[0], B[1]), Buffer.from('garbage!')]),
-        [journalName(1)]: journal(...B.slice(3)),
-      },
-      2,
+      'a snapshot of the format before records, and its journal',
+      { [legacySnapshotName(1)]: JSON.stringify(upTo(3)), [journalName(1)]: journal(...B.slice(3)) },
+      6,
     ],
   ];
   it.each(crashStates)('recovers every batch when the crash left: %s', async (_name, files, kept) => {
@@ -305,7 +403,7 @@ describe('compaction', () => {
     expect(await exportTree(dir)).toEqual(upTo(kept));
 
     const extra: StoredWrite[] = [{ path: '/after', value: 'crash' }];
-    const { store, recovered } = await openStore(dir, { snapshotSource: () => null });
+    const { store, recovered } = await openStore(dir, noSnapshot);
     expect(replay(recovered.snapshot, recovered.batches)).toEqual(upTo(kept));
     await store.append(extra);
     await store.close();
@@ -348,27 +446,12 @@ describe('import and export', () => {
 });
 
 describe('kill -9', () => {
-  let build: string;
-
   beforeAll(async () => {
-    // Node cannot run TypeScript here, so the child gets this directory transpiled to ESM.
-    build = await mkdtemp(join(tmpdir(), 'tivra-store-build-'));
-    for (const name of ['apply.ts', 'files.ts', 'store.ts', 'types.ts']) {
-      const source = await readFile(join(here, name), 'utf8');
-      const out = ts.transpileModule(source, {
-        compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
-      });
-      await writeFile(join(build, name.replace(/\.ts$/, '.js')), out.outputText);
-    }
-    await writeFile(join(build, 'package.json'), '{"type":"module"}');
     await writeFile(
       join(build, 'child.js'),
       `import { openStore, replay } from './store.js';
 const items = Object.create(null);
-const { store, recovered } = await openStore(process.argv[2], {
-  compactBytes: 32 * 1024,
-  snapshotSource: () => ({ items }),
-});
+const { store, recovered } = await openStore(process.argv[2], { compactBytes: 32 * 1024 });
 Object.assign(items, replay(recovered.snapshot, recovered.batches)?.items);
 let next = Object.keys(items).length;
 const worker = async () => {
@@ -383,7 +466,6 @@ const worker = async () => {
 for (let k = 0; k < 32; k++) worker();
 `,
     );
-    return () => rm(build, { recursive: true, force: true });
   });
 
   function runUntilKilled(dir: string, acks: number): Promise<number[]> {
@@ -412,7 +494,8 @@ for (let k = 0; k < 32; k++) worker();
     const dir = await tempDir();
     let before = 0;
     for (let round = 0; round < 4; round++) {
-      const acked = await runUntilKilled(dir, 200 + Math.floor(Math.random() * 1500));
+      // the last round runs long enough for a compaction worker to finish
+      const acked = await runUntilKilled(dir, round === 3 ? 6000 : 200 + Math.floor(Math.random() * 1500));
       const items = ((await exportTree(dir)) as { items?: Record<string, { n: number; pad: string }> } | null)
         ?.items;
       const keys = Object.keys(items ?? {});

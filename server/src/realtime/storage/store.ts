@@ -1,68 +1,27 @@
 import { constants as fs } from 'node:fs';
-import { type FileHandle, mkdir, open, readFile, unlink } from 'node:fs/promises';
+import { type FileHandle, mkdir, open, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { normalizeTree, replay } from './apply.js';
-import {
-  type DirListing,
-  encodeRecord,
-  fsyncDir,
-  journalName,
-  listDir,
-  readJournal,
-  snapshotName,
-  writeFileAtomic,
-  writeFully,
-} from './files.js';
+import { Worker } from 'node:worker_threads';
+import { applyBatch, fromExport, type Node, normalizeTree, toExport } from './apply.js';
+import { encodeRecord, fsyncDir, journalName, listDir, snapshotName, writeFully } from './files.js';
+import { readStore } from './recovery.js';
+import { writeSnapshot } from './snapshot.js';
 import type { Recovered, Store, StoredWrite, StoreOptions } from './types.js';
 
 export { applyWrites, normalizeTree, replay } from './apply.js';
+export { DamagedFile } from './recovery.js';
 
 const DEFAULT_COMPACT_BYTES = 64 * 1024 * 1024;
 
 /*
  * Layout of a namespace directory, generation N:
- *   snapshot-N.json  the tree after every batch of journals < N (absent for N = 0)
+ *   snapshot-N.snap  the tree after every batch of journals < N (absent for N = 0)
  *   journal-N.log    batches after that snapshot; later journals continue it
  * Recovery takes the newest snapshot and replays every journal from its generation on. A
- * compaction opens journal N+1 before writing snapshot N+1, so a crash at any point leaves a
- * snapshot whose journals together hold every acknowledged batch.
+ * compaction opens journal N+1, then a worker folds snapshot and journals below N+1 into
+ * snapshot N+1, so a crash at any point leaves a snapshot whose journals together hold every
+ * acknowledged batch.
  */
-
-interface State {
-  listing: DirListing;
-  /** -1 when there is no snapshot. */
-  snapshotGen: number;
-  snapshot: unknown;
-  batches: StoredWrite[][];
-  /** The journals replayed, in order; the last may end in a torn or corrupt record. */
-  journals: { gen: number; validBytes: number; size: number }[];
-}
-
-async function readState(dir: string): Promise<State | null> {
-  const listing = await listDir(dir);
-  if (!listing) return null;
-  const snapshotGen = listing.snapshots.at(-1) ?? -1;
-  let snapshot: unknown = null;
-  if (snapshotGen >= 0) {
-    const path = join(dir, snapshotName(snapshotGen));
-    try {
-      snapshot = JSON.parse(await readFile(path, 'utf8'));
-    } catch (err) {
-      throw new Error(`unreadable snapshot ${path}: ${(err as Error).message}`, { cause: err });
-    }
-  }
-  const batches: StoredWrite[][] = [];
-  const journals: State['journals'] = [];
-  for (const gen of listing.journals) {
-    if (gen < snapshotGen) continue;
-    const contents = await readJournal(join(dir, journalName(gen)));
-    for (const batch of contents.batches) batches.push(batch);
-    journals.push({ gen, validBytes: contents.validBytes, size: contents.size });
-    // Anything after a bad record would replay on top of a gap.
-    if (contents.validBytes < contents.size) break;
-  }
-  return { listing, snapshotGen, snapshot, batches, journals };
-}
 
 async function removeFiles(dir: string, names: string[]): Promise<void> {
   if (names.length === 0) return;
@@ -74,16 +33,37 @@ async function removeFiles(dir: string, names: string[]): Promise<void> {
   await fsyncDir(dir);
 }
 
+/** The files of generations below `gen`, in both snapshot formats. */
+function olderThan(listing: NonNullable<Awaited<ReturnType<typeof listDir>>>, gen: number): string[] {
+  return [
+    ...listing.snapshots.filter((g) => g < gen).map((g) => listing.snapshotFiles.get(g)!),
+    ...listing.journals.filter((g) => g < gen).map(journalName),
+  ];
+}
+
 /**
- * Opens (creating if needed) the store in `dir` and returns what to replay. A torn or corrupt
- * tail is dropped and cut off the file before anything new is appended.
+ * Opens (creating if needed) the store in `dir`, handing every recovered batch to
+ * `opts.onBatch` (or collecting them into `recovered` without it). A torn tail is dropped and
+ * cut off the file before anything new is appended; damage anywhere else refuses to open
+ * (DamagedFile) unless `opts.repair`.
  */
 export async function openStore(
   dir: string,
-  opts: StoreOptions,
+  opts: StoreOptions = {},
 ): Promise<{ store: Store; recovered: Recovered }> {
   await mkdir(dir, { recursive: true });
-  const state = await readState(dir);
+  let snapshotRoot: Node = null;
+  const journalBatches: StoredWrite[][] = [];
+  let inSnapshot = true;
+  const state = await readStore(
+    dir,
+    opts.onBatch ??
+      ((batch) => {
+        if (inSnapshot) snapshotRoot = applyBatch(snapshotRoot, batch);
+        else journalBatches.push(batch);
+      }),
+    { repair: opts.repair, onJournals: () => (inSnapshot = false) },
+  );
   if (!state) throw new Error(`cannot list ${dir}`);
   const { listing, snapshotGen } = state;
   const last = state.journals.at(-1);
@@ -92,8 +72,8 @@ export async function openStore(
   // Later journals go before the truncation, so no crash can join them onto a cut journal.
   await removeFiles(dir, [
     ...listing.temps,
-    ...listing.snapshots.filter((g) => g < snapshotGen).map(snapshotName),
-    ...listing.journals.filter((g) => g < snapshotGen || g > gen).map(journalName),
+    ...olderThan(listing, snapshotGen),
+    ...listing.journals.filter((g) => g > gen).map(journalName),
   ]);
 
   const fh = await open(join(dir, journalName(gen)), fs.O_RDWR | fs.O_CREAT);
@@ -112,7 +92,10 @@ export async function openStore(
     throw err;
   }
   const store = new JournalStore(dir, fh, gen, size, opts);
-  return { store, recovered: { snapshot: state.snapshot, batches: state.batches } };
+  return {
+    store,
+    recovered: { snapshot: snapshotGen >= 0 ? toExport(snapshotRoot) : null, batches: journalBatches },
+  };
 }
 
 interface Waiter {
@@ -120,16 +103,30 @@ interface Waiter {
   reject: (err: unknown) => void;
 }
 
+/** A write the disk did not take (full, or failing): it was not acknowledged. */
+export class WriteRefused extends Error {
+  constructor(cause: unknown) {
+    super(`the write was not stored: ${(cause as Error)?.message ?? String(cause)}`, { cause });
+  }
+}
+
+const COMPACT_WORKER = new URL('./compact-worker.js', import.meta.url);
+
 class JournalStore implements Store {
   private pending: Buffer[] = [];
   private waiters: Waiter[] = [];
   private running: Promise<void> | null = null;
   private compaction: Promise<void> | null = null;
   private failure: Error | null = null;
+  /** The disk refused the last write; logged once until it takes one again. */
+  private refusing = false;
   private closed = false;
   private closing: Promise<void> | null = null;
   private readonly compactBytes: number;
   private compactAfter: number;
+  /** Batches on disk so far; every later one is what a refusal takes back. */
+  private durable = 0;
+  onRefused: ((durable: number) => void) | null = null;
 
   constructor(
     private readonly dir: string,
@@ -143,13 +140,15 @@ class JournalStore implements Store {
   }
 
   append(batch: StoredWrite[]): Promise<void> {
-    if (this.failure) return Promise.reject(this.failure);
-    if (this.closed) return Promise.reject(new Error('store is closed'));
     let record: Buffer;
     try {
+      if (this.failure) throw this.failure;
+      if (this.closed) throw new Error('store is closed');
       // Serialised now: the caller may change its objects once append returns.
       record = encodeRecord(batch);
     } catch (err) {
+      // not journaled, so not kept
+      this.onRefused?.(this.durable);
       return Promise.reject(err);
     }
     return new Promise<void>((resolve, reject) => {
@@ -200,25 +199,53 @@ class JournalStore implements Store {
       await writeFully(this.fh, data, this.size);
       await this.fh.datasync();
     } catch (err) {
-      for (const w of waiters) w.reject(err);
-      throw err;
+      await this.refuse(err, waiters);
+      return;
     }
     this.size += data.length;
+    this.durable += waiters.length;
+    if (this.refusing) {
+      this.refusing = false;
+      console.error(`storage: ${this.journalPath()} takes writes again`);
+    }
     for (const w of waiters) w.resolve();
   }
 
-  /** Starts a new journal at a point between batches and writes the snapshot in the background. */
-  private async roll(): Promise<void> {
-    let json: string;
+  private journalPath(): string {
+    return join(this.dir, journalName(this.gen));
+  }
+
+  /**
+   * The disk did not take a group: it is cut back off the journal (nothing refused may come
+   * back at the next start), and it and everything queued behind it, which was built on top
+   * of it, are refused. The store stays open for the writes that follow.
+   */
+  private async refuse(err: unknown, waiters: Waiter[]): Promise<void> {
     try {
-      json = JSON.stringify(this.opts.snapshotSource() ?? null);
-    } catch (err) {
-      this.compactAfter = this.size + this.compactBytes;
-      console.error('storage: snapshot failed, compaction postponed', err);
-      return;
+      await this.fh.truncate(this.size);
+      await this.fh.datasync();
+    } catch (cut) {
+      // the journal may now end in refused bytes: no further write is safe
+      for (const w of waiters) w.reject(err);
+      throw cut;
     }
-    // Queued batches are in the snapshot; they end the old journal, later ones start the new.
-    await this.flush();
+    if (!this.refusing) {
+      this.refusing = true;
+      console.error(
+        `storage: cannot write ${this.journalPath()} (${(err as Error)?.message ?? err}); ` +
+          'writes are refused until the disk takes them again, reads go on',
+      );
+    }
+    const all = [...waiters, ...this.waiters];
+    this.pending = [];
+    this.waiters = [];
+    this.onRefused?.(this.durable);
+    const refused = new WriteRefused(err);
+    for (const w of all) w.reject(refused);
+  }
+
+  /** Starts a new journal at a point between batches and has a worker write the snapshot. */
+  private async roll(): Promise<void> {
     const gen = this.gen + 1;
     let fh: FileHandle;
     try {
@@ -240,20 +267,25 @@ class JournalStore implements Store {
     this.size = 0;
     this.compactAfter = this.compactBytes;
     await old.close();
-    this.compaction = this.compact(json, gen).finally(() => {
+    this.compaction = this.compact(gen).finally(() => {
       this.compaction = null;
     });
   }
 
-  private async compact(json: string, gen: number): Promise<void> {
+  private async compact(gen: number): Promise<void> {
     try {
-      await writeFileAtomic(join(this.dir, snapshotName(gen)), json);
+      const result = await new Promise<{ ok: boolean; error?: string }>((resolve, reject) => {
+        const worker = new Worker(this.opts.compactWorker ?? COMPACT_WORKER, {
+          workerData: { dir: this.dir, gen },
+        });
+        worker.once('message', resolve);
+        worker.once('error', reject);
+        worker.once('exit', (code) => reject(new Error(`compaction worker exited with ${code}`)));
+      });
+      if (!result.ok) throw new Error(result.error);
       const listing = await listDir(this.dir);
       if (!listing) return;
-      await removeFiles(this.dir, [
-        ...listing.snapshots.filter((g) => g < gen).map(snapshotName),
-        ...listing.journals.filter((g) => g < gen).map(journalName),
-      ]);
+      await removeFiles(this.dir, olderThan(listing, gen));
     } catch (err) {
       // The older snapshot and journals still hold everything; the next compaction retries.
       console.error('storage: compaction failed', err);
@@ -262,16 +294,13 @@ class JournalStore implements Store {
 
   private fail(err: unknown): void {
     this.failure = err instanceof Error ? err : new Error(String(err));
+    console.error(`storage: ${this.journalPath()} cannot be written any more: ${this.failure.message}`);
     const waiters = this.waiters;
     this.pending = [];
     this.waiters = [];
+    this.onRefused?.(this.durable);
     for (const w of waiters) w.reject(this.failure);
   }
-}
-
-/** Writes `tree` as JSON to `path` atomically (temporary file, fsync, rename, directory fsync). */
-export async function writeSnapshotFile(path: string, tree: unknown): Promise<void> {
-  await writeFileAtomic(path, JSON.stringify(tree ?? null));
 }
 
 /** Replaces everything stored in `dir` by `tree`. Only while no store is open on `dir`. */
@@ -280,17 +309,16 @@ export async function importTree(dir: string, tree: unknown): Promise<void> {
   const listing = await listDir(dir);
   if (!listing) throw new Error(`cannot list ${dir}`);
   const gen = Math.max(-1, ...listing.snapshots, ...listing.journals) + 1;
-  await writeSnapshotFile(join(dir, snapshotName(gen)), normalizeTree(tree));
-  await removeFiles(dir, [
-    ...listing.temps,
-    ...listing.snapshots.map(snapshotName),
-    ...listing.journals.map(journalName),
-  ]);
+  await writeSnapshot(join(dir, snapshotName(gen)), fromExport(normalizeTree(tree)));
+  await removeFiles(dir, [...listing.temps, ...olderThan(listing, gen)]);
 }
 
 /** The tree stored in `dir` (null if empty or missing), without changing any file. */
 export async function exportTree(dir: string): Promise<unknown> {
-  const state = await readState(dir);
+  let root: Node = null;
+  const state = await readStore(dir, (batch) => {
+    root = applyBatch(root, batch);
+  });
   if (!state) return null;
-  return replay(state.snapshot, state.batches);
+  return toExport(root);
 }

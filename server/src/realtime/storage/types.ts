@@ -18,16 +18,26 @@ export interface Recovered {
 export interface Store {
   /**
    * Journals one batch. Resolves once it is on disk (fsynced); batches appended while an fsync
-   * is under way share the next one.
+   * is under way share the next one. Rejects when the disk did not take it: then every batch
+   * not yet on disk is refused with it, after `onRefused` was told.
    */
   append(batch: StoredWrite[]): Promise<void>;
+  /**
+   * Told, before any refused append rejects, how many batches (counted from the first append)
+   * are on disk: every later one was refused and must be taken back.
+   */
+  onRefused: ((durable: number) => void) | null;
   /** Writes everything pending, fsyncs and closes the files. */
   close(): Promise<void>;
 }
 
 export interface StoreOptions {
-  /** Current whole tree (export format, may be null). Called synchronously when compacting. */
-  snapshotSource: () => unknown;
+  /** Receives every recovered batch in order, snapshot first; without it they are collected. */
+  onBatch?: (batch: StoredWrite[]) => void;
+  /** Keep what comes before damage in the middle of a file and set the rest aside. */
+  repair?: boolean;
   /** Compact once the journal has grown past this many bytes. */
   compactBytes?: number;
+  /** The compaction worker's script (tests run it from a build of their own). */
+  compactWorker?: URL;
 }
