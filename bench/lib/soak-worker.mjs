@@ -9,8 +9,15 @@ import { WebSocket } from 'ws';
 
 const app = await import(pathToFileURL(process.env.SOAK_BUNDLE).href);
 const { HttpPushSend, localSettings, diaHora } = app;
-// the push device receives its notices over a socket, as in the browser
-globalThis.WebSocket ??= WebSocket;
+// The push device receives its notices over a socket, as in the browser, where a failed
+// socket only closes; the ws package would throw an error nobody listens to.
+class BrowserLikeWebSocket extends WebSocket {
+  constructor(...args) {
+    super(...args);
+    this.on('error', () => {});
+  }
+}
+globalThis.WebSocket ??= BrowserLikeWebSocket;
 
 // Every device of this process calls forceWebSockets(), and the SDK warns from the second on;
 // failures are counted here instead.
