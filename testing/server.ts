@@ -14,13 +14,19 @@ export interface RunningServer {
   url: string;
   dataDir: string;
   adminToken: string;
-  proc: ChildProcess;
+  /** The current server process (a new one after `restart`). */
+  readonly proc: ChildProcess;
   /** A database client that reads and writes as administrator; closed by `stop`. */
   admin(): Database;
   /** SIGTERM, and wait for the exit code. A data folder the launcher made is removed. */
   stop(): Promise<number | null>;
   /** SIGKILL, no chance to flush. */
   kill9(): Promise<void>;
+  /**
+   * Ends the server with `signal` and starts it again on the same port and data folder, once
+   * `whileDown` (what the test does meanwhile) has finished. Clients are left to reconnect.
+   */
+  restart(signal?: 'SIGTERM' | 'SIGKILL', whileDown?: () => Promise<void>): Promise<void>;
   output(): string;
 }
 
@@ -42,48 +48,56 @@ export async function startServer(
   } = {},
 ): Promise<RunningServer> {
   const dataDir = opts.dataDir ?? tempDir();
-  const args = [
-    'server/run.mjs',
-    '--port',
-    String(opts.port ?? (await freePort())),
-    '--data',
-    dataDir,
-    ...(opts.demo ? [] : ['--no-demo']),
-    ...(opts.args ?? []),
-  ];
-  const proc = spawn(process.execPath, args, {
-    cwd: repo,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, ...opts.env },
-  });
   let out = '';
-  const port = await new Promise<number>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 120_000);
-    const onData = (b: Buffer) => {
-      out += b.toString();
-      // the bind address and scheme vary (--host, --https); the port is what follows
-      const m = /listening on https?:\/\/\S+:(\d+)\n/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve(Number(m[1]));
-      }
-    };
-    proc.stdout!.on('data', onData);
-    proc.stderr!.on('data', onData);
-    proc.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`server exited with ${code}:\n${out}`));
+  const launch = async (port: number) => {
+    const args = [
+      'server/run.mjs',
+      '--port',
+      String(port),
+      '--data',
+      dataDir,
+      ...(opts.demo ? [] : ['--no-demo']),
+      ...(opts.args ?? []),
+    ];
+    const proc = spawn(process.execPath, args, {
+      cwd: repo,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, ...opts.env },
     });
-  });
-  const exited = new Promise<number | null>((r) => proc.once('exit', (code) => r(code)));
+    let mine = '';
+    const listening = await new Promise<number>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`server did not start:\n${mine}`)), 120_000);
+      const onData = (b: Buffer) => {
+        mine += b.toString();
+        out += b.toString();
+        // the bind address and scheme vary (--host, --https); the port is what follows
+        const m = /listening on https?:\/\/\S+:(\d+)\n/.exec(mine);
+        if (m) {
+          clearTimeout(timer);
+          resolve(Number(m[1]));
+        }
+      };
+      proc.stdout!.on('data', onData);
+      proc.stderr!.on('data', onData);
+      proc.once('exit', (code) => {
+        clearTimeout(timer);
+        reject(new Error(`server exited with ${code}:\n${mine}`));
+      });
+    });
+    const exited = new Promise<number | null>((r) => proc.once('exit', (code) => r(code)));
+    return { proc, exited, port: listening };
+  };
+  let run = await launch(opts.port ?? (await freePort()));
   const adminToken = readFileSync(join(dataDir, 'admin-token'), 'utf8').trim();
   const own: FirebaseApp[] = [];
   const server: RunningServer = {
-    port,
-    url: `http://127.0.0.1:${port}`,
+    port: run.port,
+    url: `http://127.0.0.1:${run.port}`,
     dataDir,
     adminToken,
-    proc,
+    get proc() {
+      return run.proc;
+    },
     output: () => out,
     admin() {
       const db = client(server);
@@ -92,14 +106,20 @@ export async function startServer(
     },
     stop: async () => {
       await closeApps(own.splice(0));
-      proc.kill('SIGTERM');
-      const code = await exited;
+      run.proc.kill('SIGTERM');
+      const code = await run.exited;
       if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
       return code;
     },
     kill9: async () => {
-      proc.kill('SIGKILL');
-      await exited;
+      run.proc.kill('SIGKILL');
+      await run.exited;
+    },
+    restart: async (signal = 'SIGTERM', whileDown) => {
+      run.proc.kill(signal);
+      await run.exited;
+      await whileDown?.();
+      run = await launch(server.port);
     },
   };
   return server;

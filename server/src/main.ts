@@ -1,15 +1,15 @@
-import { readFileSync, unlinkSync } from 'node:fs';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { createServer, type RequestListener } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { lockDataDir } from './data-lock.js';
 import { isLoopback, reach, urlHost } from './http/addresses.js';
 import type { HttpPart } from './http/part.js';
 import { staticFiles } from './http/static.js';
 import { CA_PATH, caDownload, loadTls } from './http/tls.js';
 import { migrate, type Tree } from './migrate/index.js';
-import { createRealtime, namespaceDir, Rules } from './realtime/index.js';
+import { createRealtime, namespaceDir, Rules, validNamespace } from './realtime/index.js';
 import { exportTree, importTree } from './realtime/storage/store.js';
 import { createServices } from './services.js';
 
@@ -22,6 +22,8 @@ interface Options {
   data: string;
   demo: boolean;
   ns: string;
+  /** Namespaces served beside `ns`. */
+  nsExtra: string[];
   rules: string;
   app: string;
   importFile?: string;
@@ -33,8 +35,8 @@ interface Options {
 }
 
 const USAGE = `usage: npm run server -- [--port 8100] [--host 127.0.0.1] [--https] [--data ./data] [--no-demo]
-                      [--import FILE | --export FILE | --migrate] [--ns tivra] [--rules FILE] [--app DIR]
-                      [--test-mode] [--repair] [--compact-bytes N]`;
+                      [--import FILE | --export FILE | --migrate] [--ns tivra] [--ns-extra NAME,...]
+                      [--rules FILE] [--app DIR] [--test-mode] [--repair] [--compact-bytes N]`;
 
 class UsageError extends Error {}
 
@@ -46,6 +48,7 @@ function parseArgs(argv: string[]): Options {
     data: process.env.TIVRA_DATA ?? './data',
     demo: true,
     ns: 'tivra',
+    nsExtra: [],
     rules: join(root, 'database.rules.json'),
     app: join(root, 'app', 'dist', 'browser'),
     testMode: false,
@@ -75,6 +78,9 @@ function parseArgs(argv: string[]): Options {
         break;
       case '--ns':
         o.ns = value();
+        break;
+      case '--ns-extra':
+        for (const n of value().split(',')) if (n !== '') o.nsExtra.push(n);
         break;
       case '--rules':
         o.rules = value();
@@ -112,6 +118,8 @@ function parseArgs(argv: string[]): Options {
     }
   }
   if (!Number.isInteger(o.port) || o.port < 0 || o.port > 65535) throw new UsageError('invalid --port');
+  for (const ns of [o.ns, ...o.nsExtra])
+    if (!validNamespace(ns)) throw new UsageError(`invalid namespace ${JSON.stringify(ns)}`);
   if (o.testMode && !isLoopback(o.host)) {
     throw new UsageError(
       '--test-mode lets anyone past the access rules (owner credential, unsigned tokens, rules uploads): it only binds to a loopback address such as 127.0.0.1',
@@ -119,31 +127,6 @@ function parseArgs(argv: string[]): Options {
   }
   o.data = resolve(o.data);
   return o;
-}
-
-/** Two servers writing one journal would corrupt it: the data folder is held by one process. */
-async function lockDataDir(dir: string): Promise<void> {
-  await mkdir(dir, { recursive: true });
-  const file = join(dir, 'server.pid');
-  const held = Number((await readFile(file, 'utf8').catch(() => '')).trim());
-  if (Number.isInteger(held) && held > 0 && held !== process.pid) {
-    let alive = false;
-    try {
-      process.kill(held, 0);
-      alive = true;
-    } catch (e) {
-      alive = (e as NodeJS.ErrnoException).code === 'EPERM';
-    }
-    if (alive) throw new Error(`the data folder ${dir} is in use by another server (pid ${held})`);
-  }
-  await writeFile(file, `${process.pid}\n`);
-  process.once('exit', () => {
-    try {
-      if (readFileSync(file, 'utf8').trim() === String(process.pid)) unlinkSync(file);
-    } catch {
-      // already gone
-    }
-  });
 }
 
 async function serve(o: Options): Promise<void> {
@@ -157,6 +140,8 @@ async function serve(o: Options): Promise<void> {
     markReady = r;
   });
   const where = reach(o.host);
+  // nothing of the data folder is touched before it is ours (the certificate lives there too)
+  await lockDataDir(o.data);
   const tls = o.https ? await loadTls(o.data, where.names) : undefined;
   const answer: RequestListener = async (req, res) => {
     try {
@@ -194,13 +179,13 @@ async function serve(o: Options): Promise<void> {
   const scheme = tls ? 'https' : 'http';
   const publicUrl = `${scheme}://${urlHost(where.host)}:${port}`;
 
-  await lockDataDir(o.data);
   const services = await createServices({ dataDir: o.data, publicUrl, demo: o.demo });
   const realtime = await createRealtime({
     dataDir: o.data,
     rules,
     testMode: o.testMode,
     verify: (cred) => services.verifyIdToken(cred),
+    namespaces: [o.ns, ...o.nsExtra],
     repair: o.repair,
     compactBytes: o.compactBytes,
   });
@@ -257,6 +242,7 @@ async function main(): Promise<void> {
     return;
   }
   if (o.exportFile) {
+    await lockDataDir(o.data);
     const tree = await exportTree(namespaceDir(o.data, o.ns));
     await writeFile(o.exportFile, JSON.stringify(tree ?? null, null, 2) + '\n');
     console.log(`exported namespace ${o.ns} to ${o.exportFile}`);

@@ -1,3 +1,4 @@
+import { hashValue } from './hash.js';
 import { isSmallNode, type QuerySpec, queryOnce, SortedIndex, windowValue } from './query.js';
 import { mayContinue, pause } from './slices.js';
 import type { Run, Store, StoredWrite } from './storage/types.js';
@@ -26,12 +27,29 @@ export interface Subscriber {
   tag: number | null;
 }
 
+/**
+ * A view's current value as JSON and its hash: after a restart every client listens again,
+ * most to the same few views, and each is encoded and hashed once.
+ */
+export class ViewStart {
+  readonly hash: string;
+
+  constructor(
+    data: Val | null,
+    readonly text: string,
+  ) {
+    this.hash = hashValue(data);
+  }
+}
+
 /** A watched location, or a query on it, shared by every connection that listens to it. */
 export class View {
   readonly path: string;
   readonly pathJson: string;
   keys: string[] = [];
   readonly subs = new Set<Subscriber>();
+  /** What a new subscriber is sent, kept until a change touches the view. */
+  start: ViewStart | null = null;
 
   constructor(
     readonly segs: string[],
@@ -339,6 +357,15 @@ export class Engine {
     return view.query ? windowValue(node, view.keys) : node;
   }
 
+  /** The same, encoded, shared by the subscribers that come before the next change. */
+  start(view: View): ViewStart {
+    if (!view.start) {
+      const data = this.current(view);
+      view.start = new ViewStart(data, toJson(data));
+    }
+    return view.start;
+  }
+
   /** Finds or creates the shared view for a listen. */
   view(segs: string[], q: QuerySpec | null): View {
     let node = this.trie;
@@ -501,6 +528,7 @@ export class Engine {
       if (node?.kids) this.collectBelow(node, touched);
     }
     if (touched.size === 0) return;
+    for (const v of touched.keys()) v.start = null;
 
     for (const [v, t] of touched) {
       if (v.subs.size === 0) continue;

@@ -169,6 +169,17 @@ describe('hostile requests are all answered', () => {
     ['a query with a record bound', 'q', { p: '/ok', q: { sp: { x: 1 }, sin: true }, t: 3, h: '' }],
     ['a query with a bad index path', 'q', { p: '/ok', q: { i: 'a/$b', l: 1, vf: 'l' }, t: 4, h: '' }],
     ['a listen with a text tag', 'q', { p: '/ok', q: { l: 1, vf: 'l' }, t: '5', h: '' }],
+    // index paths the SDK refuses to build, wherever they come
+    ...['.', '#', '$', '[', ']'].flatMap((c): [string, string, unknown][] => [
+      [
+        `a listen ordered by a child path with ${c}`,
+        'q',
+        { p: '/ok', q: { i: `a${c}b`, l: 1, vf: 'r' }, t: 6, h: '' },
+      ],
+      [`a get ordered by a child path with ${c}`, 'g', { p: '/ok', q: { i: `a/b${c}` } }],
+    ]),
+    ['an untagged listen with a bad index path', 'q', { p: '/ok', q: { i: 'a.b' }, h: '' }],
+    ['a get ordered by an empty path', 'g', { p: '/ok', q: { i: '' } }],
     ['a get with a bad query', 'g', { p: '/ok', q: { l: 0, vf: 'r' } }],
     ['a get with a bad path', 'g', { p: '/a#b', q: {} }],
     ['an onDisconnect with a bad path', 'o', { p: '/a[b', d: 1 }],

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
@@ -13,6 +13,7 @@ import { openStore } from './storage/store.js';
 import { emulatorCredential, handleRulesSettings } from './test-mode.js';
 import { handshakeHost, Transport } from './transport.js';
 import type { Change } from './tree.js';
+import { UnknownNamespace } from './unknown-namespace.js';
 import { InvalidData, isObj, normalize, parsePath, plain } from './values.js';
 
 export type { Database, Realtime } from './api.js';
@@ -37,11 +38,26 @@ export interface RealtimeOptions {
   repair?: boolean;
   /** How many entries idle indexes may hold together (IDLE_INDEX_ENTRIES by default). */
   idleIndexEntries?: number;
+  /**
+   * The namespaces clients may open (default: tivra). Namespaces already on disk are kept;
+   * any other is created only by a connection with the admin credential.
+   */
+  namespaces?: string[];
+}
+
+export function validNamespace(ns: string): boolean {
+  return NAMESPACE.test(ns);
 }
 
 export function namespaceDir(dataDir: string, ns: string): string {
   if (!NAMESPACE.test(ns)) throw new InvalidData('invalid namespace');
   return join(dataDir, 'db', ns);
+}
+
+/** Namespaces that hold data already: created earlier by the start-up list or an administrator. */
+async function namespacesOnDisk(dataDir: string): Promise<string[]> {
+  const entries = await readdir(join(dataDir, 'db'), { withFileTypes: true }).catch(() => []);
+  return entries.filter((e) => e.isDirectory() && NAMESPACE.test(e.name)).map((e) => e.name);
 }
 
 /** The data folder keeps one admin credential, so admin clients survive a restart. */
@@ -71,6 +87,10 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
   const loaded = new Map<string, Rules>();
   const rulesOf = (ns: string) => loaded.get(ns) ?? opts.rules;
 
+  const served = new Set([
+    ...(opts.namespaces ?? [DEFAULT_NAMESPACE]),
+    ...(await namespacesOnDisk(opts.dataDir)),
+  ]);
   const dbs = new Map<string, Promise<Engine>>();
   const transports = new Set<Transport>();
   const connections = new Set<Connection>();
@@ -110,10 +130,32 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
         transports.delete(transport);
         return;
       }
+      const serve = (db: Engine) => {
+        const conn = new Connection(db, transport, () => rulesOf(ns), authenticate);
+        connections.add(conn);
+        return conn;
+      };
+      // the emulator opens any namespace; so does a test-mode server
+      if (!served.has(ns) && !opts.testMode) {
+        const gate = new UnknownNamespace(ns, transport, authenticate, async () => {
+          const conn = serve(await open(ns));
+          served.add(ns);
+          return conn;
+        });
+        transport.attach({
+          message: (msg, len) => gate.handle(msg, len),
+          tooBig: (head) => gate.tooBig(head),
+          closed: () => {
+            transports.delete(transport);
+            if (gate.connection) connections.delete(gate.connection);
+            void gate.close();
+          },
+        });
+        return;
+      }
       open(ns).then(
         (db) => {
-          const conn = new Connection(db, transport, () => rulesOf(ns), authenticate);
-          connections.add(conn);
+          const conn = serve(db);
           transport.attach({
             message: (msg, len) => conn.handle(msg, len),
             tooBig: (head) => conn.tooBig(head),
@@ -149,7 +191,11 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
 
   return {
     adminToken,
-    db: async (ns = DEFAULT_NAMESPACE) => adminDb(await open(ns)),
+    db: async (ns = DEFAULT_NAMESPACE) => {
+      const db = await open(ns);
+      served.add(ns);
+      return adminDb(db);
+    },
     handle(req, res, url) {
       if (!opts.testMode) return false;
       const ns = (u: URL) => {

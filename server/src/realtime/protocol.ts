@@ -9,10 +9,10 @@ import type { Change } from './tree.js';
 import {
   InvalidData,
   isObj,
+  JsonOut,
   MAX_DEPTH,
   type NormalizeContext,
   normalize,
-  JsonOut,
   parsePath,
   pathString,
   type Val,
@@ -34,6 +34,12 @@ interface PendingOp {
 }
 
 const PERMISSION_DENIED = 'Permission denied';
+
+/** The request number at the start of a message that was too big to read whole. */
+export function requestOf(head: string): number | null {
+  const r = /^\s*\{\s*"t"\s*:\s*"d"\s*,\s*"d"\s*:\s*\{\s*"r"\s*:\s*(\d{1,15})\s*[,}]/.exec(head);
+  return r ? Number(r[1]) : null;
+}
 
 function startsWith(a: readonly string[], prefix: readonly string[]): boolean {
   if (prefix.length > a.length) return false;
@@ -150,12 +156,9 @@ export class Connection {
       this.queue.push(() => this.tooBig(head));
       return;
     }
-    const r = /^\s*\{\s*"t"\s*:\s*"d"\s*,\s*"d"\s*:\s*\{\s*"r"\s*:\s*(\d{1,15})\s*[,}]/.exec(head);
-    if (r)
-      this.send({
-        t: 'd',
-        d: { r: Number(r[1]), b: { s: 'too_big', d: 'The request exceeds the maximum size.' } },
-      });
+    const r = requestOf(head);
+    if (r !== null)
+      this.send({ t: 'd', d: { r, b: { s: 'too_big', d: 'The request exceeds the maximum size.' } } });
   }
 
   private send(msg: unknown): void {
@@ -216,7 +219,9 @@ export class Connection {
     const segs = parsePath(body.p);
     const tag = body.t;
     if (tag !== undefined && typeof tag !== 'number') throw new InvalidData('invalid tag', 'invalid_query');
-    const q: QuerySpec | null = body.q !== undefined && typeof tag === 'number' ? parseQuery(body.q) : null;
+    // a query the SDK would refuse to build is refused even where it would go unused
+    const spec = body.q === undefined ? null : parseQuery(body.q);
+    const q: QuerySpec | null = typeof tag === 'number' ? spec : null;
     if (!this.rules().canRead(this.identity, segs, this.db)) {
       return reply('permission_denied', "Client doesn't have permission to access the desired data.");
     }
@@ -249,10 +254,11 @@ export class Connection {
         typeof r === 'number' ? JSON.stringify({ t: 'd', d: { r, b: { s: 'ok', d: {} } } }) : undefined;
       return streamValue(this.db.tree, segs, head, '}}}', this.frames(), ok);
     }
+    const start = this.db.start(view);
     const h = body.h;
-    if (!(typeof h === 'string' && h !== '' && h === hashValue(data))) {
-      const out = new JsonOut().add(`{"t":"d","d":{"a":"d","b":{"p":${view.pathJson},"d":`).value(data);
-      this.sendRaw(out.add(sub.tag === null ? '}}}' : `,"t":${sub.tag}}}}`).result());
+    if (!(typeof h === 'string' && h !== '' && h === start.hash)) {
+      const tag = sub.tag === null ? '' : `,"t":${sub.tag}`;
+      this.sendRaw(`{"t":"d","d":{"a":"d","b":{"p":${view.pathJson},"d":${start.text}${tag}}}}`);
     }
     view.subs.add(sub);
     this.listens.set(key, { view, sub, query: body.q });
@@ -298,8 +304,10 @@ export class Connection {
     if (!this.rules().canRead(this.identity, segs, this.db))
       return reply('permission_denied', PERMISSION_DENIED);
     const q = body.q;
-    const hasQuery = isObj(q) && Object.keys(q).some((k) => k !== 'i');
-    if (!hasQuery) {
+    // an index alone is checked too: the client orders the whole value itself
+    const spec = isObj(q) && Object.keys(q).length > 0 ? parseQuery(q) : null;
+    const hasQuery = spec !== null && Object.keys(q as object).some((k) => k !== 'i');
+    if (!hasQuery || spec === null) {
       const value = this.db.get(segs);
       if (typeof r !== 'number' || !isLarge(value)) return reply('ok', value);
       return streamValue(
@@ -310,7 +318,6 @@ export class Connection {
         this.frames(),
       );
     }
-    const spec = parseQuery(q);
     const ready = this.db.prepare(segs, spec);
     if (!ready) return reply('ok', this.db.getQuery(segs, spec));
     return ready.then(() => {

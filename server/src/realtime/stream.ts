@@ -35,7 +35,12 @@ function frozenValue(sn: SavedNode | null, live: Val | Packed | null | undefined
  * JSON of the frozen subtree, in pieces of text and packed records (sent as they are stored); a
  * record with overrides, or wide, or holding packed ones, is walked.
  */
-function* pieces(f: Frozen, rel: string[], value: Val | Packed, sn: SavedNode | null): Generator<string | Packed> {
+function* pieces(
+  f: Frozen,
+  rel: string[],
+  value: Val | Packed,
+  sn: SavedNode | null,
+): Generator<string | Packed> {
   // a packed record changed below since: walked, with what was saved laid over it
   const v = value instanceof Packed && sn?.kids ? unpack(value) : value;
   if (v instanceof Packed) {

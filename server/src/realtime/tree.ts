@@ -1,5 +1,6 @@
 import type { Run } from './storage/types.js';
 import {
+  fromText,
   getAt,
   hasChildren,
   isObj,
@@ -7,7 +8,6 @@ import {
   keyAdded,
   keyRemoved,
   leafValue,
-  fromText,
   markHolder,
   newObj,
   type Obj,

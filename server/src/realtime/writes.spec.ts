@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   type Database,
@@ -216,6 +216,46 @@ describe('namespaces', () => {
     expect((await get(ref(client(server, { ns: 'outro' }), 'ns/x'))).val()).toBe('outro');
     expect(await stored('/ns/x')).toBe('tivra');
     expect(await stored('/ns/x', 'outro')).toBe('outro');
+  });
+
+  it('refuses an unknown one with errors the SDK reports, creates no folder, and does not make it reconnect', async () => {
+    const db = client(server, { ns: 'ninguem', token: null });
+    const connected: boolean[] = [];
+    onValue(ref(db, '.info/connected'), (s) => {
+      connected.push(s.val());
+    });
+    const cancelled = new Promise<Error>((resolve) => onValue(ref(db, 'x'), () => {}, resolve));
+    expect(await cancelled).toMatchObject({ code: 'UNKNOWN_NAMESPACE' });
+    await expect(set(ref(db, 'x'), 1)).rejects.toMatchObject({
+      code: 'UNKNOWN_NAMESPACE',
+      message: expect.stringContaining('Namespace "ninguem" does not exist on this server.'),
+    });
+    await expect(get(ref(db, 'x'))).rejects.toThrow('Namespace "ninguem" does not exist on this server.');
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(connected).toEqual([false, true]);
+    expect(existsSync(join(server.dataDir, 'db', 'ninguem'))).toBe(false);
+  });
+
+  it('serves those given at start and those an administrator created, also after a restart', async () => {
+    const dataDir = tempDir();
+    const status = async (port: number, ns: string) => {
+      const raw = await rawClient(port, { query: `v=5&ns=${ns}` });
+      const reply = await raw.request('g', { p: '/x', q: {} });
+      raw.close();
+      return reply.s;
+    };
+    const first = await startServer({ dataDir, args: ['--ns-extra', 'extra1,extra2'] });
+    // without a credential: refused by the rules where the namespace exists
+    expect(await status(first.port, 'extra2')).toBe('permission_denied');
+    expect(await status(first.port, 'criado')).toBe('unknown_namespace');
+    await set(ref(client(first, { ns: 'criado' }), 'x'), 'pelo administrador');
+    expect(await status(first.port, 'criado')).toBe('permission_denied');
+    await first.stop();
+    const again = await startServer({ dataDir });
+    expect(await status(again.port, 'criado')).toBe('permission_denied');
+    expect(await status(again.port, 'extra1')).toBe('unknown_namespace');
+    expect((await get(ref(client(again, { ns: 'criado' }), 'x'))).val()).toBe('pelo administrador');
+    await again.stop();
   });
 });
 

@@ -134,7 +134,8 @@ export function parseRun(payload: Buffer): Run {
   }
   const h = header as { run?: unknown; keys?: unknown; kb?: unknown; vb?: unknown };
   const { keys, kb, vb } = h;
-  if (typeof h.run !== 'string' || !Array.isArray(keys) || keys.length === 0) throw new BadJsonText('bad run');
+  if (typeof h.run !== 'string' || !Array.isArray(keys) || keys.length === 0)
+    throw new BadJsonText('bad run');
   if (!counts(kb, keys.length) || !counts(vb, keys.length)) throw new BadJsonText('bad run');
   const froms: number[] = new Array(keys.length);
   const starts: number[] = new Array(keys.length);
@@ -208,7 +209,10 @@ function deliver(payload: Buffer, sink: RecordSink): void {
     if (cut < 0 || key === '' || key === '.priority') {
       if (cur) items.push(runOf(cur.parent, cur.keys, cur.texts));
       cur = null;
-      if (!writes) items.push((writes = []));
+      if (!writes) {
+        writes = [];
+        items.push(writes);
+      }
       writes.push({ path: e.path, value: JSON.parse(value) });
       continue;
     }
