@@ -57,12 +57,13 @@ function* pieces(
   for (const k of keys) {
     if (k === '.priority') continue;
     rel.push(k);
-    const csn = f.saved.kids || f.saved.value !== undefined ? savedAt(f, rel) : null;
-    const c = frozenValue(csn, v[k]);
-    if (c !== null) {
+    if (frozenValue(savedAt(f, rel), v[k]) !== null) {
       yield (first ? '' : ',') + JSON.stringify(k) + ':';
       first = false;
-      yield* pieces(f, rel, c, csn);
+      // Looked up again: the walk may have paused after the key, and a write meanwhile may have
+      // changed the live child in place (its old value saved), which is no longer the one to send.
+      const csn = savedAt(f, rel);
+      yield* pieces(f, rel, frozenValue(csn, v[k])!, csn);
     }
     rel.pop();
   }
@@ -85,6 +86,12 @@ function* pieces(
   }
   if (priority !== undefined) yield (first ? '' : ',') + '".priority":' + JSON.stringify(priority);
   yield '}';
+}
+
+/** JSON of what `f` froze, in pieces, given what the tree holds at its root now; writes may run between pieces. */
+export function frozenPieces(f: Frozen, live: Val | null): Iterable<string | Packed> {
+  const v = frozenValue(f.saved, live);
+  return v === null ? ['null'] : pieces(f, [], v, f.saved);
 }
 
 export interface FrameSender {
@@ -164,7 +171,7 @@ export async function streamValue(
     const root = tree.get(segs);
     const walk = async (each: (piece: string | Packed) => boolean | Promise<boolean>) => {
       if (root === null) return void (await each('null'));
-      for (const piece of pieces(f, [], frozenValue(f.saved, root)!, f.saved)) {
+      for (const piece of frozenPieces(f, root)) {
         if (!(await each(piece))) return;
         if (!mayContinue()) await pause();
       }
