@@ -34,7 +34,9 @@ export class MyApp {
       // What the first screen needs is fetched during the wait, not after it: the sign-in
       // screen's code, drawn once out of sight, its background, the notices' code and the
       // database SDK that `loadFire` sets up.
-      this.codigoDaEntrada().then((m) => m.ensaiarEntrada(this.injector), nada);
+      this.codigoDaEntrada()
+        .then((m) => m.ensaiarEntrada(this.injector))
+        .catch(nada);
       new Image().src = 'assets/img/fundo-login.png';
       carregarAvisos().catch(nada);
       this.fire.carregarSdk();

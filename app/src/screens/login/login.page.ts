@@ -119,7 +119,8 @@ export async function ensaiarEntrada(injector: EnvironmentInjector): Promise<voi
     const elementos = host.querySelectorAll<
       HTMLIonContentElement | HTMLIonButtonElement | HTMLIonFooterElement
     >('ion-content, ion-button, ion-footer');
-    await Promise.all(Array.from(elementos, (e) => e.componentOnReady()));
+    // Ionic's custom-elements build does not always give componentOnReady; the frame below covers those
+    await Promise.all(Array.from(elementos, (e) => e.componentOnReady?.()));
     // one frame, so that their styles are applied and laid out as well
     await new Promise((r) => requestAnimationFrame(() => setTimeout(r)));
   } finally {
