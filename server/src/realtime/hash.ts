@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { comparePriorities, intKey, nameCompareParsed } from './order.js';
-import { isObj, type Priority, priorityOf, type Val } from './values.js';
+import { isObj, Packed, type Priority, priorityOf, unpack, type Val } from './values.js';
 
 /**
  * The 16-hex-digit number text the client hashes. It is computed arithmetically, like the
@@ -58,8 +58,9 @@ function sha1(text: string): string {
 }
 
 /** The hash the client sends with listens and transactions; "" for nothing. */
-export function hashValue(v: Val | null): string {
-  if (v === null) return '';
+export function hashValue(value: Val | Packed | null): string {
+  if (value === null) return '';
+  const v = value instanceof Packed ? unpack(value) : value;
   const p = priorityOf(v);
   let pre = p === null ? '' : 'priority:' + priorityText(p) + ':';
   if (isObj(v) && !('.value' in v)) {

@@ -18,15 +18,37 @@ const SEND_CHUNK = 256 * 1024;
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 const PING_EVERY_MS = 25_000;
 
+/** Bytes go out as text frames: they are JSON in UTF-8. */
+const TEXT = { binary: false };
+
+/** The start of the character at or before byte `at` of UTF-8 `bytes`. */
+export function charStart(bytes: Buffer, at: number): number {
+  while (at > 0 && at < bytes.length && (bytes[at] & 0xc0) === 0x80) at--;
+  return at;
+}
+
+/** Offsets that cut `bytes` into pieces of at most `size` bytes at characters' starts, 0 and the end included. */
+function utf8Cuts(bytes: Buffer, size: number): number[] {
+  const cuts = [0];
+  for (let at = 0; at < bytes.length; ) {
+    const next = at + size >= bytes.length ? bytes.length : charStart(bytes, at + size);
+    cuts.push(next);
+    at = next;
+  }
+  return cuts;
+}
+
 /** What the protocol needs from the socket below it. */
 export interface Wire {
-  send(text: string): void;
+  /** A message: its JSON as text, or as UTF-8 bytes. */
+  send(text: string | Buffer): void;
   close(code: number, reason: string): void;
   /** From now on other sends wait, until `endFrames`. */
   hold(): void;
   /** Starts one message over `count` frames handed over time. */
   beginFrames(count: number): void;
-  frame(text: string): void;
+  /** One frame: text, or UTF-8 bytes cut at a character's start. */
+  frame(text: string | Buffer): void;
   /** `after` goes out first, then what waited. */
   endFrames(after?: string): void;
   /** Bytes the socket holds unsent. */
@@ -149,7 +171,7 @@ export class Transport implements Wire {
     else this.early.push(f);
   }
 
-  private outbox: string[] | null = null;
+  private outbox: (string | Buffer)[] | null = null;
   private outboxChars = 0;
 
   get isClosed(): boolean {
@@ -168,8 +190,8 @@ export class Transport implements Wire {
     if (!this.done) this.ws.send(String(count));
   }
 
-  frame(text: string): void {
-    if (!this.done) this.ws.send(text);
+  frame(text: string | Buffer): void {
+    if (!this.done) this.ws.send(text, TEXT);
   }
 
   endFrames(after?: string): void {
@@ -180,7 +202,7 @@ export class Transport implements Wire {
     for (const t of waiting) this.send(t);
   }
 
-  send(text: string): void {
+  send(text: string | Buffer): void {
     if (this.done) return;
     if (this.outbox) {
       this.outbox.push(text);
@@ -193,7 +215,13 @@ export class Transport implements Wire {
       return;
     }
     if (text.length <= SEND_CHUNK) {
-      this.ws.send(text);
+      this.ws.send(text, TEXT);
+      return;
+    }
+    if (typeof text !== 'string') {
+      const cuts = utf8Cuts(text, SEND_CHUNK);
+      this.ws.send(String(cuts.length - 1));
+      for (let i = 1; i < cuts.length; i++) this.ws.send(text.subarray(cuts[i - 1], cuts[i]), TEXT);
       return;
     }
     const n = Math.ceil(text.length / SEND_CHUNK);
