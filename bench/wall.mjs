@@ -282,11 +282,12 @@ try {
       resolve();
     });
   });
-  const tamanhoPost = (i) =>
+  // the stored record of a post with this body, beside its key
+  const tamanhoPost = (body) =>
     JSON.stringify({
       id: escritor.id,
       name: 'Escreve No Mural',
-      body: corpoNovo(i, i),
+      body,
       dia: 'Domingo',
       hora: '12:30',
     }).length + 21;
@@ -301,7 +302,7 @@ try {
     let proprio = 0;
     for (let i = 0; i < N; i++) {
       const body = corpoNovo(++contador, i);
-      proprio += tamanhoPost(contador);
+      proprio += tamanhoPost(body);
       const chegou = muros.map(
         (m) =>
           new Promise((resolve) => {
