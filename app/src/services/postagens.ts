@@ -136,9 +136,10 @@ export class Postagens {
         (filho, anterior) => {
           const chave = filho.key!;
           entradas.set(chave, entrada(filho));
-          // New posts come last; anything else goes right after the child the SDK names.
+          // New posts come last, or just before this device's own posts not yet stored: the
+          // child the SDK names is looked for from the end.
           if (anterior === chaves.at(-1)) chaves.push(chave);
-          else chaves.splice(anterior == null ? 0 : chaves.indexOf(anterior) + 1, 0, chave);
+          else chaves.splice(anterior == null ? 0 : chaves.lastIndexOf(anterior) + 1, 0, chave);
         },
         recusar,
       ),
