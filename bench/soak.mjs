@@ -12,6 +12,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
+import WebSocket from 'ws';
 import { fmt, percentile, repo, WireClient } from './lib/wire.mjs';
 
 const N = Number(process.argv[2] ?? 1000);
@@ -87,6 +88,8 @@ async function startServer() {
     process.execPath,
     [
       ...(process.env.SOAK_SERVER_NODE_OPTIONS ?? '').split(' ').filter(Boolean),
+      // the inspector gives the heap after a full collection: what the server holds, beside RSS
+      '--inspect=127.0.0.1:0',
       'server/run.mjs',
       '--port',
       String(port),
@@ -109,7 +112,51 @@ async function startServer() {
     proc.stderr.on('data', onData);
     proc.once('exit', (c) => reject(new Error(`server exited ${c}:\n${out}`)));
   });
-  server = { proc, exited };
+  server = { proc, exited, inspector: await inspect(/ws:\/\/127\.0\.0\.1:\d+\/[\w-]+/.exec(out)?.[0]) };
+}
+
+/** A DevTools-protocol session with the server process; `ask` sends one command. */
+async function inspect(address) {
+  if (!address) return null;
+  const ws = new WebSocket(address);
+  await new Promise((r, j) => {
+    ws.once('open', r);
+    ws.once('error', j);
+  });
+  ws.on('error', () => {});
+  let id = 0;
+  const waiting = new Map();
+  ws.on('message', (b) => {
+    const m = JSON.parse(b);
+    waiting.get(m.id)?.(m.result);
+    waiting.delete(m.id);
+  });
+  ws.on('close', () => {
+    for (const r of waiting.values()) r(null);
+    waiting.clear();
+  });
+  return {
+    ask: (method, params) =>
+      new Promise((r) => {
+        waiting.set(++id, r);
+        ws.send(JSON.stringify({ id, method, params }));
+      }),
+    close: () => ws.close(),
+  };
+}
+
+/** The server's memory right after a full collection, in kB: rss, heapUsed, external. */
+async function memoryAfterGc() {
+  const i = server.inspector;
+  if (!i) return null;
+  await i.ask('HeapProfiler.collectGarbage');
+  const r = await i.ask('Runtime.evaluate', {
+    expression: 'JSON.stringify(process.memoryUsage())',
+    returnByValue: true,
+  });
+  if (!r?.result?.value) return null;
+  const m = JSON.parse(r.result.value);
+  return { rss: m.rss / 1024, heap: m.heapUsed / 1024, external: m.external / 1024 };
 }
 await startServer();
 const adminToken = readFileSync(join(dataDir, 'admin-token'), 'utf8').trim();
@@ -262,9 +309,15 @@ function cpuUse() {
   return `; CPU: server ${pct(now.server, prev.server)}%, busiest client process ${fmt((busiest / span) * 100, 0)}%`;
 }
 cpuUse();
+const afterGc = []; // [ms into the run, memory after a full collection]
 while (t() - runStart < runMs) {
   await sleep(Math.min(60_000, runMs - (t() - runStart)));
-  log(`  minute ${fmt((t() - runStart) / 60_000, 1)}: server RSS ${mb(rssOf(server.proc.pid))}${cpuUse()}`);
+  const rssNow = rssOf(server.proc.pid);
+  const gc = await memoryAfterGc();
+  if (gc) afterGc.push([t() - runStart, gc]);
+  log(
+    `  minute ${fmt((t() - runStart) / 60_000, 1)}: server RSS ${mb(rssNow)}${gc ? ` (after a full collection ${mb(gc.rss)}: heap ${mb(gc.heap)}, outside the heap ${mb(gc.external)})` : ''}${cpuUse()}`,
+  );
 }
 const soakEnd = t();
 rss.push([soakEnd - runStart, rssOf(server.proc.pid)]);
@@ -273,6 +326,7 @@ rss.push([soakEnd - runStart, rssOf(server.proc.pid)]);
 const storms = [];
 for (const signal of ['SIGTERM', 'SIGKILL']) {
   const killed = t();
+  server.inspector?.close();
   server.proc.kill(signal);
   await server.exited;
   admin.close();
@@ -343,20 +397,38 @@ const lat = (from, to) =>
     .map(([, ms]) => ms)
     .sort((a, b) => a - b);
 const steady = lat(runStart, soakEnd);
+// the slowest write of each kind across the restarts: which one waits when a p99 is long
+const slowest = {};
+for (const r of reports)
+  for (const [start, ms, kind] of r.latencies)
+    if (start >= soakEnd && ms > (slowest[kind] ?? 0)) slowest[kind] = ms;
 const around = lat(soakEnd, Number.POSITIVE_INFINITY);
 const at = (min) => rss.find(([ms]) => ms >= min * 60_000)?.[1] ?? rss.at(-1)?.[1];
 const early = Math.min(2, MINUTES / 5);
 const rssEarly = at(early);
 const rssEnd = rss.filter(([ms]) => ms <= soakEnd - runStart).at(-1)?.[1];
+const gcAt = (min) => afterGc.find(([ms]) => ms >= min * 60_000 - 5000)?.[1];
+const gcEarly = gcAt(early);
+const gcEnd = afterGc.at(-1)?.[1];
+const growth = (a, b) => `${fmt(((b - a) / a) * 100, 1)}%`;
 
 console.log(`
 soak: ${peers.length} clients, ${MINUTES} min of the mix (per client: a vote every ~${MIX.voteMs / 1000} s, a post every ~${MIX.postMs / 1000} s, a message every ~${MIX.messageMs / 1000} s, a profile every ~${MIX.profileMs / 1000} s, a read every ~${MIX.readMs / 1000} s), then two restarts
   sign-in              ${fmt(signInS, 1)} s for ${peers.length} people (${fmt(peers.length / signInS, 1)}/s)
   acknowledged writes  ${votes.length} votes, ${posts.length} posts, ${messages.length} messages; lost: ${lostVotes} votes, ${lostPosts} posts, ${lostMessages} messages; totals off the acknowledged votes: ${wrongTotals} of ${expected.size}, off the stored grades: ${inconsistent}; unanswered at the end: ${pending}
-  write-to-ack         alone (baseline): p50 ${fmt(percentile(baseline, 50), 1)} ms, p99 ${fmt(percentile(baseline, 99), 1)} ms; under the mix: p50 ${fmt(percentile(steady, 50), 1)} ms, p99 ${fmt(percentile(steady, 99), 1)} ms (${steady.length} writes); across the restarts: p50 ${fmt(percentile(around, 50), 0)} ms, p99 ${fmt(percentile(around, 99), 0)} ms (${around.length})
+  write-to-ack         alone (baseline): p50 ${fmt(percentile(baseline, 50), 1)} ms, p99 ${fmt(percentile(baseline, 99), 1)} ms; under the mix: p50 ${fmt(percentile(steady, 50), 1)} ms, p99 ${fmt(percentile(steady, 99), 1)} ms (${steady.length} writes); across the restarts: p50 ${fmt(percentile(around, 50), 0)} ms, p99 ${fmt(percentile(around, 99), 0)} ms (${around.length}); slowest there: ${Object.entries(
+    slowest,
+  )
+    .map(([k, ms]) => `${k} ${fmt(ms / 1000, 1)} s`)
+    .join(', ')}
   client processes     event-loop delay p99 ${fmt(Math.max(...reports.map((r) => r.lagP99)), 0)} ms in the worst of them (max ${fmt(Math.max(...reports.map((r) => r.lagMax)), 0)} ms)
   push notices         ${sum('pushSent')} sent, ${sum('notices')} shown on the receivers' devices
-  server RSS           minute ${fmt(early, 1)}: ${mb(rssEarly)}; minute ${MINUTES}: ${mb(rssEnd)} (${fmt(((rssEnd - rssEarly) / rssEarly) * 100, 1)}%); peak ${mb(Math.max(...rss.map(([, k]) => k)))}
+  server RSS           minute ${fmt(early, 1)}: ${mb(rssEarly)}; minute ${MINUTES}: ${mb(rssEnd)} (${fmt(((rssEnd - rssEarly) / rssEarly) * 100, 1)}%); peak ${mb(Math.max(...rss.map(([, k]) => k)))}${
+    gcEarly && gcEnd
+      ? `
+  after a full GC      minute ${fmt(early, 1)} / ${MINUTES}: RSS ${mb(gcEarly.rss)} / ${mb(gcEnd.rss)} (${growth(gcEarly.rss, gcEnd.rss)}), heap ${mb(gcEarly.heap)} / ${mb(gcEnd.heap)} (${growth(gcEarly.heap, gcEnd.heap)}), outside the heap ${mb(gcEarly.external)} / ${mb(gcEnd.external)}`
+      : ''
+  }
   restarts             ${storms.map((s) => `${s.signal}: ${s.count}/${peers.length} back in ${fmt((s.last - s.killed) / 1000, 1)} s from the stop (${fmt((s.last - s.listening) / 1000, 1)} s from listening)`).join('; ')}
   errors               ${Object.entries(errors)
     .map(([k, v]) => `${k} ${v}`)
@@ -377,6 +449,7 @@ soak: ${peers.length} clients, ${MINUTES} min of the mix (per client: a vote eve
 clearInterval(sampler);
 for (const child of workers) child.send({ type: 'exit' });
 admin.close();
+server.inspector?.close();
 server.proc.kill('SIGTERM');
 await server.exited;
 rmSync(dataDir, { recursive: true, force: true });
