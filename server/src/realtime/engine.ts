@@ -30,18 +30,24 @@ export interface Subscriber {
 
 /**
  * A view's current value as JSON and its hash: after a restart every client listens again,
- * most to the same few views, and each is encoded and hashed once (the hash when a listen
- * first asks, as most ask with a hash the data no longer has). Dropped at the next change.
+ * most to the same few views, and each is encoded and hashed at most once per state, when a
+ * listen first needs it (most come back with data that only needs a few children or none).
  */
 export class ViewStart {
   hashed: string | null = null;
   private encoded: Buffer[] | null = null;
+  private json: string | null = null;
 
   constructor(
+    /** Live: the view's start is dropped before anything below it changes. */
     private readonly data: Val | null,
-    readonly text: string,
     private readonly hashes: HashCache,
   ) {}
+
+  get text(): string {
+    this.json ??= JSON.stringify(this.data);
+    return this.json;
+  }
 
   get hash(): string {
     this.hashed ??= hashValue(this.data, this.hashes);
@@ -388,8 +394,7 @@ export class Engine {
   /** The same, encoded, shared by the subscribers that come before the next change. */
   start(view: View): ViewStart {
     if (!view.start) {
-      const data = this.current(view);
-      view.start = new ViewStart(data, JSON.stringify(data), this.hashes);
+      view.start = new ViewStart(this.current(view), this.hashes);
     }
     return view.start;
   }

@@ -378,8 +378,13 @@ export class Connection {
       if (hashValue(this.db.get(segs), this.db.hashes) !== body.h)
         return reply('datastale', 'transaction hash does not match');
     }
+    // an acknowledgement goes out at once: the longer a durable write waits unacknowledged, the
+    // likelier a crash makes the client send it again (an increment counted twice)
     this.db.write(changes).then(
-      () => reply('ok'),
+      () => {
+        reply('ok');
+        this.wire.flush();
+      },
       () => reply('unavailable', 'The service is unavailable'),
     );
   }

@@ -67,6 +67,8 @@ export interface Wire {
   endFrames(after?: string): void;
   /** Bytes the socket holds unsent. */
   unsent(): number;
+  /** Writes what is queued now, not at the end of the turn. */
+  flush(): void;
   readonly isClosed: boolean;
 }
 
