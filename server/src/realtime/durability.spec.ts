@@ -8,6 +8,7 @@ import {
   get,
   getDatabase,
   goOffline,
+  goOnline,
   increment,
   onDisconnect,
   ref,
@@ -160,6 +161,44 @@ describe('server restart', () => {
       for (const w of seen) w.stop();
     } finally {
       await deleteApp(app);
+      await server.stop();
+    }
+  });
+
+  it('a client back with its copy of a wide node ends with the node as it is now', async () => {
+    const dataDir = tempDir();
+    const rules = join(dataDir, 'open-rules.json');
+    writeFileSync(rules, JSON.stringify({ rules: { '.read': true, '.write': true } }));
+    const args = ['--rules', rules];
+    let server = await startServer({ dataDir, args });
+    const { port } = server;
+    const [a, b] = [client(server), client(server)];
+    const wall: Record<string, { body: string; n: number }> = {};
+    for (let i = 0; i < 3000; i++) wall[`p${i}`] = { body: `post ${i}`, n: i };
+    try {
+      await set(ref(a, 'wall'), wall);
+      const seen = [watch(ref(a, 'wall')), watch(ref(b, 'wall'))];
+      for (const w of seen) await w.until((s) => s.size === 3000);
+      // b comes back only after a's writes, holding the wall as the server had it at its start
+      goOffline(b);
+      await server.stop();
+      const writes = [
+        set(ref(a, 'wall/p5'), null),
+        set(ref(a, 'wall/p7/body'), 'edited'),
+        set(ref(a, 'wall/new'), { body: 'new', n: -1 }),
+      ];
+      server = await startServer({ dataDir, port, args });
+      await Promise.all(writes);
+      goOnline(b);
+      const now: Record<string, unknown> = {
+        ...wall,
+        p7: { body: 'edited', n: 7 },
+        new: { body: 'new', n: -1 },
+      };
+      delete now.p5;
+      for (const w of seen) expect((await w.last((s) => s.child('new').exists())).val()).toEqual(now);
+      for (const w of seen) w.stop();
+    } finally {
       await server.stop();
     }
   });
