@@ -1,103 +1,247 @@
-// First load of the production build: JavaScript fetched before the sign-in screen is
-// usable (gzip) and the time from opening the page until then, at 4x CPU slowdown.
-// Run by hand: node bench/app-load.mjs [runs]
-import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+// The first screen at 4x CPU slowdown: from opening the page until the sign-in screen is usable
+// (its Facebook button laid out and shown, the splash leaving), for the production build and,
+// in the same run, for a baseline: an empty Angular + Ionic page (bench/baseline) that waits
+// the same 1000 ms after platform-ready and then shows one button, built the same way.
+// Also the JavaScript each fetches: before platform-ready, and in all until usable (gzip).
+// Run by hand: node bench/app-load.mjs [runs=11] [--trace] [--app <built folder>]
+// --trace adds one traced load of each and splits the main thread's time by phase and kind;
+// --app measures another build of the app (an older one, say) instead of app/dist/browser.
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
+import { repo } from './lib/wire.mjs';
 
-const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
-const runs = Number(process.argv[2] ?? 5);
+const args = process.argv.slice(2);
+const traced = args.includes('--trace');
+const runs = Math.max(10, Number(args.find((a) => /^\d+$/.test(a)) ?? 11));
+const otherApp = args.includes('--app') ? resolve(args[args.indexOf('--app') + 1]) : undefined;
 
-if (!existsSync(join(repo, 'app', 'dist', 'browser', 'index.html'))) {
-  execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: repo, stdio: 'inherit' });
+function newest(path) {
+  const st = statSync(path);
+  if (!st.isDirectory()) return st.mtimeMs;
+  return Math.max(st.mtimeMs, ...readdirSync(path).map((n) => newest(join(path, n))));
 }
 
-const port = await new Promise((resolve) => {
-  const s = createServer().listen(0, '127.0.0.1', () => {
-    const p = s.address().port;
-    s.close(() => resolve(p));
-  });
-});
-const data = mkdtempSync(join(tmpdir(), 'tivra-bench-'));
-const server = spawn(
+const appIndex = join(repo, 'app', 'dist', 'browser', 'index.html');
+if (!otherApp && (!existsSync(appIndex) || statSync(appIndex).mtimeMs < newest(join(repo, 'app', 'src')))) {
+  const r = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: repo, stdio: 'inherit' });
+  if (r.status !== 0) process.exit(1);
+}
+const work = mkdtempSync(join(tmpdir(), 'tivra-app-load-'));
+const baselineOut = join(work, 'baseline');
+// built as the app is, by app/scripts/build.mjs
+const built = spawnSync(
   process.execPath,
-  ['server/run.mjs', '--port', String(port), '--data', data, '--no-demo'],
-  {
-    cwd: repo,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  },
+  [join(repo, 'app', 'scripts', 'build.mjs'), '--output-path', baselineOut],
+  { cwd: join(repo, 'bench', 'baseline'), encoding: 'utf8' },
 );
-await new Promise((resolve, reject) => {
-  let out = '';
-  server.stdout.on('data', (b) => {
-    out += b;
-    if (out.includes('listening on')) resolve();
+if (built.status !== 0) {
+  console.error(built.stdout, built.stderr);
+  process.exit(1);
+}
+
+function serve(appDir, data) {
+  const proc = spawn(
+    process.execPath,
+    ['server/run.mjs', '--port', '0', '--data', data, '--no-demo', '--app', appDir],
+    { cwd: repo, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  return new Promise((resolve, reject) => {
+    let out = '';
+    proc.stdout.on('data', (b) => {
+      out += b;
+      const m = /listening on (http:\/\/\S+)/.exec(out);
+      if (m) resolve({ url: m[1], proc });
+    });
+    proc.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
   });
-  server.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-});
+}
+
+const pages = [
+  { name: 'app', dir: otherApp ?? join(repo, 'app', 'dist', 'browser') },
+  { name: 'baseline', dir: join(baselineOut, 'browser') },
+];
+for (const p of pages) Object.assign(p, await serve(p.dir, join(work, `data-${p.name}`)), { runs: [] });
 
 const executablePath = execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
 const browser = await chromium.launch({ executablePath });
 
-async function umaVez() {
+// In the page: platform-ready is when the 1000 ms start-up timer is set (both pages set it
+// there and nothing earlier sets one that long); usable is checked at every frame.
+function watch() {
+  localStorage.setItem('CapacitorStorage.Intro', 'true'); // not the first run: the sign-in screen
+  const w = window;
+  const setTimeoutOriginal = w.setTimeout;
+  w.setTimeout = function (fn, ms, ...rest) {
+    if (ms === 1000 && w.__ready === undefined) {
+      w.__ready = performance.now();
+      performance.mark('bench:ready');
+      const original = fn;
+      fn = (...a) => {
+        w.__timer = performance.now();
+        return original(...a);
+      };
+    }
+    return setTimeoutOriginal.call(this, fn, ms, ...rest);
+  };
+  const look = () => {
+    const button = document.querySelector('page-login ion-button.facebook');
+    const splash = document.getElementById('splash');
+    let shown =
+      !!button &&
+      (!splash || splash.classList.contains('saindo')) &&
+      button.getBoundingClientRect().height > 0 &&
+      getComputedStyle(button).visibility === 'visible';
+    for (let e = button; shown && e; e = e.parentElement)
+      if (getComputedStyle(e).opacity === '0') shown = false;
+    if (shown) {
+      w.__usable = performance.now();
+      performance.mark('bench:usable');
+    } else requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+}
+
+async function load(page, trace = false) {
   const ctx = await browser.newContext({
     viewport: { width: 412, height: 915 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
   });
-  // not the first run: start-up goes to the sign-in screen
-  await ctx.addInitScript(() => {
-    localStorage.setItem('CapacitorStorage.Intro', 'true');
-    const olhar = () => {
-      const botao = document.querySelector('page-login ion-button.facebook');
-      const splash = document.getElementById('splash');
-      const livre = !splash || splash.classList.contains('saindo');
-      const visivel =
-        botao && botao.getBoundingClientRect().height > 0 && getComputedStyle(botao).visibility === 'visible';
-      if (visivel && livre) window.__usavel = performance.now();
-      else requestAnimationFrame(olhar);
-    };
-    requestAnimationFrame(olhar);
-  });
-  const page = await ctx.newPage();
-  const cdp = await ctx.newCDPSession(page);
+  await ctx.addInitScript(watch);
+  const tab = await ctx.newPage();
+  const cdp = await ctx.newCDPSession(tab);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   const scripts = [];
-  page.on('response', (r) => {
+  tab.on('response', (r) => {
     if (r.request().resourceType() === 'script') scripts.push(r);
   });
-  await page.goto(`http://127.0.0.1:${port}/`);
-  await page.waitForFunction(() => window.__usavel !== undefined, null, { timeout: 30_000 });
-  const ms = await page.evaluate(() => window.__usavel);
-  let gzip = 0;
-  for (const r of scripts) gzip += gzipSync(await r.body(), { level: 9 }).length;
+  const events = [];
+  if (trace) {
+    cdp.on('Tracing.dataCollected', (e) => events.push(...e.value));
+    await cdp.send('Tracing.start', {
+      traceConfig: {
+        includedCategories: [
+          'devtools.timeline',
+          'disabled-by-default-devtools.timeline',
+          'v8',
+          'v8.execute',
+          'blink.user_timing',
+        ],
+      },
+      transferMode: 'ReportEvents',
+    });
+  }
+  await tab.goto(`${page.url}/`);
+  await tab.waitForFunction(() => window.__usable !== undefined, null, { timeout: 60_000 });
+  const m = await tab.evaluate(() => ({
+    ready: window.__ready,
+    timer: window.__timer,
+    usable: window.__usable,
+    started: Object.fromEntries(performance.getEntriesByType('resource').map((e) => [e.name, e.startTime])),
+  }));
+  if (trace) {
+    const done = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
+    await cdp.send('Tracing.end');
+    await done;
+  }
+  let before = 0;
+  let all = 0;
+  for (const r of scripts) {
+    const size = gzipSync(await r.body(), { level: 9 }).length;
+    all += size;
+    if ((m.started[r.url()] ?? Number.POSITIVE_INFINITY) < m.ready) before += size;
+  }
   await ctx.close();
-  return { ms, gzip, arquivos: scripts.length };
+  return { ...m, before, all, files: scripts.length, events };
 }
 
+// Main-thread time of a traced load by phase (open → ready → timer → usable) and kind.
+function split(run) {
+  const mark = run.events.find((e) => e.name === 'bench:usable');
+  const origin = mark.ts - run.usable * 1000;
+  const main = run.events.filter((e) => e.ph === 'X' && e.pid === mark.pid && e.tid === mark.tid && e.dur);
+  main.sort((a, b) => a.ts - b.ts || b.dur - a.dur);
+  const kind = (name) => {
+    if (/^V8\.(Compile|Parse|PreParse|CollectSourcePositions|Finalize)|^v8\.compile/.test(name))
+      return 'compile';
+    if (/GC|Scavenge|Mark|Sweep/.test(name)) return 'gc';
+    if (/^(UpdateLayoutTree|Layout|ParseAuthorStyleSheet|RecalculateStyles|HitTest)$/.test(name))
+      return 'style+layout';
+    if (/^(Paint|PrePaint|Layerize|Commit|UpdateLayer|Decode Image|Rasterize)/.test(name)) return 'paint';
+    if (
+      /^(v8\.|V8\.|FunctionCall|EvaluateScript|RunMicrotasks|TimerFire|FireAnimationFrame|EventDispatch)/.test(
+        name,
+      )
+    )
+      return 'script';
+    return 'other';
+  };
+  const phases = [
+    ['open → ready', 0, run.ready],
+    ['the wait', run.ready, run.timer],
+    ['timer → usable', run.timer, run.usable],
+  ];
+  const out = [];
+  for (const [label, from, to] of phases) {
+    const a = origin + from * 1000;
+    const b = origin + to * 1000;
+    const tally = { compile: 0, script: 0, 'style+layout': 0, paint: 0, gc: 0, other: 0 };
+    const stack = [];
+    let busy = 0;
+    for (const e of main) {
+      while (stack.length && stack.at(-1).ts + stack.at(-1).dur <= e.ts) stack.pop();
+      const overlap = Math.max(0, Math.min(e.ts + e.dur, b) - Math.max(e.ts, a));
+      if (stack.length)
+        tally[kind(stack.at(-1).name)] -= overlap; // the parent's self time
+      else busy += overlap;
+      tally[kind(e.name)] += overlap;
+      stack.push(e);
+    }
+    const ms = (x) => `${(x / 1000).toFixed(0)}`;
+    out.push(
+      `  ${label.padEnd(15)} ${ms(b - a).padStart(5)} ms: ` +
+        Object.entries(tally)
+          .map(([k, v]) => `${k} ${ms(v)}`)
+          .join(', ') +
+        `, idle ${ms(b - a - busy)}`,
+    );
+  }
+  return out.join('\n');
+}
+
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const kB = (b) => `${(b / 1024).toFixed(1)} kB`;
 try {
-  await umaVez(); // warm the server's file cache
-  const medidas = [];
-  for (let i = 0; i < runs; i++) medidas.push(await umaVez());
-  const tempos = medidas.map((m) => m.ms).sort((a, b) => a - b);
-  const mediana = tempos[Math.floor(tempos.length / 2)];
-  const { gzip, arquivos } = medidas[0];
-  console.log(
-    `JavaScript before the sign-in screen: ${(gzip / 1024).toFixed(1)} kB gzip in ${arquivos} files`,
-  );
-  console.log(
-    `open → sign-in screen usable (4x CPU slowdown, ${runs} runs): median ${mediana.toFixed(0)} ms, ` +
-      `min ${tempos[0].toFixed(0)} ms, max ${tempos.at(-1).toFixed(0)} ms`,
-  );
-  console.log('(includes the 1000 ms start-up timer after platform ready)');
+  for (const p of pages) await load(p); // warms the servers' file caches
+  for (let i = 0; i < runs; i++) for (const p of pages) p.runs.push(await load(p));
+  console.log(`open → sign-in screen usable, 4x CPU slowdown, ${runs} runs each, interleaved:`);
+  for (const p of pages) {
+    const t = p.runs.map((r) => r.usable);
+    const first = p.runs[0];
+    console.log(
+      `  ${p.name.padEnd(9)} median ${median(t).toFixed(0)} ms (min ${Math.min(...t).toFixed(0)}, ` +
+        `max ${Math.max(...t).toFixed(0)}); platform-ready at ${median(p.runs.map((r) => r.ready)).toFixed(0)} ms, ` +
+        `timer → usable ${median(p.runs.map((r) => r.usable - r.timer)).toFixed(0)} ms`,
+    );
+    console.log(
+      `  ${''.padEnd(9)} JavaScript before platform-ready ${kB(first.before)} gzip; ` +
+        `in all until usable ${kB(first.all)} gzip in ${first.files} files`,
+    );
+  }
+  console.log('(both include the 1000 ms start-up timer)');
+  if (traced) {
+    for (const p of pages) {
+      const run = await load(p, true);
+      console.log(`\n${p.name}, one traced load (tracing slows it), main thread:\n${split(run)}`);
+    }
+  }
 } finally {
   await browser.close();
-  server.kill('SIGTERM');
-  rmSync(data, { recursive: true, force: true });
+  for (const p of pages) p.proc.kill('SIGTERM');
+  rmSync(work, { recursive: true, force: true });
 }

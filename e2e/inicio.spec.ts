@@ -1,9 +1,28 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { phone, shot } from '../testing/browser';
 import { usarAmbiente } from '../testing/e2e';
-import { abrir, telaLogin } from '../testing/screens';
+import { abrir, jaViuIntro, telaLogin } from '../testing/screens';
+import { repo } from '../testing/server';
 
 const amb = usarAmbiente();
+const dist = join(repo, 'app', 'dist', 'browser');
+const ler = (arquivo: string) => readFileSync(join(dist, arquivo), 'utf8');
+
+/** The scripts the page needs before any of its code runs: the entry and what it imports, on and on. */
+function primeiroPacote(): string[] {
+  const fila = [/<script src="(main-[^"]+\.js)" type="module">/.exec(ler('index.html'))![1]];
+  const vistos = new Set<string>();
+  for (let arquivo = fila.pop(); arquivo; arquivo = fila.pop()) {
+    if (vistos.has(arquivo)) continue;
+    vistos.add(arquivo);
+    // static imports only: `import("./x.js")`, a dynamic one, is fetched when it is asked for
+    for (const [, proximo] of ler(arquivo).matchAll(/(?:from|import)\s*"\.\/([\w-]+\.js)"/g))
+      fila.push(proximo);
+  }
+  return [...vistos];
+}
 
 describe('start-up', () => {
   it('covers the page with the splash and its whole logo until the app starts', async () => {
@@ -15,6 +34,33 @@ describe('start-up', () => {
     const logo = page.locator('#splash img');
     await expect.poll(() => logo.evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
     await shot(page, 'splash');
+    await ctx.close();
+  });
+
+  it('starts without the database SDK and the sign-in screen, which arrive during the wait', async () => {
+    const primeiro = primeiroPacote();
+    const comSdk = primeiro.filter((f) => ler(f).includes('@firebase/'));
+    expect(comSdk).toEqual([]);
+    // each bundle is compiled as it arrives rather than function by function as it first runs
+    for (const f of primeiro) expect(ler(f).startsWith('//# allFunctionsCalledOnLoad\n'), f).toBe(true);
+
+    const ctx = await phone(amb.browser, amb.server.url);
+    await jaViuIntro(ctx);
+    // what the page had fetched when the sign-in screen came into being
+    await ctx.addInitScript(() => {
+      new MutationObserver((_m, observador) => {
+        if (!document.querySelector('page-login')) return;
+        observador.disconnect();
+        const w = window as Window & { __antes?: string[] };
+        w.__antes = performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname.slice(1));
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const page = await abrir(ctx);
+    await telaLogin(page).waitFor();
+    const antes = await page.evaluate(() => (window as Window & { __antes?: string[] }).__antes ?? []);
+    const scripts = antes.filter((f) => f.endsWith('.js'));
+    expect(scripts.some((f) => ler(f).includes('@firebase/database'))).toBe(true);
+    expect(scripts.some((f) => ler(f).includes('Se divirta enviando notas'))).toBe(true);
     await ctx.close();
   });
 

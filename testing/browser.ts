@@ -12,13 +12,16 @@ export function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath, args: ['--no-sandbox'] });
 }
 
+/** Uncaught errors of the app's pages since they were last taken (see `usarAmbiente`). */
+export const errosDasPaginas: string[] = [];
+
 /** A phone: fresh storage, portrait, touch. */
-export function phone(
+export async function phone(
   browser: Browser,
   url: string,
   extra: Parameters<Browser['newContext']>[0] = {},
 ): Promise<BrowserContext> {
-  return browser.newContext({
+  const ctx = await browser.newContext({
     baseURL: url,
     viewport: { width: 412, height: 915 },
     deviceScaleFactor: 2,
@@ -28,6 +31,13 @@ export function phone(
     permissions: ['notifications'],
     ...extra,
   });
+  // the tests' own start-up scripts also run on about:blank, where storage is refused
+  ctx.on('page', (p) =>
+    p.on('pageerror', (e) => {
+      if (p.url().startsWith('http')) errosDasPaginas.push(`${p.url()}: ${e.stack ?? e}`);
+    }),
+  );
+  return ctx;
 }
 
 /** Keeps a picture of the screen as a test artefact. */

@@ -31,13 +31,7 @@ export function ensureBuilt(): void {
     ...['angular.json', 'tsconfig.json', 'tsconfig.app.json'].map((f) => statSync(join(app, f)).mtimeMs),
   );
   if (existsSync(index) && statSync(index).mtimeMs >= fontes) return;
-  const r = spawnSync(
-    process.execPath,
-    [join(repo, 'node_modules', '@angular', 'cli', 'bin', 'ng.js'), 'build'],
-    {
-      cwd: app,
-      encoding: 'utf8',
-    },
-  );
+  // as `npm run build -w app` builds it
+  const r = spawnSync(process.execPath, [join(app, 'scripts', 'build.mjs')], { cwd: app, encoding: 'utf8' });
   if (r.status !== 0) throw new Error(`ng build failed:\n${r.stdout}\n${r.stderr}`);
 }

@@ -1,8 +1,8 @@
 import type { Database } from 'firebase/database';
 import { get, ref } from 'firebase/database';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect } from 'vitest';
-import { launchBrowser, phone } from './browser';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import { errosDasPaginas, launchBrowser, phone } from './browser';
 import { ensureBuilt } from './build';
 import { abrir, entrarComoNovo, jaViuIntro, telaLogin } from './screens';
 import { type RunningServer, startServer } from './server';
@@ -24,6 +24,10 @@ export function usarAmbiente(opts: { demo?: boolean } = {}): Ambiente {
     ensureBuilt();
     [amb.server, amb.browser] = await Promise.all([startServer(opts), launchBrowser()]);
     amb.admin = amb.server.admin();
+  });
+  // an exception the app left uncaught is a fault even when the screen looks right
+  afterEach(() => {
+    expect(errosDasPaginas.splice(0)).toEqual([]);
   });
   afterAll(async () => {
     await amb.browser?.close();

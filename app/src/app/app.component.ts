@@ -1,12 +1,14 @@
-import { Component, ElementRef, inject, type Type, viewChild } from '@angular/core';
+import { Component, ElementRef, EnvironmentInjector, inject, type Type, viewChild } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { Platform } from '@ionic/angular/platform';
-import { LoginPage } from '../screens/login/login.page';
 import { Fire } from '../services/fire';
 import { Push } from '../services/push';
+import { carregarAvisos } from './avisos';
 import { voltarNaNavMaisInterna } from './back-button';
 import { DEVICE } from './tokens';
+
+const nada = () => undefined;
 
 /** The root: runs the start-up and owns the root navigation. */
 @Component({
@@ -18,6 +20,9 @@ export class MyApp {
   private readonly nav = viewChild.required('nav', { read: ElementRef<HTMLIonNavElement> });
   private readonly device = inject(DEVICE);
   private readonly fire = inject(Fire);
+  private readonly injector = inject(EnvironmentInjector);
+  /** The sign-in screen's code, fetched during the start-up wait. */
+  private telaDeEntrada?: Promise<typeof import('../screens/login/login.page')>;
 
   constructor() {
     const platform = inject(Platform);
@@ -26,8 +31,15 @@ export class MyApp {
       this.device.styleStatusBar('#d7574a');
       this.device.tintRecents('#ff5c4a');
       setTimeout(() => this.iniciar(), 1000);
-      // Fetched during the wait, the sign-in background shows together with the screen.
+      // What the first screen needs is fetched during the wait, not after it: the sign-in
+      // screen's code, drawn once out of sight, its background, the notices' code and the
+      // database SDK that `loadFire` sets up.
+      this.codigoDaEntrada()
+        .then((m) => m.ensaiarEntrada(this.injector))
+        .catch(nada);
       new Image().src = 'assets/img/fundo-login.png';
+      carregarAvisos().catch(nada);
+      this.fire.carregarSdk();
     });
     // The Android back button reaches here through Ionic's `backbutton` listener, as in the browser.
     platform.backButton.subscribeWithPriority(10, (proximo) => {
@@ -38,18 +50,26 @@ export class MyApp {
 
   // In this order and without waiting for the storage's answer.
   private iniciar(): void {
-    this.device.getItem('Intro').then(
-      () => this.definirRaiz(LoginPage),
-      () =>
-        this.device.setItem('Intro', true).then(
-          () => void import('../screens/intro/intro.page').then((m) => this.definirRaiz(m.Intro)),
-          // Without the flag every start would be a first run: go on to the sign-in screen.
-          () => this.definirRaiz(LoginPage),
-        ),
+    const entrar = () => this.codigoDaEntrada().then((m) => this.definirRaiz(m.LoginPage), nada);
+    this.device.getItem('Intro').then(entrar, () =>
+      this.device.setItem('Intro', true).then(
+        () => void import('../screens/intro/intro.page').then((m) => this.definirRaiz(m.Intro)),
+        // Without the flag every start would be a first run: go on to the sign-in screen.
+        entrar,
+      ),
     );
     Push.initPush();
     this.device.hideSplash();
     this.fire.loadFire();
+  }
+
+  private codigoDaEntrada(): Promise<typeof import('../screens/login/login.page')> {
+    this.telaDeEntrada ??= import('../screens/login/login.page').catch((erro) => {
+      // asked again when it is needed
+      this.telaDeEntrada = undefined;
+      throw erro;
+    });
+    return this.telaDeEntrada;
   }
 
   private definirRaiz(pagina: Type<unknown>): void {

@@ -1,36 +1,23 @@
-import { type ApplicationConfig, inject, provideAppInitializer } from '@angular/core';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { type ApplicationConfig, Injector, inject, provideAppInitializer } from '@angular/core';
 import { criarPlataforma } from '../platform/current';
 import { HttpPushSend } from '../platform/push-send';
-import { Aviso, type Toaster } from '../services/aviso';
+import { Aviso } from '../services/aviso';
 import { FB } from '../services/fb';
 import { Fire } from '../services/fire';
 import { Link } from '../services/link';
-import { Messenger } from '../services/messenger';
-import { Postagens } from '../services/postagens';
 import { Push } from '../services/push';
-import { Usuarios } from '../services/usuarios';
-import { Votos } from '../services/votos';
 import { settings } from '../settings/current';
+import { toastsIonic } from './avisos';
 import { provideIonic } from './ionic';
 import { DEVICE, SETTINGS } from './tokens';
 
 const plataforma = criarPlataforma(settings);
 
-function toasts(controller: ToastController): Toaster {
-  return ({ message, duration, position, closeText }) => {
-    void controller
-      .create({
-        message,
-        duration,
-        position,
-        buttons: closeText ? [{ text: closeText, role: 'cancel' }] : undefined,
-      })
-      .then((toast) => toast.present());
-  };
-}
-
-/** The root providers: one instance of each service for the whole run. */
+/**
+ * The root providers: one instance of each service for the whole run. `Usuarios`, `Votos`,
+ * `Postagens` and `Messenger` need the database SDK: they are provided at the root from their
+ * own files, which only the screens after the sign-in load.
+ */
 export const AppModule: ApplicationConfig = {
   providers: [
     provideIonic({ mode: 'md', useSetInputAPI: true, hardwareBackButton: true }),
@@ -38,17 +25,12 @@ export const AppModule: ApplicationConfig = {
     { provide: DEVICE, useValue: plataforma.device },
     { provide: FB, useFactory: () => new FB(plataforma.facebook, settings) },
     { provide: Fire, useFactory: () => new Fire(inject(FB), settings) },
-    { provide: Aviso, useFactory: () => new Aviso(toasts(inject(ToastController))) },
+    { provide: Aviso, useFactory: () => new Aviso(toastsIonic(inject(Injector))) },
     { provide: Link, useFactory: () => new Link() },
-    { provide: Usuarios, useFactory: () => new Usuarios(inject(Fire)) },
-    { provide: Votos, useFactory: () => new Votos(inject(Fire)) },
-    { provide: Messenger, useFactory: () => new Messenger(inject(Fire)) },
-    { provide: Postagens, useFactory: () => new Postagens() },
     provideAppInitializer(() => {
       const fire = inject(Fire);
       Push.use(plataforma.push, settings, new HttpPushSend(settings.push, () => fire.idToken()));
       Link.use(plataforma.device);
-      Postagens.use(fire);
     }),
   ],
 };

@@ -6,13 +6,12 @@ import {
   provideAppInitializer,
 } from '@angular/core';
 import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
-import { ModalController } from '@ionic/angular/modal-controller';
-import { PopoverController } from '@ionic/angular/popover-controller';
 import { type IonicConfig, initialize } from '@ionic/core/components';
 
 /**
- * What provideIonicAngular sets up, less the router's input binding: with no router
- * it does nothing, yet it pulls the whole router into the first bundle.
+ * What provideIonicAngular sets up, less the router's input binding (with no router it does
+ * nothing, yet it pulls the whole router into the first bundle) and the modal and popover
+ * controllers (the app has no popovers; `Modais` brings the modal's code with the screens).
  */
 export function provideIonic(config: IonicConfig & { useSetInputAPI?: boolean }): EnvironmentProviders {
   return makeEnvironmentProviders([
@@ -23,7 +22,5 @@ export function provideIonic(config: IonicConfig & { useSetInputAPI?: boolean })
       initialize(config);
     }),
     AngularDelegate,
-    ModalController,
-    PopoverController,
   ]);
 }

@@ -43,7 +43,8 @@ export class CapacitorDevice implements Device {
   }
 
   hideSplash(): void {
-    void SplashScreen.hide().catch(() => undefined);
+    // On the web the plugin does nothing, and would first fetch the code of that nothing.
+    if (this.nativo) void SplashScreen.hide().catch(() => undefined);
     // The page's own splash stands in for the native one in the browser.
     const splash = document.getElementById('splash');
     if (splash) {

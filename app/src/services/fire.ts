@@ -1,26 +1,16 @@
-import { type FirebaseApp, initializeApp } from 'firebase/app';
-import {
-  type Auth,
-  connectAuthEmulator,
-  FacebookAuthProvider,
-  initializeAuth,
-  inMemoryPersistence,
-  signInWithCredential,
-  type UserInfo,
-} from 'firebase/auth';
-import {
-  connectDatabaseEmulator,
-  type Database,
-  forceWebSockets,
-  getDatabase,
-  onValue,
-  ref,
-  type Unsubscribe,
-  update,
-} from 'firebase/database';
+import type { Auth, UserInfo } from 'firebase/auth';
+import type { Database, Unsubscribe } from 'firebase/database';
 import { CAMPOS_PERFIL, type DataFB, type SignedInUser, STATUS_INICIAL } from '../model';
 import type { Settings } from '../settings/settings';
 import { FB } from './fb';
+
+type Sdk = typeof import('./fire-sdk');
+
+interface Cliente {
+  sdk: Sdk;
+  db: Database;
+  auth: Auth;
+}
 
 let apps = 0;
 
@@ -29,9 +19,10 @@ export class Fire {
   /** One record for the whole run, filled in place at each sign-in. */
   readonly user: SignedInUser = {};
 
-  private app?: FirebaseApp;
-  private db?: Database;
-  private auth?: Auth;
+  private codigo?: Promise<Sdk>;
+  private sdk?: Sdk;
+  private cliente?: Cliente;
+  private montado?: Promise<Cliente>;
   private fimStatus?: Unsubscribe;
   private readonly ouvintes = new Set<() => void>();
 
@@ -42,33 +33,86 @@ export class Fire {
 
   /** The database client; only after `loadFire`. */
   get database(): Database {
-    return this.db!;
+    return this.cliente!.db;
   }
 
+  /**
+   * Fetches the SDK's code and sets nothing up. The app asks for it while the start-up waits,
+   * so that the code is there when `loadFire` runs.
+   */
+  carregarSdk(): void {
+    this.baixar().catch(() => undefined);
+  }
+
+  private baixar(): Promise<Sdk> {
+    this.codigo ??= import('./fire-sdk').then(
+      (sdk) => {
+        this.sdk = sdk;
+        return sdk;
+      },
+      (erro) => {
+        // a later call tries the network again
+        this.codigo = undefined;
+        throw erro;
+      },
+    );
+    return this.codigo;
+  }
+
+  /**
+   * Sets up the database client: at once when the SDK's code is already there, else as soon as
+   * it arrives. Every operation that needs the client waits for it.
+   */
   loadFire(): void {
-    if (this.app) return;
+    // a failure reaches the sign-in, which asks again
+    this.pronto().catch(() => undefined);
+  }
+
+  private pronto(): Promise<Cliente> {
+    if (this.cliente) return Promise.resolve(this.cliente);
+    if (this.sdk) {
+      this.cliente = this.montar(this.sdk);
+      return Promise.resolve(this.cliente);
+    }
+    this.montado ??= this.baixar().then(
+      () => {
+        this.cliente ??= this.montar(this.sdk!);
+        return this.cliente;
+      },
+      (erro) => {
+        this.montado = undefined;
+        throw erro;
+      },
+    );
+    return this.montado;
+  }
+
+  private montar(sdk: Sdk): Cliente {
     const { firebase, emulador } = this.settings;
     // More than one client in a process (tests of two devices) needs distinct app names.
-    this.app = initializeApp(firebase, apps++ === 0 ? undefined : `tivra-${apps}`);
+    const app = sdk.initializeApp(firebase, apps++ === 0 ? undefined : `tivra-${apps}`);
     // A browser that once fell back to long-polling would stay there: the server speaks WebSocket only.
     // The setting is global to the SDK and may be made only before the first client connects.
-    if (apps === 1) forceWebSockets();
-    this.db = getDatabase(this.app);
-    if (emulador?.database) connectDatabaseEmulator(this.db, emulador.database.host, emulador.database.port);
+    if (apps === 1) sdk.forceWebSockets();
+    const db = sdk.getDatabase(app);
+    if (emulador?.database) sdk.connectDatabaseEmulator(db, emulador.database.host, emulador.database.port);
     // The sign-in is made anew at every start from the Facebook session.
-    this.auth = initializeAuth(this.app, { persistence: inMemoryPersistence });
-    if (emulador) connectAuthEmulator(this.auth, emulador.auth, { disableWarnings: true });
+    const auth = sdk.initializeAuth(app, { persistence: sdk.inMemoryPersistence });
+    if (emulador) sdk.connectAuthEmulator(auth, emulador.auth, { disableWarnings: true });
+    return { sdk, db, auth };
   }
 
   login(token: string, pushId: string, ok: () => void, falha: (erro: unknown) => void): void {
     const detalhes = this.fb.detalhes(token);
-    signInWithCredential(this.auth!, FacebookAuthProvider.credential(token)).then((credencial) => {
-      const dados = credencial.user.providerData[0];
-      void detalhes.then(() => {
-        this.setUser(token, pushId, dados);
-        ok();
-      });
-    }, falha);
+    this.pronto()
+      .then(({ sdk, auth }) => sdk.signInWithCredential(auth, sdk.FacebookAuthProvider.credential(token)))
+      .then((credencial) => {
+        const dados = credencial.user.providerData[0];
+        void detalhes.then(() => {
+          this.setUser(token, pushId, dados);
+          ok();
+        });
+      }, falha);
   }
 
   setUser(token: string, pushId: string, dados: UserInfo): void {
@@ -107,8 +151,10 @@ export class Fire {
     }
     const privado: Record<string, unknown> =
       u.email === undefined ? {} : { [`privado/${u.id}/email`]: u.email };
-    const raiz = ref(this.db!);
-    this.fimStatus = onValue(ref(this.db!, `users/${u.id}/status`), (snap) => {
+    const { sdk, db } = this.cliente!;
+    const { ref, onValue, update } = sdk;
+    const raiz = ref(db);
+    this.fimStatus = onValue(ref(db, `users/${u.id}/status`), (snap) => {
       if (snap.exists()) {
         update(raiz, { ...refresh, ...privado }).catch(() => undefined);
         u.status = snap.val() as string;
@@ -121,7 +167,7 @@ export class Fire {
 
   /** The signed-in user's Firebase ID token, which the push service asks of senders. */
   idToken(): Promise<string> {
-    const atual = this.auth?.currentUser;
+    const atual = this.cliente?.auth.currentUser;
     return atual ? atual.getIdToken() : Promise.reject(new Error('not signed in'));
   }
 

@@ -1,3 +1,4 @@
+import { Injectable, inject } from '@angular/core';
 import {
   type DataSnapshot,
   get,
@@ -26,7 +27,7 @@ import {
   textoTempo,
   type UserId,
 } from '../model';
-import type { Fire } from './fire';
+import { Fire } from './fire';
 import { Push } from './push';
 
 const nada = () => undefined;
@@ -63,6 +64,8 @@ interface Retida {
  * One-to-one conversations under `messenger/<key>`. Each user's own keys are listed under
  * `minhasConversas/<id>`, so a device reads its own conversations and nobody else's.
  */
+// Provided where the screens that use it are loaded: the SDK stays out of the first screen's code.
+@Injectable({ providedIn: 'root', useFactory: () => new Messenger(inject(Fire)) })
 export class Messenger {
   private readonly retidas = new WeakMap<ConversationEntry, Retida>();
 

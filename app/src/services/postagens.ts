@@ -1,3 +1,4 @@
+import { Injectable, inject } from '@angular/core';
 import {
   type Database,
   type DataSnapshot,
@@ -11,12 +12,22 @@ import {
   remove,
 } from 'firebase/database';
 import { diaHora, dias, type PostEntry, type PostRecord, type ReplyRecord, type UserId } from '../model';
-import type { Fire } from './fire';
+import { Fire } from './fire';
 
 /** The window whose changes cause a delivery: the newest children of the node. */
 const JANELA = 50;
 
-/** The wall's posts and replies: class-level operations on the app's one database client. */
+/**
+ * The wall's posts and replies: class-level operations on the app's one database client, which
+ * the app's one instance sets. Provided where the screens of the wall are loaded, with the SDK.
+ */
+@Injectable({
+  providedIn: 'root',
+  useFactory: () => {
+    Postagens.use(inject(Fire));
+    return new Postagens();
+  },
+})
 export class Postagens {
   readonly dias = dias;
 

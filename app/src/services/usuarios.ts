@@ -1,3 +1,4 @@
+import { Injectable, inject } from '@angular/core';
 import { get, onValue, ref, set, update } from 'firebase/database';
 import {
   type DeliveredUser,
@@ -7,9 +8,11 @@ import {
   type UserId,
   type UserRecord,
 } from '../model';
-import type { Fire } from './fire';
+import { Fire } from './fire';
 
 /** The user directory: records with their totals, own-record changes and the like lists. */
+// Provided where the screens that use it are loaded: the SDK stays out of the first screen's code.
+@Injectable({ providedIn: 'root', useFactory: () => new Usuarios(inject(Fire)) })
 export class Usuarios {
   // Class-level reads go through the app's one client; instances pass their own.
   private static padrao?: Fire;

@@ -1,3 +1,4 @@
+import { Injectable, inject } from '@angular/core';
 import {
   get,
   increment,
@@ -12,7 +13,7 @@ import {
   update,
 } from 'firebase/database';
 import type { RankingEntry, Tally, UserId, UserRecord, VotosDados } from '../model';
-import type { Fire } from './fire';
+import { Fire } from './fire';
 import { Push } from './push';
 import { Usuarios } from './usuarios';
 
@@ -24,6 +25,8 @@ const PAGINA = 500;
 export type VotoDoDoador = number | null;
 
 /** Votes and totals, the ranking and the people not graded yet. */
+// Provided where the screens that use it are loaded: the SDK stays out of the first screen's code.
+@Injectable({ providedIn: 'root', useFactory: () => new Votos(inject(Fire)) })
 export class Votos {
   constructor(private readonly fire: Fire) {}
 

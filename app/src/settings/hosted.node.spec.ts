@@ -95,6 +95,9 @@ describe('hosted settings', () => {
       .filter((f) => f.endsWith('.js'))
       .map((f) => readFileSync(join(pasta, f), 'utf8'))
       .join('\n');
+    // the bundles are marked for eager compilation, as the local build's are
+    for (const f of arquivos.filter((f) => /^(main|chunk)-.*\.js$/.test(f)))
+      expect(readFileSync(join(pasta, f), 'utf8').startsWith('//# allFunctionsCalledOnLoad\n'), f).toBe(true);
     for (const texto of [
       AMBIENTE.TIVRA_PUSH_RELAY_URL,
       AMBIENTE.TIVRA_FIREBASE_API_KEY,

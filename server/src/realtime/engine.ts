@@ -1,22 +1,24 @@
 import { type HashCache, hashValue } from './hash.js';
 import { isSmallNode, type QuerySpec, queryOnce, SortedIndex, windowValue } from './query.js';
 import { mayContinue, pause } from './slices.js';
-import type { Store, StoredWrite } from './storage/types.js';
+import type { Run, Store, StoredWrite } from './storage/types.js';
 import { frameTexts, SEND_CHUNK } from './transport.js';
 import { type Change, Tree } from './tree.js';
 import {
   adopt,
   adoptStored,
   childKeys,
-  childOf,
-  isObj,
+  isHolder,
   isRecord,
   keyAdded,
+  markHolder,
   newObj,
   type Obj,
+  Packed,
   parsePath,
   pathString,
   priorityOf,
+  toJson,
   type Val,
   wideKeys,
 } from './values.js';
@@ -45,7 +47,7 @@ export class ViewStart {
   ) {}
 
   get text(): string {
-    this.json ??= JSON.stringify(this.data);
+    this.json ??= toJson(this.data);
     return this.json;
   }
 
@@ -140,14 +142,14 @@ interface IndexNode {
 export const IDLE_INDEX_ENTRIES = 2_000_000;
 
 /** Pushes, as wire text, with the tag (if any) appended per subscriber. */
-function pushText(
+export function pushText(
   action: 'd' | 'm',
   pathJson: string,
-  data: unknown,
+  data: Val | null,
   tag: number | null,
   body?: string,
 ): string {
-  const b = body ?? JSON.stringify(data === undefined ? null : data);
+  const b = body ?? toJson(data);
   return (
     '{"t":"d","d":{"a":"' +
     action +
@@ -223,6 +225,13 @@ export class Engine {
   /** The record the last loaded write went into, for the runs of siblings snapshots are made of. */
   private loadParent: { path: string; node: Obj } | null = null;
 
+  /** Replays a snapshot's run of siblings, records among them left packed until needed. */
+  loadRun(run: Run): void {
+    const segs = run.parent.split('/').filter((s) => s !== '');
+    this.tree.loadRun(segs, run);
+    this.loadParent = null;
+  }
+
   /** Replays one stored batch (written by this server, so already checked) as it is read. */
   loadBatch(batch: StoredWrite[]): void {
     for (const w of batch) {
@@ -244,7 +253,7 @@ export class Engine {
       }
       const segs = w.path.split('/').filter((s) => s !== '');
       this.tree.apply({ segs, value });
-      const node = this.tree.get(segs.slice(0, -1));
+      const node = this.tree.live(segs.slice(0, -1));
       this.loadParent = segs.length > 0 && isRecord(node) ? { path: w.path.slice(0, cut), node } : null;
     }
   }
@@ -260,7 +269,7 @@ export class Engine {
     const index = this.indexFor([...segs], q);
     const keys = index.window(q);
     this.trimIdle();
-    return windowValue(node, keys);
+    return windowValue(this.tree.get(segs), keys);
   }
 
   /** The kept index for a query's node and ordering, made on first use. */
@@ -273,10 +282,11 @@ export class Engine {
       this.indexes.set(id, slot);
       return slot.index;
     }
+    // an indexed node is kept at hand: writes below it are applied to it in place
     slot = {
       id,
       segs,
-      index: new SortedIndex(q.index, this.tree.get(segs)),
+      index: new SortedIndex(q.index, this.tree.live(segs)),
       building: null,
       restart: false,
     };
@@ -294,7 +304,7 @@ export class Engine {
     const id = indexId(segs, q);
     const known = this.indexes.get(id);
     if (known) return known.building;
-    const keys = wideKeys(this.tree.get(segs));
+    const keys = wideKeys(this.tree.live(segs));
     if (!keys) return null;
     const slot: IndexSlot = {
       id,
@@ -314,11 +324,12 @@ export class Engine {
     for (;;) {
       slot.restart = false;
       slot.index.clear();
-      const node = this.tree.get(slot.segs);
+      const node = this.tree.live(slot.segs);
       const keys = wideKeys(node) ?? (isRecord(node) ? childKeys(node) : []);
       let n = 0;
       for (const k of keys) {
-        slot.index.update(k, childOf(node, k));
+        // read as stored: a packed child is not unpacked for its index entry
+        slot.index.update(k, isRecord(node) ? node[k] : null);
         if (++n % 64 === 0 && !mayContinue()) {
           await pause();
           if (slot.restart || !this.indexes.has(slot.id)) break;
@@ -421,7 +432,7 @@ export class Engine {
     if (past.merge === null) {
       const m = newObj();
       for (const k of past.changed) (m as Record<string, unknown>)[k] = node[k] ?? null;
-      past.merge = `{"t":"d","d":{"a":"m","b":{"p":${view.pathJson},"d":${JSON.stringify(m)}}}}`;
+      past.merge = `{"t":"d","d":{"a":"m","b":{"p":${view.pathJson},"d":${toJson(m)}}}}`;
     }
     return { kind: 'merge', text: past.merge };
   }
@@ -503,10 +514,11 @@ export class Engine {
 
   /** Drops the kept hashes of the records a change at `segs` changes in place. */
   private forget(segs: readonly string[]): void {
-    let node: Val | null | undefined = this.tree.root;
-    for (let i = 0; isObj(node); i++) {
+    let node: Val | Packed | null | undefined = this.tree.root;
+    for (let i = 0; typeof node === 'object' && node !== null; i++) {
       this.hashes.delete(node);
-      if (i === segs.length) break;
+      // a packed record is never changed in place: a write replaces it
+      if (i === segs.length || node instanceof Packed) break;
       node = node[segs[i]];
     }
   }
@@ -568,12 +580,12 @@ export class Engine {
       keys.delete(slot);
       // an idle index over a replaced node is not worth rebuilding now
       if (slot.building) slot.restart = true;
-      else if (slot.index.users > 0) slot.index.rebuild(this.tree.get(slot.segs));
+      else if (slot.index.users > 0) slot.index.rebuild(this.tree.live(slot.segs));
       else this.dropIndex(slot);
     }
     for (const [slot, set] of keys) {
-      const node = this.tree.get(slot.segs);
-      for (const k of set) slot.index.update(k, childOf(node, k));
+      const node = this.tree.live(slot.segs);
+      for (const k of set) slot.index.update(k, isRecord(node) ? node[k] : null);
     }
   }
 
@@ -646,18 +658,22 @@ export class Engine {
   private pushPlain(v: View, t: Touch): void {
     let text: (tag: number | null) => string;
     if (t.full) {
-      const body = JSON.stringify(this.tree.get(v.segs));
+      const body = toJson(this.tree.get(v.segs));
       text = (tag) => pushText('d', v.pathJson, null, tag, body);
     } else {
       const rels = outermost(t.rels);
       if (rels.length === 1) {
-        const body = JSON.stringify(this.tree.get(rels[0]));
+        const body = toJson(this.tree.get(rels[0]));
         const pj = JSON.stringify(pathString(rels[0]));
         text = (tag) => pushText('d', pj, null, tag, body);
       } else {
         const m = newObj();
-        for (const r of rels) m[r.slice(v.segs.length).join('/')] = this.tree.get(r) as Val;
-        const body = JSON.stringify(m);
+        for (const r of rels) {
+          const c = this.tree.get(r) as Val;
+          m[r.slice(v.segs.length).join('/')] = c;
+          if (isHolder(c)) markHolder(m);
+        }
+        const body = toJson(m);
         text = (tag) => pushText('m', v.pathJson, null, tag, body);
       }
     }
@@ -671,7 +687,7 @@ export class Engine {
     const prev = v.keys;
     v.keys = next;
     if (t.full) {
-      const body = JSON.stringify(windowValue(node, next));
+      const body = toJson(windowValue(node, next));
       this.fanOut(v, (tag) => pushText('d', v.pathJson, null, tag, body));
       return;
     }
@@ -689,6 +705,7 @@ export class Engine {
         m[k] = (node as Obj)[k];
         any = true;
       }
+    if (isHolder(node)) markHolder(m);
     for (const r of outermost(t.rels)) {
       const k = r[v.segs.length];
       if (prevSet.has(k) && nextSet.has(k)) {
@@ -697,7 +714,7 @@ export class Engine {
       }
     }
     if (!any) return;
-    const body = JSON.stringify(m);
+    const body = toJson(m);
     this.fanOut(v, (tag) => pushText('m', v.pathJson, null, tag, body));
   }
 

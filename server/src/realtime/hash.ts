@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { comparePriorities, intKey, nameCompareParsed } from './order.js';
-import { isObj, type Priority, priorityOf, type Val } from './values.js';
+import { isObj, Packed, type Priority, priorityOf, unpack, type Val } from './values.js';
 
 /**
  * The 16-hex-digit number text the client hashes. It is computed arithmetically, like the
@@ -64,13 +64,15 @@ function sha1(text: string): string {
 export type HashCache = WeakMap<object, string>;
 
 /** The hash the client sends with listens and transactions; "" for nothing. */
-export function hashValue(v: Val | null, cache?: HashCache): string {
-  if (v === null) return '';
-  const record = isObj(v) && !('.value' in v);
-  if (record && cache) {
-    const known = cache.get(v);
+export function hashValue(value: Val | Packed | null, cache?: HashCache): string {
+  if (value === null) return '';
+  // a packed record never changes: its hash is kept like a record's
+  if (cache && isObj(value)) {
+    const known = cache.get(value);
     if (known !== undefined) return known;
   }
+  const v = value instanceof Packed ? unpack(value) : value;
+  const record = isObj(v) && !('.value' in v);
   const p = priorityOf(v);
   let pre = p === null ? '' : 'priority:' + priorityText(p) + ':';
   if (record) {
@@ -83,7 +85,7 @@ export function hashValue(v: Val | null, cache?: HashCache): string {
     kids.sort((a, b) => comparePriorities(a.p, b.p) || nameCompareParsed(a.k, a.ik, b.k, b.ik));
     for (const c of kids) if (c.h !== '') pre += ':' + c.k + ':' + c.h;
     const h = pre === '' ? '' : sha1(pre);
-    cache?.set(v, h);
+    cache?.set(value as object, h);
     return h;
   }
   const leaf = isObj(v) ? v['.value'] : v;

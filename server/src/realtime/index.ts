@@ -14,7 +14,7 @@ import { emulatorCredential, handleRulesSettings } from './test-mode.js';
 import { handshakeHost, Transport } from './transport.js';
 import type { Change } from './tree.js';
 import { UnknownNamespace } from './unknown-namespace.js';
-import { InvalidData, isObj, normalize, parsePath } from './values.js';
+import { InvalidData, isObj, normalize, parsePath, plain } from './values.js';
 
 export type { Database, Realtime } from './api.js';
 export type { Authenticate, AuthIdentity, AuthResult } from './auth-hook.js';
@@ -105,6 +105,7 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
         const db = new Engine(null, opts.idleIndexEntries);
         const { store } = await openStore(dir, {
           onBatch: (batch) => db.loadBatch(batch),
+          onRun: (run) => db.loadRun(run),
           compactBytes: opts.compactBytes,
           repair: opts.repair,
         });
@@ -171,7 +172,7 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
   };
 
   const adminDb = (db: Engine): Database => ({
-    get: (path) => db.get(parsePath(path)),
+    get: (path) => plain(db.get(parsePath(path))),
     set: (path, value) => {
       const segs = parsePath(path);
       return db.write([{ segs, value: normalize(value, db.get(segs), { now: Date.now() }, segs.length) }]);

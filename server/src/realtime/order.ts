@@ -1,18 +1,10 @@
+import { intKey, nameCompareParsed } from './storage/key-order.js';
 import { isObj, type Priority, type Val } from './values.js';
+
+export { intKey, nameCompareParsed };
 
 export const MIN_NAME = '[MIN_NAME]';
 export const MAX_NAME = '[MAX_NAME]';
-
-const INT_KEY = /^-?0*\d{1,10}$/;
-const INT_MIN = -2147483648;
-const INT_MAX = 2147483647;
-
-/** The numeric value of a 32-bit integer key, or NaN for every other key. */
-export function intKey(key: string): number {
-  if (!INT_KEY.test(key)) return Number.NaN;
-  const n = Number(key);
-  return n >= INT_MIN && n <= INT_MAX ? n : Number.NaN;
-}
 
 /** Key order: 32-bit integer keys first by value (shorter text first on a tie), then UTF-16 text order. */
 export function nameCompare(a: string, b: string): number {
@@ -20,18 +12,6 @@ export function nameCompare(a: string, b: string): number {
   if (a === MIN_NAME || b === MAX_NAME) return -1;
   if (b === MIN_NAME || a === MAX_NAME) return 1;
   return nameCompareParsed(a, intKey(a), b, intKey(b));
-}
-
-export function nameCompareParsed(a: string, ai: number, b: string, bi: number): number {
-  if (a === b) return 0;
-  const aInt = !Number.isNaN(ai);
-  const bInt = !Number.isNaN(bi);
-  if (aInt) {
-    if (!bInt) return -1;
-    return ai - bi === 0 ? a.length - b.length : ai - bi;
-  }
-  if (bInt) return 1;
-  return a < b ? -1 : 1;
 }
 
 /** What an index sorts by: a leaf, null (missing) or the OBJECT marker (all records are equal). */

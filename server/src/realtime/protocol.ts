@@ -9,6 +9,7 @@ import type { Change } from './tree.js';
 import {
   InvalidData,
   isObj,
+  JsonOut,
   MAX_DEPTH,
   type NormalizeContext,
   normalize,
@@ -101,7 +102,11 @@ export class Connection {
     const action = d.a;
     const body = (isObj(d.b) ? d.b : {}) as Record<string, unknown>;
     const reply = (s: string, data: unknown = '') => {
-      if (typeof r === 'number') this.send({ t: 'd', d: { r, b: { s, d: data } } });
+      // put together as text: packed parts of the data go out as they are stored
+      if (typeof r !== 'number') return;
+      const out = new JsonOut().add(`{"t":"d","d":{"r":${r},"b":{"s":${JSON.stringify(s)}`);
+      if (data !== undefined) out.add(',"d":').value(data);
+      this.sendRaw(out.add('}}}').result());
     };
     if (typeof action !== 'string') return reply('invalid_action', 'Missing action');
     this.checkExpiry();

@@ -9,15 +9,20 @@ import {
   MAX_NAME,
   MIN_NAME,
   nameCompareParsed,
+  OBJECT,
 } from './order.js';
 import {
   childKeys,
   getAt,
   InvalidData,
+  isHolder,
   isObj,
   isRecord,
+  markHolder,
   newObj,
   type Obj,
+  Packed,
+  packedAt,
   priorityOf,
   type Val,
   validKey,
@@ -116,7 +121,7 @@ export interface Entry {
   edge: number;
 }
 
-export function entryFor(index: IndexKind, key: string, child: Val): Entry {
+export function entryFor(index: IndexKind, key: string, child: Val | Packed): Entry {
   let v: IndexValue;
   switch (index.kind) {
     case 'key':
@@ -126,10 +131,11 @@ export function entryFor(index: IndexKind, key: string, child: Val): Entry {
       v = priorityOf(child);
       break;
     case 'value':
-      v = indexValueOf(child);
+      // a packed value is a record, and records all sort alike
+      v = child instanceof Packed ? OBJECT : indexValueOf(child);
       break;
     case 'child':
-      v = indexValueOf(getAt(child, index.path));
+      v = indexValueOf(child instanceof Packed ? packedAt(child, index.path) : getAt(child, index.path));
       break;
   }
   return { key, ik: intKey(key), v, edge: 0 };
@@ -248,13 +254,13 @@ export class SortedIndex {
   }
 
   /** Re-places one child after it changed (null: removed). */
-  update(key: string, child: Val | null): void {
+  update(key: string, child: Val | Packed | null | undefined): void {
     const old = this.byKey.get(key);
     if (old) {
       this.tree.delete(old);
       this.byKey.delete(key);
     }
-    if (child === null) return;
+    if (child === null || child === undefined) return;
     const e = entryFor(this.index, key, child);
     this.byKey.set(key, e);
     this.tree.set(e, undefined);
@@ -308,9 +314,11 @@ export function isSmallNode(node: Val | null): boolean {
   return true;
 }
 
+/** The children of `node` under `keys`, packed ones left packed (for sending, not changing). */
 export function windowValue(node: Val | null, keys: readonly string[]): Obj | null {
   if (keys.length === 0 || !isRecord(node)) return null;
   const out = newObj();
   for (const k of keys) out[k] = node[k];
+  if (isHolder(node)) markHolder(out);
   return out;
 }

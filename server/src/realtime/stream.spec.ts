@@ -1,11 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { Engine } from './engine.js';
-import { FRAME_CHARS, type FrameSender, streamValue } from './stream.js';
+import { FRAME_BYTES, type FrameSender, frozenPieces, streamValue } from './stream.js';
 import type { Change } from './tree.js';
-import { adopt } from './values.js';
+import { adopt, Packed } from './values.js';
+
+// every frame is whole UTF-8 on its own: a character is never cut between two
+const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 function collector() {
   const frames: string[] = [];
+  const sizes: number[] = [];
   let count = 0;
   let held = false;
   const sender: FrameSender = {
@@ -15,14 +19,17 @@ function collector() {
     begin: (n) => {
       count = n;
     },
-    frame: (t) => frames.push(t),
+    frame: (t) => {
+      sizes.push(typeof t === 'string' ? Buffer.byteLength(t) : t.length);
+      frames.push(typeof t === 'string' ? t : utf8.decode(t));
+    },
     end: () => {
       held = false;
     },
     unsent: () => 0,
     closed: () => false,
   };
-  return { sender, frames, count: () => count, held: () => held };
+  return { sender, frames, sizes, count: () => count, held: () => held };
 }
 
 /** Seeded random writes in and around /data: sets, deletes, priorities, whole replacements. */
@@ -60,6 +67,104 @@ function churn(seed: number, n: number) {
   };
 }
 
+/** /data with a wide child of records, live or (`cold`) loaded from a snapshot's run, left packed. */
+function wideData(n: number, cold: boolean) {
+  const wide: Record<string, unknown> = {};
+  for (let i = 0; i < n; i++)
+    wide[`k${i}`] = { n: i, deep: { x: 'yé✓😀'.repeat(i % 30) }, '.priority': i % 7 };
+  const db = new Engine(null);
+  const rest = { data: { small: { s1: 1, s2: 2 }, '.priority': 3 }, elsewhere: { a: 1 } };
+  if (!cold) {
+    db.load({ ...rest, data: { ...rest.data, wide } }, []);
+    return db;
+  }
+  db.load(rest, []);
+  const run = {
+    parent: '/data/wide',
+    keys: [] as string[],
+    froms: [] as number[],
+    starts: [] as number[],
+    ends: [] as number[],
+  };
+  const parts: string[] = [];
+  let at = 1; // after '{'
+  for (const [k, v] of Object.entries(wide)) {
+    const member = `${parts.length > 0 ? ',' : ''}${JSON.stringify(k)}:`;
+    const value = JSON.stringify(v);
+    run.keys.push(k);
+    run.froms.push(at + (parts.length > 0 ? 1 : 0));
+    at += Buffer.byteLength(member);
+    run.starts.push(at);
+    at += Buffer.byteLength(value);
+    run.ends.push(at);
+    parts.push(member + value);
+  }
+  db.loadRun({ ...run, source: Buffer.from(`{${parts.join('')}}`) });
+  return db;
+}
+
+describe('a frozen value walked piece by piece, a write after every piece', () => {
+  // writes aimed at the child whose key was just sent, before its value is
+  const writes: [string, (key: string) => Change[]][] = [
+    ['changed in place', (k) => [{ segs: ['data', 'wide', k, 'n'], value: -1 }]],
+    ['replaced', (k) => [{ segs: ['data', 'wide', k], value: adopt({ fresh: 1 }) }]],
+    ['removed', (k) => [{ segs: ['data', 'wide', k], value: null }]],
+    [
+      'removed and written again',
+      (k) => [
+        { segs: ['data', 'wide', k], value: null },
+        { segs: ['data', 'wide', k, 'n'], value: 7 },
+      ],
+    ],
+    ['given another priority', (k) => [{ segs: ['data', 'wide', k, '.priority'], value: 'z' }]],
+    ['left without a grandchild', (k) => [{ segs: ['data', 'wide', k, 'deep', 'x'], value: null }]],
+  ];
+  const cases = writes.flatMap(([what, w]) => [
+    [what, false, w],
+    [what, true, w],
+  ]) as [string, boolean, (key: string) => Change[]][];
+
+  it.each(cases)('is what it was when a child just named is %s (cold: %s)', (_, cold, write) => {
+    const db = wideData(3000, cold);
+    const before = JSON.parse(JSON.stringify(db.get(['data'])));
+    const f = db.tree.freeze(['data']);
+    let text = '';
+    const aimed = new Set<string>();
+    for (const p of frozenPieces(f, db.tree.get(['data']))) {
+      const piece = p instanceof Packed ? p.text : p;
+      text += piece;
+      const key = /^,?"(k\d+)":$/.exec(piece)?.[1];
+      // once each: a child written again comes round again in a wide record's key set
+      if (key && !aimed.has(key)) {
+        aimed.add(key);
+        db.write(write(key));
+      }
+    }
+    db.tree.thaw(f);
+    expect(aimed.size).toBe(3000);
+    expect(JSON.parse(text)).toEqual(before);
+  });
+
+  it.each([1, 2, 3])('is what it was under seeded writes anywhere (seed %i)', (seed) => {
+    for (const cold of [false, true]) {
+      const db = wideData(3000, cold);
+      const before = JSON.parse(JSON.stringify(db.get(['data'])));
+      const f = db.tree.freeze(['data']);
+      const next = churn(seed, 3000);
+      let text = '';
+      let pieces = 0;
+      for (const p of frozenPieces(f, db.tree.get(['data']))) {
+        text += p instanceof Packed ? p.text : p;
+        // children written again come round again: the writes end, so that the walk does
+        if (++pieces < 40_000) for (let i = 0; i < seed; i++) db.write(next());
+      }
+      expect(pieces).toBeGreaterThan(2 * 3000);
+      db.tree.thaw(f);
+      expect(JSON.parse(text)).toEqual(before);
+    }
+  });
+});
+
 describe('a value sent child by child', () => {
   it.each([1, 2, 3, 4, 5])(
     'is the value as it was when the send began, whatever is written meanwhile (seed %i)',
@@ -67,7 +172,7 @@ describe('a value sent child by child', () => {
       const n = 20_000;
       const wide: Record<string, unknown> = {};
       for (let i = 0; i < n; i++)
-        wide[`k${i}`] = { n: i, deep: { x: 'y'.repeat(i % 30) }, '.priority': i % 7 };
+        wide[`k${i}`] = { n: i, deep: { x: 'yé✓😀'.repeat(i % 30) }, '.priority': i % 7 };
       const db = new Engine(null);
       db.load({ data: { wide, small: { s1: 1, s2: 2 }, '.priority': 3 }, elsewhere: { a: 1 } }, []);
       const before = JSON.parse(JSON.stringify(db.get(['data'])));
@@ -94,7 +199,10 @@ describe('a value sent child by child', () => {
       const text = out.frames.join('').trimEnd();
       expect(text.startsWith('<') && text.endsWith('>')).toBe(true);
       expect(JSON.parse(text.slice(1, -1))).toEqual(before);
-      for (const f of out.frames.slice(0, -2)) expect(f.length).toBe(FRAME_CHARS);
+      for (const size of out.sizes.slice(0, -2)) {
+        expect(size).toBeLessThanOrEqual(FRAME_BYTES);
+        expect(size).toBeGreaterThan(FRAME_BYTES - 4);
+      }
     },
   );
 

@@ -1,9 +1,9 @@
 import { mayContinue, pause } from './slices.js';
 import { ABSENT, type Frozen, type SavedNode, type Tree } from './tree.js';
-import { isRecord, type Obj, type Val, wideKeys } from './values.js';
+import { isHolder, isRecord, type Obj, Packed, unpack, type Val, wideKeys } from './values.js';
 
-/** Characters per frame of a streamed message. */
-export const FRAME_CHARS = 256 * 1024;
+/** Bytes per frame of a streamed message. */
+export const FRAME_BYTES = 256 * 1024;
 /** A socket holding more than this unsent waits before the next frames are made. */
 const MAX_UNSENT = 8 * 1024 * 1024;
 
@@ -45,14 +45,28 @@ function savedAt(f: Frozen, rel: readonly string[]): SavedNode | null {
 }
 
 /** The value at `rel` as it was when `f` was frozen, given what the live tree holds there. */
-function frozenValue(sn: SavedNode | null, live: Val | null | undefined): Val | null {
+function frozenValue(sn: SavedNode | null, live: Val | Packed | null | undefined): Val | Packed | null {
   if (sn && sn.value !== undefined) return sn.value === ABSENT ? null : sn.value;
   return live ?? null;
 }
 
-/** JSON text of the frozen subtree, in pieces; a record with overrides or wide is walked. */
-function* pieces(f: Frozen, rel: string[], v: Val, sn: SavedNode | null): Generator<string> {
-  if (!isRecord(v) || (!sn?.kids && !isLarge(v))) {
+/**
+ * JSON of the frozen subtree, in pieces of text and packed records (sent as they are stored); a
+ * record with overrides, or wide, or holding packed ones, is walked.
+ */
+function* pieces(
+  f: Frozen,
+  rel: string[],
+  value: Val | Packed,
+  sn: SavedNode | null,
+): Generator<string | Packed> {
+  // a packed record changed below since: walked, with what was saved laid over it
+  const v = value instanceof Packed && sn?.kids ? unpack(value) : value;
+  if (v instanceof Packed) {
+    yield v;
+    return;
+  }
+  if (!isRecord(v) || (!sn?.kids && !isLarge(v) && !isHolder(v))) {
     yield JSON.stringify(v);
     return;
   }
@@ -62,12 +76,13 @@ function* pieces(f: Frozen, rel: string[], v: Val, sn: SavedNode | null): Genera
   for (const k of keys) {
     if (k === '.priority') continue;
     rel.push(k);
-    const csn = f.saved.kids || f.saved.value !== undefined ? savedAt(f, rel) : null;
-    const c = frozenValue(csn, v[k]);
-    if (c !== null) {
+    if (frozenValue(savedAt(f, rel), v[k]) !== null) {
       yield (first ? '' : ',') + JSON.stringify(k) + ':';
       first = false;
-      yield* pieces(f, rel, c, csn);
+      // Looked up again: the walk may have paused after the key, and a write meanwhile may have
+      // changed the live child in place (its old value saved), which is no longer the one to send.
+      const csn = savedAt(f, rel);
+      yield* pieces(f, rel, frozenValue(csn, v[k])!, csn);
     }
     rel.pop();
   }
@@ -92,17 +107,67 @@ function* pieces(f: Frozen, rel: string[], v: Val, sn: SavedNode | null): Genera
   yield '}';
 }
 
+/** JSON of what `f` froze, in pieces, given what the tree holds at its root now; writes may run between pieces. */
+export function frozenPieces(f: Frozen, live: Val | null): Iterable<string | Packed> {
+  const v = frozenValue(f.saved, live);
+  return v === null ? ['null'] : pieces(f, [], v, f.saved);
+}
+
 export interface FrameSender {
   /** Whatever else is sent from now on waits until `end`. */
   hold(): void;
   /** Starts a message of `count` frames. */
   begin(count: number): void;
-  frame(text: string): void;
+  /** One frame, UTF-8 cut at a character's start. */
+  frame(bytes: Buffer | string): void;
   /** Ends it: `after` goes first, then what waited. */
   end(after?: string): void;
   /** Bytes the socket has not sent yet. */
   unsent(): number;
   closed(): boolean;
+}
+
+/** Pieces of UTF-8 on their way into frames. */
+class FrameBytes {
+  private chunks: Buffer[] = [];
+  private first = 0;
+  size = 0;
+
+  add(piece: string | Packed): void {
+    const b = typeof piece === 'string' ? Buffer.from(piece) : piece.bytes;
+    this.chunks.push(b);
+    this.size += b.length;
+  }
+
+  /** The next frame: about `limit` bytes (all that is left with `all`), cut at a character's start. */
+  take(limit: number, all: boolean): Buffer {
+    let want = all ? this.size : Math.min(limit, this.size);
+    const out = Buffer.allocUnsafe(want);
+    let at = 0;
+    while (at < want) {
+      const c = this.chunks[this.first];
+      const n = Math.min(c.length, want - at);
+      c.copy(out, at, 0, n);
+      at += n;
+      if (n === c.length) this.first++;
+      else this.chunks[this.first] = c.subarray(n);
+    }
+    // a character cut in two goes whole into the next frame
+    const next = this.chunks[this.first];
+    if (next && (next[0] & 0xc0) === 0x80) {
+      while (want > 0 && (out[want - 1] & 0xc0) === 0x80) want--;
+      want--; // the character's first byte
+      const back = Buffer.from(out.subarray(want));
+      if (this.first > 0) this.chunks[--this.first] = back;
+      else this.chunks.unshift(back);
+    }
+    if (this.first > 1024) {
+      this.chunks = this.chunks.slice(this.first);
+      this.first = 0;
+    }
+    this.size -= want;
+    return out.subarray(0, want);
+  }
 }
 
 /**
@@ -123,44 +188,43 @@ export async function streamValue(
   out.hold();
   try {
     const root = tree.get(segs);
-    const walk = async (each: (piece: string) => boolean | Promise<boolean>) => {
+    const walk = async (each: (piece: string | Packed) => boolean | Promise<boolean>) => {
       if (root === null) return void (await each('null'));
-      for (const piece of pieces(f, [], frozenValue(f.saved, root)!, f.saved)) {
+      for (const piece of frozenPieces(f, root)) {
         if (!(await each(piece))) return;
         if (!mayContinue()) await pause();
       }
     };
-    let length = head.length + tail.length;
+    let length = Buffer.byteLength(head) + Buffer.byteLength(tail);
     await walk((p) => {
-      length += p.length;
+      length += typeof p === 'string' ? Buffer.byteLength(p) : p.byteLength;
       return !out.closed();
     });
     if (out.closed()) return out.end();
     // one frame to spare: a child written meanwhile may come out twice in the second walk
-    const count = Math.ceil(length / FRAME_CHARS) + 1;
+    const count = Math.ceil(length / FRAME_BYTES) + 1;
     out.begin(count);
     let sent = 0;
-    let buf = head;
+    const buf = new FrameBytes();
+    buf.add(head);
     const flush = async (all: boolean) => {
       // the last frame is kept for whatever is left at the end
-      while (sent < count - 1 && (buf.length >= FRAME_CHARS || (all && buf.length > 0))) {
+      while (sent < count - 1 && (buf.size >= FRAME_BYTES || (all && buf.size > 0))) {
         while (out.unsent() > MAX_UNSENT && !out.closed()) await new Promise((r) => setTimeout(r, 5));
-        out.frame(buf.slice(0, FRAME_CHARS));
-        buf = buf.slice(FRAME_CHARS);
+        out.frame(buf.take(FRAME_BYTES, false));
         sent++;
       }
-      if (all && buf.length > 0) {
-        out.frame(buf);
-        buf = '';
+      if (all && buf.size > 0) {
+        out.frame(buf.take(FRAME_BYTES, true));
         sent++;
       }
     };
     await walk(async (p) => {
-      buf += p;
-      if (buf.length >= FRAME_CHARS) await flush(false);
+      buf.add(p);
+      if (buf.size >= FRAME_BYTES) await flush(false);
       return !out.closed();
     });
-    buf += tail;
+    buf.add(tail);
     await flush(true);
     // whitespace is valid JSON padding
     for (; sent < count; sent++) out.frame(' ');

@@ -51,9 +51,29 @@ function later(t: Transport): void {
   pending.add(t);
 }
 
+/** Bytes go out as text frames: they are JSON in UTF-8. */
+const TEXT = { binary: false };
+
+/** The start of the character at or before byte `at` of UTF-8 `bytes`. */
+export function charStart(bytes: Buffer, at: number): number {
+  while (at > 0 && at < bytes.length && (bytes[at] & 0xc0) === 0x80) at--;
+  return at;
+}
+
+/** Offsets that cut `bytes` into pieces of at most `size` bytes at characters' starts, 0 and the end included. */
+function utf8Cuts(bytes: Buffer, size: number): number[] {
+  const cuts = [0];
+  for (let at = 0; at < bytes.length; ) {
+    const next = at + size >= bytes.length ? bytes.length : charStart(bytes, at + size);
+    cuts.push(next);
+    at = next;
+  }
+  return cuts;
+}
+
 /** What the protocol needs from the socket below it. */
 export interface Wire {
-  /** A message; a Buffer is one already encoded that fits in a frame. */
+  /** A message: its JSON as text, or as UTF-8 bytes. */
   send(data: string | Buffer): void;
   /** One message already split into frames and encoded (shared with other sockets). */
   sendFrames(frames: Buffer[]): void;
@@ -62,7 +82,8 @@ export interface Wire {
   hold(): void;
   /** Starts one message over `count` frames handed over time. */
   beginFrames(count: number): void;
-  frame(text: string): void;
+  /** One frame: text, or UTF-8 bytes cut at a character's start. */
+  frame(text: string | Buffer): void;
   /** `after` goes out first, then what waited. */
   endFrames(after?: string): void;
   /** Bytes the socket holds unsent. */
@@ -211,7 +232,7 @@ export class Transport implements Wire {
     this.put(String(count));
   }
 
-  frame(text: string): void {
+  frame(text: string | Buffer): void {
     this.put(text);
   }
 
@@ -226,11 +247,16 @@ export class Transport implements Wire {
     }
   }
 
-  /** A message; a Buffer is one already encoded that fits in a frame. */
+  /** A message: its JSON as text, or as UTF-8 bytes (shared by every socket it goes to). */
   send(data: string | Buffer): void {
     if (this.held(data, data.length)) return;
     if (typeof data === 'string') for (const t of frameTexts(data)) this.put(t);
-    else this.put(data);
+    else if (data.length <= SEND_CHUNK) this.put(data);
+    else {
+      const cuts = utf8Cuts(data, SEND_CHUNK);
+      this.put(String(cuts.length - 1));
+      for (let i = 1; i < cuts.length; i++) this.put(data.subarray(cuts[i - 1], cuts[i]));
+    }
   }
 
   sendFrames(frames: Buffer[]): void {
@@ -271,7 +297,7 @@ export class Transport implements Wire {
     this.queued = 0;
     if (this.done) return;
     this.socket?.cork();
-    for (const f of queue) this.ws.send(f, { binary: false });
+    for (const f of queue) this.ws.send(f, TEXT);
     this.socket?.uncork();
   }
 

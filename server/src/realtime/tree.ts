@@ -1,4 +1,6 @@
+import type { Run } from './storage/types.js';
 import {
+  fromText,
   getAt,
   hasChildren,
   isObj,
@@ -6,9 +8,13 @@ import {
   keyAdded,
   keyRemoved,
   leafValue,
+  markHolder,
   newObj,
   type Obj,
+  Packed,
+  unpack,
   type Val,
+  wideKeys,
 } from './values.js';
 
 /** One absolute overwrite; a last segment ".priority" sets the priority of its parent. */
@@ -94,8 +100,63 @@ export class Tree {
     }
   }
 
+  /** The value at `segs`; below a packed record, a fresh copy of it (see `live`). */
   get(segs: readonly string[]): Val | null {
     return getAt(this.root, segs);
+  }
+
+  /** The value stored at `segs`, packed records on the way (and there) unpacked for good. */
+  live(segs: readonly string[]): Val | null {
+    let cur = this.root;
+    for (const k of segs) {
+      if (!isRecord(cur)) return null;
+      cur = opened(cur, k) ?? null;
+    }
+    return cur;
+  }
+
+  /**
+   * Loading: the children a run of a snapshot holds, set without telling anybody (the record is
+   * made if missing); records among them stay packed, and make the records above holders.
+   */
+  loadRun(segs: readonly string[], run: Run): void {
+    const { keys, source, starts, ends } = run;
+    let node: Obj | null = null;
+    let wide: Set<string> | undefined;
+    let packed = false;
+    for (let i = 0; i < keys.length; i++) {
+      const v = fromText(source, starts[i], ends[i]);
+      if (v === null) continue;
+      packed ||= v instanceof Packed;
+      const k = keys[i];
+      if (!node) {
+        const at = this.live(segs);
+        if (!isRecord(at)) {
+          // the first child makes the record, as a write would
+          this.replace([...segs, k], v);
+          node = this.live(segs) as Obj;
+          wide = wideKeys(node);
+          continue;
+        }
+        node = at;
+        wide = wideKeys(node);
+      }
+      node[k] = v;
+      // a key seen twice is counted twice, which the count corrects once it matters
+      if (wide) wide.add(k);
+      else {
+        keyAdded(node, k);
+        wide = wideKeys(node);
+      }
+    }
+    if (!packed) return;
+    let cur = this.root;
+    if (isRecord(cur)) markHolder(cur);
+    for (const k of segs) {
+      if (!isRecord(cur)) break;
+      cur = cur[k] as Val;
+      if (isRecord(cur)) markHolder(cur);
+    }
   }
 
   apply(change: Change): void {
@@ -108,7 +169,7 @@ export class Tree {
   }
 
   private setPriority(segs: string[], p: Val | null): void {
-    const node = this.get(segs);
+    const node = this.live(segs);
     if (node === null) return; // nothing to carry a priority
     const prio = typeof p === 'number' || typeof p === 'string' ? p : null;
     let next: Val;
@@ -130,10 +191,10 @@ export class Tree {
     if (next !== node) this.replace(segs, next);
   }
 
-  private replace(segs: readonly string[], value: Val | null): void {
+  private replace(segs: readonly string[], value: Val | Packed | null): void {
     if (segs.length === 0) {
       this.preserve(segs, 0);
-      this.root = value;
+      this.root = value instanceof Packed ? unpack(value) : value;
       return;
     }
     if (value === null) {
@@ -147,7 +208,7 @@ export class Tree {
     let cur = this.root as Obj;
     for (let i = 0; i < segs.length - 1; i++) {
       const k = segs[i];
-      const next = cur[k];
+      const next = opened(cur, k);
       if (isRecord(next)) cur = next;
       else {
         this.preserve(segs, i + 1);
@@ -165,12 +226,14 @@ export class Tree {
   }
 
   private remove(segs: readonly string[]): void {
+    // nothing there: nothing to unpack on the way
+    if (this.get(segs) === null) return;
     const parents: Obj[] = [];
     let cur = this.root;
     for (let i = 0; i < segs.length - 1; i++) {
       if (!isRecord(cur)) return;
       parents.push(cur);
-      cur = cur[segs[i]] ?? null;
+      cur = opened(cur, segs[i]) ?? null;
     }
     if (!isRecord(cur)) return;
     parents.push(cur);
@@ -191,6 +254,15 @@ export class Tree {
       this.root = null;
     }
   }
+}
+
+/** The child `key` of `o`, unpacked in place if it was packed. */
+function opened(o: Obj, key: string): Val | undefined {
+  const c = o[key];
+  if (!(c instanceof Packed)) return c;
+  const v = unpack(c);
+  o[key] = v;
+  return v;
 }
 
 // A record replacing a leaf keeps the leaf's priority.

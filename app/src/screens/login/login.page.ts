@@ -1,12 +1,9 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, createComponent, type EnvironmentInjector, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { ModalController } from '@ionic/angular/modal-controller';
-import { addIcons } from 'ionicons';
-import { logoFacebook } from 'ionicons/icons';
+import { Modais } from '../../app/modais';
 import { Aviso } from '../../services/aviso';
 import { FACEBOOK_CANCELLED, FACEBOOK_CONNECTION_FAILURE, type FacebookError, FB } from '../../services/fb';
 import { Fire } from '../../services/fire';
@@ -17,7 +14,7 @@ const ESPERA_MAXIMA = 10_000;
 /** The sign-in screen. */
 @Component({
   selector: 'page-login',
-  imports: [IonContent, IonButton, IonIcon, IonFooter],
+  imports: [IonContent, IonButton, IonFooter],
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
   host: { '[class.verificando]': 'verificando()' },
@@ -27,7 +24,7 @@ export class LoginPage {
   private readonly fb = inject(FB);
   private readonly fire = inject(Fire);
   private readonly aviso = inject(Aviso);
-  private readonly modais = inject(ModalController);
+  private readonly modais = inject(Modais);
   /**
    * While a remembered login is checked and signs in by itself, the screen shows only what the
    * splash showed: a person already signed in never sees the sign-in button.
@@ -35,7 +32,6 @@ export class LoginPage {
   readonly verificando = signal(true);
 
   constructor() {
-    addIcons({ logoFacebook });
     this.checkLogin();
   }
 
@@ -90,5 +86,45 @@ export class LoginPage {
     if (texto === FACEBOOK_CONNECTION_FAILURE) this.aviso.showMensagem(erros.connectFb, 8000, 'OK', true);
     else if (texto === FACEBOOK_CANCELLED) this.aviso.showMensagem(erros.cancelledDialog, 5000);
     else this.aviso.showMensagem(texto, 5000);
+  }
+}
+
+/** The screen's template and styles without its logic, drawn out of sight. */
+@Component({
+  selector: 'ensaio-entrada',
+  imports: [IonContent, IonButton, IonFooter],
+  templateUrl: './login.page.html',
+  styleUrl: './login.page.scss',
+  host: {
+    'aria-hidden': 'true',
+    style: 'position: fixed; inset: 0; visibility: hidden; pointer-events: none',
+  },
+})
+class EnsaioEntrada {
+  login(): void {}
+  privacidade(): void {}
+}
+
+/**
+ * Draws the screen once, out of sight, then removes it: while the start-up waits, the code of its
+ * elements runs a first time and their styles and fonts are prepared, which the screen itself,
+ * created after the wait, then finds ready.
+ */
+export async function ensaiarEntrada(injector: EnvironmentInjector): Promise<void> {
+  const host = document.createElement('ensaio-entrada');
+  document.body.appendChild(host);
+  const ensaio = createComponent(EnsaioEntrada, { environmentInjector: injector, hostElement: host });
+  try {
+    ensaio.changeDetectorRef.detectChanges();
+    const elementos = host.querySelectorAll<
+      HTMLIonContentElement | HTMLIonButtonElement | HTMLIonFooterElement
+    >('ion-content, ion-button, ion-footer');
+    // Ionic's custom-elements build does not always give componentOnReady; the frame below covers those
+    await Promise.all(Array.from(elementos, (e) => e.componentOnReady?.()));
+    // one frame, so that their styles are applied and laid out as well
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r)));
+  } finally {
+    ensaio.destroy();
+    host.remove();
   }
 }

@@ -14,13 +14,13 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { share, trash } from 'ionicons/icons';
 import { aoSair } from '../../app/ao-sair';
 import { carregando } from '../../app/carregando';
 import { confirmar } from '../../app/confirmacao';
 import { fotos } from '../../app/fotos';
+import { Modais } from '../../app/modais';
 import type { PostEntry, ReplyRecord, UserId } from '../../model';
 import { Fire } from '../../services/fire';
 import { Postagens } from '../../services/postagens';
@@ -56,7 +56,7 @@ export class Mural {
   private readonly nav = inject(IonNav);
   private readonly loading = inject(LoadingController);
   private readonly alertas = inject(AlertController);
-  private readonly modais = inject(ModalController);
+  private readonly modais = inject(Modais);
   private readonly fotos = fotos();
   private readonly aoSair = aoSair();
 
@@ -79,6 +79,8 @@ export class Mural {
   readonly semResposta: readonly ReplyRecord[] = [];
 
   constructor() {
+    // the one instance sets the client of the wall's class-level operations
+    inject(Postagens);
     addIcons({ share, trash, quote: aspas });
   }
 

@@ -33,6 +33,8 @@ export class Postar {
   readonly enviada = signal(false);
 
   constructor() {
+    // the one instance sets the client of the wall's class-level operations
+    inject(Postagens);
     addIcons({ close, send });
   }
 

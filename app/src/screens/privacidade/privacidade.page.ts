@@ -6,9 +6,9 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
+import { Modais } from '../../app/modais';
 
 /** Terms of use and privacy, shown as a modal over the sign-in screen. */
 @Component({
@@ -18,7 +18,7 @@ import { close } from 'ionicons/icons';
   styleUrl: './privacidade.page.scss',
 })
 export class Privacidade {
-  private readonly modais = inject(ModalController);
+  private readonly modais = inject(Modais);
 
   constructor() {
     addIcons({ close });

@@ -40,6 +40,8 @@ export abstract class ComposerResposta {
   protected abstract textoAviso(texto: string): string;
 
   constructor() {
+    // the one instance sets the client of the wall's class-level operations
+    inject(Postagens);
     addIcons({ close, send });
   }
 

@@ -1,5 +1,5 @@
 import type { Change } from '../tree.js';
-import { childOf, isRecord, leafValue, priorityOf, type Val, validKey } from '../values.js';
+import { childOf, getAt, isRecord, leafValue, priorityOf, type Val, validKey } from '../values.js';
 
 /** Where rules read the stored tree from. */
 export interface Source {
@@ -64,7 +64,7 @@ export class TreeView {
     if (!this.patches) return { value: this.source.get(segs), kids: null };
     let n = patched(() => this.source.get([]), this.patches);
     for (let i = 0; i < segs.length; i++) {
-      if (!n.kids) return { value: getBelow(n.value, segs, i), kids: null };
+      if (!n.kids) return { value: getAt(n.value, segs, i), kids: null };
       n = childNode(n, segs[i]);
     }
     return n;
@@ -77,12 +77,6 @@ export class TreeView {
 
 function patched(stored: () => Val | null, p: Patch): Node {
   return { value: p.base !== undefined ? p.base : stored(), kids: p.kids ?? null };
-}
-
-function getBelow(v: Val | null, segs: readonly string[], from: number): Val | null {
-  let cur = v;
-  for (let i = from; i < segs.length && cur !== null; i++) cur = childOf(cur, segs[i]);
-  return cur;
 }
 
 function childNode(n: Node, key: string): Node {

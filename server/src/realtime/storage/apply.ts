@@ -1,4 +1,4 @@
-import type { StoredWrite } from './types.js';
+import type { Run, StoredWrite } from './types.js';
 
 const PRIORITY = '.priority';
 const VALUE = '.value';
@@ -19,13 +19,49 @@ export class PriorityLeaf {
   ) {}
 }
 
-export type Node = null | Leaf | PriorityLeaf | Branch;
+/** A record read from a snapshot, kept as its JSON text (UTF-8) until a write reaches inside it. */
+export class Raw {
+  constructor(readonly bytes: Buffer) {}
+
+  parse(): unknown {
+    return JSON.parse(this.bytes.toString('utf8'));
+  }
+}
+
+/** A node as parsed. */
+type Parsed = null | Leaf | PriorityLeaf | Branch;
+export type Node = Parsed | Raw;
+
+/** How a leaf with a priority is stored: its value first. */
+export const LEAF_START = Buffer.from('{".value":');
+
+/** Whether the JSON text in `bytes` is a record: `{` and not a leaf with a priority. */
+export function isRecordText(bytes: Buffer, start = 0, end = bytes.length): boolean {
+  if (end - start <= 2 || bytes[start] !== 0x7b) return false;
+  // a record's first key is rarely dotted: most are told at the third byte
+  if (bytes[start + 2] !== 0x2e) return true;
+  if (end - start < LEAF_START.length) return true;
+  for (let i = 3; i < LEAF_START.length; i++) if (bytes[start + i] !== LEAF_START[i]) return true;
+  return false;
+}
+
+/** A node from its stored JSON text: a record stays text, anything else is parsed. */
+export function fromBytes(bytes: Buffer): Node {
+  if (isRecordText(bytes)) return new Raw(bytes);
+  return fromExport(JSON.parse(bytes.toString('utf8')));
+}
+
+/** A node whose inside is wanted: a Raw one is parsed. */
+function opened(node: Node): Parsed {
+  return node instanceof Raw ? fromExport(node.parse()) : node;
+}
 
 function asPriority(p: unknown): Priority | null {
   return typeof p === 'string' || (typeof p === 'number' && Number.isFinite(p)) ? p : null;
 }
 
-function withPriority(node: Node, p: unknown): Node {
+function withPriority(n: Node, p: unknown): Parsed {
+  const node = opened(n);
   if (node === null) return null;
   const prio = asPriority(p);
   if (node instanceof Branch) {
@@ -36,7 +72,7 @@ function withPriority(node: Node, p: unknown): Node {
   return prio === null ? value : new PriorityLeaf(value, prio);
 }
 
-export function fromExport(value: unknown): Node {
+export function fromExport(value: unknown): Parsed {
   if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') return value;
   if (typeof value !== 'object' || value === null) return null;
   const branch = new Branch();
@@ -61,6 +97,7 @@ export function fromExport(value: unknown): Node {
 
 export function toExport(node: Node): unknown {
   if (node === null || typeof node !== 'object') return node;
+  if (node instanceof Raw) return node.parse();
   const out: Record<string, unknown> = Object.create(null);
   if (node instanceof PriorityLeaf) {
     out[VALUE] = node.value;
@@ -72,8 +109,9 @@ export function toExport(node: Node): unknown {
   return out;
 }
 
-function put(node: Node, segs: string[], i: number, value: Node): Node {
+function put(n: Node, segs: string[], i: number, value: Node): Node {
   if (i === segs.length) return value;
+  const node = opened(n);
   let branch: Branch;
   if (node instanceof Branch) {
     branch = node;
@@ -90,8 +128,9 @@ function put(node: Node, segs: string[], i: number, value: Node): Node {
   return branch.children.size > 0 ? branch : null;
 }
 
-function putPriority(node: Node, segs: string[], i: number, p: unknown): Node {
-  if (i === segs.length) return withPriority(node, p);
+function putPriority(n: Node, segs: string[], i: number, p: unknown): Node {
+  if (i === segs.length) return withPriority(n, p);
+  const node = opened(n);
   if (!(node instanceof Branch)) return node;
   const child = node.children.get(segs[i]);
   if (child !== undefined) node.children.set(segs[i], putPriority(child, segs, i + 1, p));
@@ -114,6 +153,20 @@ export function applyBatch(root: Node, batch: StoredWrite[]): Node {
   return root;
 }
 
+/** Applies a run of sibling overwrites, their values kept as text where they are records. */
+export function applyRun(root: Node, run: Run): Node {
+  const segs = run.parent.split('/').filter((s) => s !== '');
+  if (segs.some(isReserved)) return root;
+  const at = [...segs, ''];
+  for (let i = 0; i < run.keys.length; i++) {
+    const key = run.keys[i];
+    if (isReserved(key)) continue;
+    at[segs.length] = key;
+    root = put(root, at, 0, fromBytes(run.source.subarray(run.starts[i], run.ends[i])));
+  }
+  return root;
+}
+
 function isReserved(seg: string): boolean {
   return seg === PRIORITY || seg === VALUE;
 }
@@ -128,7 +181,7 @@ export function applyWrites(tree: unknown, batch: StoredWrite[]): unknown {
 
 /** Applies `batches` in order on top of `snapshot`, in time linear in their total size. */
 export function replay(snapshot: unknown, batches: Iterable<StoredWrite[]>): unknown {
-  let root = fromExport(snapshot);
+  let root: Node = fromExport(snapshot);
   for (const batch of batches) root = applyBatch(root, batch);
   return toExport(root);
 }

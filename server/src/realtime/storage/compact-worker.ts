@@ -2,7 +2,7 @@
 // server's event loop: the live tree is never walked for it.
 import { join } from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
-import { applyBatch, type Node } from './apply.js';
+import { applyBatch, applyRun, type Node } from './apply.js';
 import { snapshotName } from './files.js';
 import { readStore } from './recovery.js';
 import { writeSnapshot } from './snapshot.js';
@@ -12,8 +12,14 @@ let root: Node = null;
 try {
   await readStore(
     dir,
-    (batch) => {
-      root = applyBatch(root, batch);
+    {
+      batch: (batch) => {
+        root = applyBatch(root, batch);
+      },
+      // what the snapshot holds is copied as text; only what the journals change is parsed
+      run: (run) => {
+        root = applyRun(root, run);
+      },
     },
     { below: gen, strict: true },
   );

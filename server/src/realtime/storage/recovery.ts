@@ -6,10 +6,10 @@ import {
   fsyncDir,
   journalName,
   listDir,
+  type RecordSink,
   readRecords,
   writeFully,
 } from './files.js';
-import type { StoredWrite } from './types.js';
 
 /** A stored file that is damaged where a crash cannot have left it. */
 export class DamagedFile extends Error {
@@ -94,13 +94,13 @@ async function moveAside(dir: string, name: string): Promise<string> {
 }
 
 /**
- * Reads the newest snapshot and the journals after it, handing every batch to `onBatch` in
- * order. A torn tail of the last journal is reported, to be cut off; any other damage throws
+ * Reads the newest snapshot and the journals after it, handing everything to `sink` in order
+ * (runs, when it takes them, only from the snapshot). A torn tail of the last journal is reported, to be cut off; any other damage throws
  * DamagedFile, or with `repair` is set aside (everything before it kept) and reading goes on.
  */
 export async function readStore(
   dir: string,
-  onBatch: (batch: StoredWrite[]) => void,
+  sink: RecordSink,
   opts: ReadOptions = {},
 ): Promise<StoreState | null> {
   const listing = await listDir(dir);
@@ -121,9 +121,9 @@ export async function readStore(
         console.error(`storage: repair: ${path} was unreadable and is now ${aside}`);
         tree = null;
       }
-      if (tree !== null) onBatch([{ path: '/', value: tree }]);
+      if (tree !== null) sink.batch([{ path: '/', value: tree }]);
     } else {
-      const read = await readRecords(path, onBatch);
+      const read = await readRecords(path, sink);
       if (read.damage) {
         // a snapshot is renamed into place only once complete: a tail cut short is damage too
         if (!opts.repair) throw new DamagedFile(path, read.damage.offset, 'a record in it is corrupt');
@@ -136,12 +136,14 @@ export async function readStore(
   }
   opts.onJournals?.();
   const journals: StoreState['journals'] = [];
+  // journal writes are what changes: they are parsed
+  const writes: RecordSink = { batch: (b) => sink.batch(b) };
   const gens = listing.journals.filter((g) => g >= Math.max(snapshotGen, 0) && g < below);
   for (let i = 0; i < gens.length; i++) {
     const gen = gens[i];
     const name = journalName(gen);
     const path = join(dir, name);
-    const read = await readRecords(path, onBatch);
+    const read = await readRecords(path, writes);
     journals.push({ gen, validBytes: read.validBytes, size: read.size });
     if (!read.damage) continue;
     const last = i === gens.length - 1;

@@ -16,6 +16,7 @@ import ts from 'typescript';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { applyWrites, replay } from './apply.js';
 import { DAMAGED_SUFFIX, encodeRecord, journalName, legacySnapshotName, snapshotName } from './files.js';
+import { sortKeys } from './key-order.js';
 import { DamagedFile, exportTree, importTree, openStore, WriteRefused } from './store.js';
 import type { StoredWrite } from './types.js';
 
@@ -180,7 +181,7 @@ describe('damage in the middle of a file', () => {
     const dir = await tempDir();
     // big enough for a snapshot of many records
     const items: Record<string, unknown> = {};
-    for (let i = 0; i < 6000; i++) items[`k${i}`] = { n: i, text: 'y'.repeat(100) };
+    for (let i = 0; i < 20000; i++) items[`k${i}`] = { n: i, text: 'y'.repeat(100) };
     await importTree(dir, { items });
     const { store } = await openStore(dir, noSnapshot);
     await store.append([{ path: '/after', value: 1 }]);
@@ -203,9 +204,10 @@ describe('damage in the middle of a file', () => {
     const kept = (recovered.snapshot as { items: Record<string, unknown> }).items;
     const keys = Object.keys(kept);
     expect(keys.length).toBeGreaterThan(0);
-    expect(keys.length).toBeLessThan(6000);
-    // what is kept is a prefix of what was written, intact
-    for (const [i, k] of keys.entries()) expect(kept[k]).toEqual(items[`k${i}`]);
+    expect(keys.length).toBeLessThan(20000);
+    // what is kept is a prefix of what was written (children in key order), intact
+    expect(keys).toEqual(sortKeys(Object.keys(items)).slice(0, keys.length));
+    for (const k of keys) expect(kept[k]).toEqual(items[k]);
     expect(recovered.batches).toEqual([[{ path: '/after', value: 1 }]]);
     expect(await readFile(file + DAMAGED_SUFFIX)).toEqual(bytes.subarray(err.offset));
   });

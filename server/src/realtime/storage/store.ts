@@ -2,7 +2,7 @@ import { constants as fs } from 'node:fs';
 import { type FileHandle, mkdir, open, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { applyBatch, fromExport, type Node, normalizeTree, toExport } from './apply.js';
+import { applyBatch, applyRun, fromExport, type Node, normalizeTree, toExport } from './apply.js';
 import { encodeRecord, fsyncDir, journalName, listDir, snapshotName, writeFully } from './files.js';
 import { readStore } from './recovery.js';
 import { writeSnapshot } from './snapshot.js';
@@ -57,11 +57,17 @@ export async function openStore(
   let inSnapshot = true;
   const state = await readStore(
     dir,
-    opts.onBatch ??
-      ((batch) => {
-        if (inSnapshot) snapshotRoot = applyBatch(snapshotRoot, batch);
-        else journalBatches.push(batch);
-      }),
+    opts.onBatch
+      ? { batch: opts.onBatch, run: opts.onRun }
+      : {
+          batch: (batch) => {
+            if (inSnapshot) snapshotRoot = applyBatch(snapshotRoot, batch);
+            else journalBatches.push(batch);
+          },
+          run: (run) => {
+            snapshotRoot = applyRun(snapshotRoot, run);
+          },
+        },
     { repair: opts.repair, onJournals: () => (inSnapshot = false) },
   );
   if (!state) throw new Error(`cannot list ${dir}`);
@@ -316,8 +322,13 @@ export async function importTree(dir: string, tree: unknown): Promise<void> {
 /** The tree stored in `dir` (null if empty or missing), without changing any file. */
 export async function exportTree(dir: string): Promise<unknown> {
   let root: Node = null;
-  const state = await readStore(dir, (batch) => {
-    root = applyBatch(root, batch);
+  const state = await readStore(dir, {
+    batch: (batch) => {
+      root = applyBatch(root, batch);
+    },
+    run: (run) => {
+      root = applyRun(root, run);
+    },
   });
   if (!state) return null;
   return toExport(root);

@@ -34,10 +34,27 @@ export interface Store {
 export interface StoreOptions {
   /** Receives every recovered batch in order, snapshot first; without it they are collected. */
   onBatch?: (batch: StoredWrite[]) => void;
+  /** With `onBatch`: receives the snapshot's runs of siblings, their values as JSON text. */
+  onRun?: (run: Run) => void;
   /** Keep what comes before damage in the middle of a file and set the rest aside. */
   repair?: boolean;
   /** Compact once the journal has grown past this many bytes. */
   compactBytes?: number;
   /** The compaction worker's script (tests run it from a build of their own). */
   compactWorker?: URL;
+}
+
+/** Overwrites of children of one record, each value still its JSON text (from snapshots). */
+export interface Run {
+  /** The record's path, "/" for the root. */
+  parent: string;
+  keys: string[];
+  /**
+   * The UTF-8 text the values are in, one JSON object whose members are the run's children:
+   * member i (`"key":value`) is bytes `froms[i]` to `ends[i]`, its value from `starts[i]`.
+   */
+  source: Buffer;
+  froms: number[];
+  starts: number[];
+  ends: number[];
 }
