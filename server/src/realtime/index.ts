@@ -3,6 +3,7 @@ import { chmod, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { WebSocketServer } from 'ws';
 import type { Database, Realtime } from './api.js';
 import type { Authenticate, AuthResult } from './auth-hook.js';
@@ -21,6 +22,8 @@ export type { Authenticate, AuthIdentity, AuthResult } from './auth-hook.js';
 
 export const DEFAULT_NAMESPACE = 'tivra';
 const NAMESPACE = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/;
+/** How long a stopping server waits for its clients to take their last frames. */
+const CLOSE_WAIT_MS = 5000;
 
 export interface RealtimeOptions {
   dataDir: string;
@@ -220,7 +223,11 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
       await Promise.all(open.map((db) => db?.flush()));
       await Promise.all([...connections].map((c) => c.close()));
       await Promise.all(open.map((db) => db?.flush()));
-      for (const t of transports) t.close(1001, 'server shutting down');
+      const ending = [...transports];
+      for (const t of ending) t.close(1001, 'server shutting down');
+      // an ack still queued for a slow client would be lost at exit, and the SDK would send its
+      // write again: wait for each client to take what it was sent, a bounded time
+      await Promise.race([Promise.all(ending.map((t) => t.ended)), sleep(CLOSE_WAIT_MS, undefined, { ref: false })]);
       await Promise.all(open.map((db) => db?.close()));
       wss.close();
     },

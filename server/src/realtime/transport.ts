@@ -120,6 +120,8 @@ export class Transport implements Wire {
   private alive = true;
   private timer: NodeJS.Timeout;
   private done = false;
+  /** Settles once the socket is closed, after what was sent before the close frame went out. */
+  readonly ended: Promise<void>;
   sink: FrameSink | null = null;
   private early: ((sink: FrameSink) => void)[] = [];
 
@@ -138,6 +140,7 @@ export class Transport implements Wire {
     ws.on('pong', () => {
       this.alive = true;
     });
+    this.ended = new Promise((resolve) => ws.once('close', () => resolve()));
     ws.on('close', () => this.finish());
     ws.on('error', () => this.finish());
     this.timer = setInterval(() => {
