@@ -332,6 +332,14 @@ for (const c of Object.values(chats)) for (const m of Object.values(c.conversa ?
 const lostMessages = messages.filter((body) => !bodies.has(body)).length;
 let wrongTotals = 0;
 for (const [to, sum] of expected) if (tallies[to]?.nota !== sum) wrongTotals++;
+// a write applied but never answered moves a total past the acknowledged sum; a total must still
+// equal the grades stored beside it
+const gradeSum = new Map();
+for (const row of Object.values(grades))
+  for (const [to, n] of Object.entries(row)) gradeSum.set(to, (gradeSum.get(to) ?? 0) + n);
+let inconsistent = 0;
+for (const to of expected.keys())
+  if (tallies[to]?.nota !== (seeded.get(to) ?? 0) + (gradeSum.get(to) ?? 0)) inconsistent++;
 let lostPosts = 0;
 for (const [key, body] of posts) if (wall[key]?.body !== body) lostPosts++;
 
@@ -352,7 +360,7 @@ const shown = new Map(); // error samples per kind
 console.log(`
 soak: ${peers.length} clients, ${MINUTES} min of the mix (per client: a vote every ~${MIX.voteMs / 1000} s, a post every ~${MIX.postMs / 1000} s, a message every ~${MIX.messageMs / 1000} s, a profile every ~${MIX.profileMs / 1000} s, a read every ~${MIX.readMs / 1000} s), then two restarts
   sign-in              ${fmt(signInS, 1)} s for ${peers.length} people (${fmt(peers.length / signInS, 1)}/s)
-  acknowledged writes  ${votes.length} votes, ${posts.length} posts, ${messages.length} messages; lost: ${lostVotes} votes, ${lostPosts} posts, ${lostMessages} messages; totals off: ${wrongTotals} of ${expected.size}; unanswered at the end: ${pending}
+  acknowledged writes  ${votes.length} votes, ${posts.length} posts, ${messages.length} messages; lost: ${lostVotes} votes, ${lostPosts} posts, ${lostMessages} messages; totals off the acknowledged votes: ${wrongTotals} of ${expected.size}, off the stored grades: ${inconsistent}; unanswered at the end: ${pending}
   write-to-ack         alone (baseline): p50 ${fmt(percentile(baseline, 50), 1)} ms, p99 ${fmt(percentile(baseline, 99), 1)} ms; under the mix: p50 ${fmt(percentile(steady, 50), 1)} ms, p99 ${fmt(percentile(steady, 99), 1)} ms (${steady.length} writes); across the restarts: p50 ${fmt(percentile(around, 50), 0)} ms, p99 ${fmt(percentile(around, 99), 0)} ms (${around.length})
   client processes     event-loop delay p99 ${fmt(Math.max(...reports.map((r) => r.lagP99)), 0)} ms in the worst of them (max ${fmt(Math.max(...reports.map((r) => r.lagMax)), 0)} ms)
   push notices         ${sum('pushSent')} sent, ${sum('notices')} shown on the receivers' devices

@@ -227,7 +227,10 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
       for (const t of ending) t.close(1001, 'server shutting down');
       // an ack still queued for a slow client would be lost at exit, and the SDK would send its
       // write again: wait for each client to take what it was sent, a bounded time
-      await Promise.race([Promise.all(ending.map((t) => t.ended)), sleep(CLOSE_WAIT_MS, undefined, { ref: false })]);
+      await Promise.race([
+        Promise.all(ending.map((t) => t.ended)),
+        sleep(CLOSE_WAIT_MS, undefined, { ref: false }),
+      ]);
       await Promise.all(open.map((db) => db?.close()));
       wss.close();
     },
