@@ -119,6 +119,8 @@ const DIAS = [
 const FRASE =
   'Hoje o dia está lindo na praça, alguém topa um café e uma conversa boa sobre música, cinema e a vida? Levo pão de queijo para todos!';
 const corpo = (i) => FRASE.slice(0, 20 + ((i * 37) % 121));
+// a new post's body, within the 140 characters the rules take
+const corpoNovo = (n, i) => `bench ${n} ${corpo(i)}`.slice(0, 140);
 
 const server = await startServer();
 const admin = new WireClient(server.port, server.adminToken);
@@ -272,11 +274,20 @@ try {
 
   // 2. New posts until W open walls have them, and the bytes each wall received per post.
   const escritor = await aparelho({ ...server, url: `http://127.0.0.1:${server.port}` }, 'Escreve No Mural');
-  const tamanhoPost = (i) =>
+  // the rules take a post only under the writer's stored name: wait for the first sign-in's record
+  await new Promise((resolve) => {
+    const fim = escritor.usuarios.getUsuario(escritor.id, (u) => {
+      if (u?.name !== 'Escreve No Mural') return;
+      queueMicrotask(() => fim?.());
+      resolve();
+    });
+  });
+  // the stored record of a post with this body, beside its key
+  const tamanhoPost = (body) =>
     JSON.stringify({
       id: escritor.id,
       name: 'Escreve No Mural',
-      body: `bench ${i} ${corpo(i)}`,
+      body,
       dia: 'Domingo',
       hora: '12:30',
     }).length + 21;
@@ -290,8 +301,8 @@ try {
     const antes = muros.map((m) => m.relay.bytes());
     let proprio = 0;
     for (let i = 0; i < N; i++) {
-      const body = `bench ${++contador} ${corpo(i)}`;
-      proprio += tamanhoPost(contador);
+      const body = corpoNovo(++contador, i);
+      proprio += tamanhoPost(body);
       const chegou = muros.map(
         (m) =>
           new Promise((resolve) => {
@@ -397,7 +408,7 @@ try {
   const enviados = {};
   for (let i = 0; i < N; i++) {
     const n = ++contador;
-    const body = `bench ${n} ${corpo(i)}`;
+    const body = corpoNovo(n, i);
     Postagens.use(escritor.fire);
     enviados[n] = agora();
     Postagens.sendPostagem(escritor.id, 'Escreve No Mural', body, () => undefined);

@@ -1,3 +1,4 @@
+import { createHash, X509Certificate } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { get } from 'node:https';
 import { join } from 'node:path';
@@ -5,7 +6,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, phone, shot } from '../testing/browser';
 import { ensureBuilt } from '../testing/build';
-import { entrarComoNovo, jaViuIntro, tela, telaLogin } from '../testing/screens';
+import { entrarComoNovo, jaViuIntro, notificacoes, tela, telaLogin, toast } from '../testing/screens';
 import { type RunningServer, startServer } from '../testing/server';
 
 let server: RunningServer;
@@ -83,5 +84,54 @@ describe('over https on the local network', () => {
     await page.waitForFunction(() => Array.from(document.images).every((i) => i.complete));
     await shot(page, 'https-aleatorio');
     await ctx.close();
+  });
+
+  it('a phone that trusts the certificate gets its notices there', async () => {
+    const endereco = await enderecoParaCelular();
+    // as on a phone that installed the authority: Chromium takes this key as trusted, so the
+    // page may register its service worker, which a certificate warning clicked through forbids
+    const cert = new X509Certificate(readFileSync(join(server.dataDir, 'tls', 'server.crt')));
+    const spki = createHash('sha256')
+      .update(cert.publicKey.export({ type: 'spki', format: 'der' }))
+      .digest('base64');
+    const confiante = await launchBrowser([`--ignore-certificate-errors-spki-list=${spki}`]);
+    try {
+      const entrar = async (nome: string, gender: 'female' | 'male') => {
+        const ctx = await phone(confiante, endereco);
+        await jaViuIntro(ctx);
+        const page = await ctx.newPage();
+        await page.goto('/');
+        await telaLogin(page).waitFor();
+        await entrarComoNovo(page, { name: nome, gender });
+        await page.getByRole('tab', { name: 'Mural' }).click();
+        const mural = tela(page, 'Mural');
+        await mural.waitFor();
+        return { page, mural };
+      };
+      const a = await entrar('Rita Seixas Prado', 'female');
+      const b = await entrar('Otávio Reis Lemos', 'male');
+
+      const corpo = 'Alguém aí na mesma rede?';
+      await a.mural.getByRole('button', { name: 'Postar' }).click();
+      const postar = tela(a.page, 'Enviar uma postagem');
+      await postar.waitFor();
+      await postar.locator('textarea').fill(corpo);
+      await postar.locator('ion-button.publicar').click();
+      await toast(a.page, 'Sua postagem foi publicada com sucesso!').waitFor();
+
+      const post = b.mural.locator('.postagem', { hasText: corpo });
+      await post.locator('.acoes').getByRole('button', { name: 'Responder' }).click();
+      const responder = tela(b.page, 'Responder');
+      await responder.waitFor();
+      await responder.locator('textarea').fill('Aqui!');
+      await responder.locator('ion-button.publicar').click();
+      await toast(b.page, 'Sua resposta foi enviada com sucesso!').waitFor();
+
+      await expect
+        .poll(() => notificacoes(a.page), { timeout: 15_000 })
+        .toContain(`Otávio respondeu sua postagem "${corpo}" dizendo: "Aqui!"`);
+    } finally {
+      await confiante.close();
+    }
   });
 });

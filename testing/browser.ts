@@ -7,9 +7,9 @@ import { repo } from './server';
 const pasta = join(repo, 'test-results', 'e2e');
 
 /** Debian's Chromium, found on PATH. */
-export function launchBrowser(): Promise<Browser> {
+export function launchBrowser(args: string[] = []): Promise<Browser> {
   const executablePath = execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-  return chromium.launch({ executablePath, args: ['--no-sandbox'] });
+  return chromium.launch({ executablePath, args: ['--no-sandbox', ...args] });
 }
 
 /** Uncaught errors of the app's pages since they were last taken (see `usarAmbiente`). */

@@ -148,6 +148,30 @@ describe('getPostagens and getRespostas', () => {
     p.fim();
   });
 
+  it('posts stored under keys among the others take their place in key order', async () => {
+    const chaves = await semear(60);
+    const p = assistirPostagens(a);
+    await ate(() => p.listas.length === 1);
+    const registro = (body: string): PostRecord => ({
+      id: b.id,
+      name: 'Beto',
+      body,
+      dia: 'Segunda',
+      hora: '8:1',
+    });
+    // before every key, among the older ones, and among the newest 50 (which delivers)
+    await update(ref(admin, 'postagens'), {
+      '-Nmural': registro('antes de todas'),
+      [`${chaves[4]}x`]: registro('entre as antigas'),
+      [`${chaves[55]}x`]: registro('entre as novas'),
+    });
+    await ate(() => p.listas.length === 2);
+    expect(p.listas[1]).toEqual(await esperadas(a));
+    expect(p.listas[1].map((e) => e.body).slice(3, 6)).toEqual(['post 56', 'entre as novas', 'post 55']);
+    expect(p.listas[1].at(-1)?.body).toBe('antes de todas');
+    p.fim();
+  });
+
   it('replies arrive whole, as stored, newest first; an ended watch delivers nothing more', async () => {
     const r = assistirRespostas(a);
     for (let i = 0; i < 55; i++) await responder(i % 2 ? a : b, '-Npost', `resposta ${i}`);

@@ -4,6 +4,9 @@ import {
   type DataSnapshot,
   get,
   limitToLast,
+  onChildAdded,
+  onChildChanged,
+  onChildRemoved,
   onValue,
   orderByKey,
   push,
@@ -107,6 +110,7 @@ export class Postagens {
    * A watch of the whole node keeps the client's copy of it current, so the server sends each
    * change once; the watch of the newest children decides when the whole list is delivered.
    * Both come from one client: the newest-children watch is served from the whole node's copy.
+   * The list is kept child by child, so a delivery costs the changed children, not the whole wall.
    */
   private static assistir<T>(
     no: string,
@@ -116,39 +120,64 @@ export class Postagens {
   ): () => void {
     // Key order, whatever priorities a client may have given: push keys sort as written.
     const todos = query(ref(Postagens.db(), no), orderByKey());
-    let atual: DataSnapshot | undefined;
+    /** Keys oldest first, and each child's entry. */
+    const chaves: string[] = [];
+    const entradas = new Map<string, T>();
+    let carregado = false;
     let ativo = true;
     let recusada = false;
     const recusar = () => {
       if (ativo && !recusada) falha?.();
       recusada = true;
     };
-    const fimTodos = onValue(
-      todos,
-      (snap) => {
-        atual = snap;
-      },
-      recusar,
-    );
-    const fimJanela = onValue(
-      query(todos, limitToLast(JANELA)),
-      () => {
-        // Both watches see one change in the same turn; the whole copy is read once that turn is over.
-        queueMicrotask(() => {
-          if (!ativo || !atual) return;
-          const lista: T[] = [];
-          atual.forEach((filho) => {
-            lista.push(entrada(filho));
+    const fins = [
+      onChildAdded(
+        todos,
+        (filho, anterior) => {
+          const chave = filho.key!;
+          entradas.set(chave, entrada(filho));
+          // New posts come last; anything else goes right after the child the SDK names.
+          if (anterior === chaves.at(-1)) chaves.push(chave);
+          else chaves.splice(anterior == null ? 0 : chaves.indexOf(anterior) + 1, 0, chave);
+        },
+        recusar,
+      ),
+      onChildChanged(todos, (filho) => entradas.set(filho.key!, entrada(filho)), recusar),
+      onChildRemoved(
+        todos,
+        (filho) => {
+          const chave = filho.key!;
+          entradas.delete(chave);
+          const i = chaves.lastIndexOf(chave);
+          if (i >= 0) chaves.splice(i, 1);
+        },
+        recusar,
+      ),
+      // the whole node's value marks its copy complete; its children were applied just before
+      onValue(
+        todos,
+        () => {
+          carregado = true;
+        },
+        recusar,
+      ),
+      onValue(
+        query(todos, limitToLast(JANELA)),
+        () => {
+          // Both watches see one change in the same turn; the list is delivered once that turn is over.
+          queueMicrotask(() => {
+            if (!ativo || !carregado) return;
+            const lista: T[] = new Array(chaves.length);
+            for (let i = 0, j = chaves.length - 1; j >= 0; i++, j--) lista[i] = entradas.get(chaves[j])!;
+            response(lista);
           });
-          response(lista.reverse());
-        });
-      },
-      recusar,
-    );
+        },
+        recusar,
+      ),
+    ];
     return () => {
       ativo = false;
-      fimJanela();
-      fimTodos();
+      for (const fim of fins) fim();
     };
   }
 }
