@@ -5,11 +5,12 @@
 // SIGTERM and once with kill -9. Prints acknowledged writes lost, the server's memory over the
 // run, write-to-ack times, errors, and how long until every client was back and listening.
 // Run by hand: node bench/soak.mjs [clients=1000] [minutes=10] [processes=20]
-// (SOAK_SERVER_NODE_OPTIONS="--cpu-prof --cpu-prof-dir=DIR" profiles the server processes.)
+// (SOAK_SERVER_NODE_OPTIONS="--cpu-prof --cpu-prof-dir=DIR" profiles the server processes,
+// SOAK_WORKER_NODE_OPTIONS the client processes.)
 import { fork, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import WebSocket from 'ws';
@@ -185,7 +186,10 @@ const connects = new Map(); // epoch -> when those clients had last connected
 for (let w = 0; w < PROCS; w++) {
   const child = fork(new URL('./lib/soak-worker.mjs', import.meta.url), [], {
     env: { ...process.env, SOAK_BUNDLE: bundle },
-    execArgv: ['--max-old-space-size=4096'],
+    execArgv: [
+      '--max-old-space-size=4096',
+      ...(process.env.SOAK_WORKER_NODE_OPTIONS ?? '').split(' ').filter(Boolean),
+    ],
   });
   child.on('message', (m) => {
     if (m.type === 'back') {
@@ -335,13 +339,16 @@ for (const signal of ['SIGTERM', 'SIGKILL']) {
   admin = new WireClient(port, adminToken);
   await admin.ready;
   const cpu0 = cpuMs(server.proc.pid);
+  const clientsCpu = () => workers.reduce((s, w) => s + cpuMs(w.pid), 0);
+  const clients0 = clientsCpu();
   const back = await beaconUntilAllBack(BACK_LIMIT_MS);
   const cpu = cpuMs(server.proc.pid) - cpu0;
+  const clientCpu = clientsCpu() - clients0;
   storms.push({ signal, killed, listening, ...back });
   const q = (list, p) => fmt((percentile(list, p) - listening) / 1000, 1);
   const conn = (connects.get(epoch) ?? []).sort((a, b) => a - b);
   log(
-    `  after listening again: back first ${q(back.list, 0)} s, half ${q(back.list, 50)} s, 90% ${q(back.list, 90)} s; connected half ${q(conn, 50)} s, 90% ${q(conn, 90)} s, last ${q(conn, 100)} s; server CPU ${fmt(cpu / 1000, 1)} s in that time`,
+    `  after listening again: back first ${q(back.list, 0)} s, half ${q(back.list, 50)} s, 90% ${q(back.list, 90)} s; connected half ${q(conn, 50)} s, 90% ${q(conn, 90)} s, last ${q(conn, 100)} s; server CPU ${fmt(cpu / 1000, 1)} s in that time, client processes ${fmt(clientCpu / 1000, 1)} s (${fmt((clientCpu / (t() - listening) / availableParallelism()) * 100, 0)}% of the ${availableParallelism()} cores)`,
   );
   log(
     `${signal}: server down ${fmt((listening - killed) / 1000, 1)} s; ${back.count}/${peers.length} back and listening ${fmt((back.last - killed) / 1000, 1)} s after the stop, ${fmt((back.last - listening) / 1000, 1)} s after it listened again`,
@@ -412,6 +419,7 @@ const gcEarly = gcAt(early);
 const gcEnd = afterGc.at(-1)?.[1];
 const growth = (a, b) => `${fmt(((b - a) / a) * 100, 1)}%`;
 
+const shown = new Map(); // error samples per kind
 console.log(`
 soak: ${peers.length} clients, ${MINUTES} min of the mix (per client: a vote every ~${MIX.voteMs / 1000} s, a post every ~${MIX.postMs / 1000} s, a message every ~${MIX.messageMs / 1000} s, a profile every ~${MIX.profileMs / 1000} s, a read every ~${MIX.readMs / 1000} s), then two restarts
   sign-in              ${fmt(signInS, 1)} s for ${peers.length} people (${fmt(peers.length / signInS, 1)}/s)
@@ -436,7 +444,11 @@ soak: ${peers.length} clients, ${MINUTES} min of the mix (per client: a vote eve
     reports.flatMap((r) => r.errorSamples).length
       ? `\n                       e.g. ${reports
           .flatMap((r) => r.errorSamples)
-          .slice(0, 5)
+          .filter((e) => {
+            const kind = e.split(':')[0];
+            shown.set(kind, (shown.get(kind) ?? 0) + 1);
+            return shown.get(kind) <= 3;
+          })
           .join('\n                            ')}`
       : ''
   }

@@ -66,7 +66,8 @@ let running = false;
 
 function fail(kind, e) {
   stats.errors[kind]++;
-  if (stats.errorSamples.length < 10)
+  // a few of each kind: the many push sends refused during a restart hide nothing else
+  if (stats.errorSamples.filter((s) => s.startsWith(`${kind}:`)).length < 3)
     stats.errorSamples.push(`${kind}: ${String(e?.message ?? e).slice(0, 200)}`);
 }
 

@@ -9,6 +9,7 @@ import {
   get,
   getDatabase,
   goOffline,
+  goOnline,
   increment,
   onDisconnect,
   ref,
@@ -163,6 +164,72 @@ describe('server restart', () => {
       await deleteApp(app);
       await server.stop();
     }
+  });
+
+  it('a client back with its copy of a wide node ends with the node as it is now', async () => {
+    const dataDir = tempDir();
+    const rules = join(dataDir, 'open-rules.json');
+    writeFileSync(rules, JSON.stringify({ rules: { '.read': true, '.write': true } }));
+    const args = ['--rules', rules];
+    let server = await startServer({ dataDir, args });
+    const { port } = server;
+    const [a, b] = [client(server), client(server)];
+    const wall: Record<string, { body: string; n: number }> = {};
+    for (let i = 0; i < 3000; i++) wall[`p${i}`] = { body: `post ${i}`, n: i };
+    try {
+      await set(ref(a, 'wall'), wall);
+      const seen = [watch(ref(a, 'wall')), watch(ref(b, 'wall'))];
+      for (const w of seen) await w.until((s) => s.size === 3000);
+      // b comes back only after a's writes, holding the wall as the server had it at its start
+      goOffline(b);
+      await server.stop();
+      const writes = [
+        set(ref(a, 'wall/p5'), null),
+        set(ref(a, 'wall/p7/body'), 'edited'),
+        set(ref(a, 'wall/new'), { body: 'new', n: -1 }),
+      ];
+      server = await startServer({ dataDir, port, args });
+      await Promise.all(writes);
+      goOnline(b);
+      const now: Record<string, unknown> = {
+        ...wall,
+        p7: { body: 'edited', n: 7 },
+        new: { body: 'new', n: -1 },
+      };
+      delete now.p5;
+      for (const w of seen) expect((await w.last((s) => s.child('new').exists())).val()).toEqual(now);
+      for (const w of seen) w.stop();
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
+describe('a stopping server', () => {
+  it('hands a slow client what it was sent, the ack of its last write included, before it ends', async () => {
+    const dataDir = tempDir();
+    const rules = join(dataDir, 'open-rules.json');
+    writeFileSync(rules, JSON.stringify({ rules: { '.read': true, '.write': true } }));
+    const server = await startServer({ dataDir, args: ['--rules', rules] });
+    const a = client(server);
+    // more than the kernel's socket buffers hold, so the rest waits in the server
+    const mb = 'x'.repeat(1 << 20);
+    for (let part = 0; part < 4; part++)
+      await set(
+        ref(a, `big/${part}`),
+        Object.fromEntries(Array.from({ length: 8 }, (_, i) => [`c${i}`, mb])),
+      );
+    const slow = await rawClient(server.port);
+    slow.send({ t: 'd', d: { r: 1, a: 'q', b: { p: '/big', h: '' } } });
+    slow.send({ t: 'd', d: { r: 2, a: 'p', b: { p: '/last', d: 'written' } } });
+    const socket = (slow.ws as unknown as { _socket: Duplex })._socket;
+    socket.pause();
+    await until(async () => (await get(ref(a, 'last'))).val() === 'written', 'the write applied');
+    const stopped = server.stop();
+    await new Promise((r) => setTimeout(r, 500));
+    socket.resume();
+    expect(await slow.replyTo(2)).toEqual({ s: 'ok', d: '' });
+    expect(await stopped).toBe(0);
   });
 });
 

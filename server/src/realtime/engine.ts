@@ -1,7 +1,8 @@
-import { hashValue } from './hash.js';
+import { type HashCache, hashValue } from './hash.js';
 import { isSmallNode, type QuerySpec, queryOnce, SortedIndex, windowValue } from './query.js';
 import { mayContinue, pause } from './slices.js';
 import type { Run, Store, StoredWrite } from './storage/types.js';
+import { frameTexts, SEND_CHUNK } from './transport.js';
 import { type Change, Tree } from './tree.js';
 import {
   adopt,
@@ -13,6 +14,7 @@ import {
   markHolder,
   newObj,
   type Obj,
+  Packed,
   parsePath,
   pathString,
   priorityOf,
@@ -23,22 +25,43 @@ import {
 
 /** Where a view's pushes go: one listen of one connection. */
 export interface Subscriber {
-  send(text: string): void;
+  /** A Buffer is the message encoded, shared by every subscriber it goes to. */
+  send(data: string | Buffer): void;
   tag: number | null;
 }
 
 /**
  * A view's current value as JSON and its hash: after a restart every client listens again,
- * most to the same few views, and each is encoded and hashed once.
+ * most to the same few views, and each is encoded and hashed at most once per state, when a
+ * listen first needs it (most come back with data that only needs a few children or none).
  */
 export class ViewStart {
-  readonly hash: string;
+  hashed: string | null = null;
+  private encoded: Buffer[] | null = null;
+  private json: string | null = null;
 
   constructor(
-    data: Val | null,
-    readonly text: string,
-  ) {
-    this.hash = hashValue(data);
+    /** Live: the view's start is dropped before anything below it changes. */
+    private readonly data: Val | null,
+    private readonly hashes: HashCache,
+  ) {}
+
+  get text(): string {
+    this.json ??= toJson(this.data);
+    return this.json;
+  }
+
+  get hash(): string {
+    this.hashed ??= hashValue(this.data, this.hashes);
+    return this.hashed;
+  }
+
+  /** The overwrite a new untagged subscriber is sent, as encoded frames shared by all of them. */
+  frames(pathJson: string): Buffer[] {
+    this.encoded ??= frameTexts(`{"t":"d","d":{"a":"d","b":{"p":${pathJson},"d":${this.text}}}}`).map((t) =>
+      Buffer.from(t, 'utf8'),
+    );
+    return this.encoded;
   }
 }
 
@@ -50,6 +73,12 @@ export class View {
   readonly subs = new Set<Subscriber>();
   /** What a new subscriber is sent, kept until a change touches the view. */
   start: ViewStart | null = null;
+  /**
+   * Of a wide plain view: states of it that listens have hashed, each with the children
+   * changed since, oldest first. A client that comes back holding one of them is sent those
+   * children instead of the whole value; the oldest is mostly the state at the server's start.
+   */
+  past: PastState[] | null = null;
 
   constructor(
     readonly segs: string[],
@@ -60,6 +89,20 @@ export class View {
     this.pathJson = JSON.stringify(this.path);
   }
 }
+
+interface PastState {
+  hash: string;
+  changed: Set<string>;
+  /** The merge that brings it to the current state, until the next change. */
+  merge: string | null;
+}
+
+/** Past states kept per view, and the changed children past which one is dropped. */
+const PAST_STATES = 8;
+const PAST_CHANGES = 4096;
+
+/** How a listen that sent a hash starts: nothing to send, a merge, or the whole value. */
+export type Resume = { kind: 'same' } | { kind: 'merge'; text: string } | { kind: 'whole' };
 
 interface TrieNode {
   views: Map<string, View> | null;
@@ -150,6 +193,8 @@ export class Engine {
   private indexes = new Map<string, IndexSlot>();
   private indexTrie: IndexNode = { slots: null, kids: null };
 
+  /** Hashes of records, forgotten along every changed path before it changes. */
+  readonly hashes: HashCache = new WeakMap();
   private lastWrite: Promise<void> = Promise.resolve();
   /** Writes applied but not yet on disk, oldest first, each with what takes it back. */
   private undo: { seq: number; changes: Change[] }[] = [];
@@ -360,10 +405,36 @@ export class Engine {
   /** The same, encoded, shared by the subscribers that come before the next change. */
   start(view: View): ViewStart {
     if (!view.start) {
-      const data = this.current(view);
-      view.start = new ViewStart(data, toJson(data));
+      view.start = new ViewStart(this.current(view), this.hashes);
     }
     return view.start;
+  }
+
+  /**
+   * How a new subscriber of `view` that holds data with hash `h` catches up: the hash of the
+   * current value is made at most once per state, with the records' hashes kept between.
+   */
+  resume(view: View, h: unknown): Resume {
+    if (typeof h !== 'string' || h === '') return { kind: 'whole' };
+    const start = this.start(view);
+    const fresh = !start.hashed;
+    const hash = start.hash;
+    const node = view.query ? null : this.tree.get(view.segs);
+    if (fresh && wideKeys(node)) {
+      view.past ??= [];
+      view.past.push({ hash, changed: new Set(), merge: null });
+      // the oldest stays: it is the state every client held before a restart
+      if (view.past.length > PAST_STATES) view.past.splice(1, 1);
+    }
+    if (hash === h) return { kind: 'same' };
+    const past = view.past?.find((p) => p.hash === h);
+    if (!past || !isRecord(node)) return { kind: 'whole' };
+    if (past.merge === null) {
+      const m = newObj();
+      for (const k of past.changed) (m as Record<string, unknown>)[k] = node[k] ?? null;
+      past.merge = `{"t":"d","d":{"a":"m","b":{"p":${view.pathJson},"d":${toJson(m)}}}}`;
+    }
+    return { kind: 'merge', text: past.merge };
   }
 
   /** Finds or creates the shared view for a listen. */
@@ -424,6 +495,7 @@ export class Engine {
     const undo: Change[] = [];
     for (const c of changes) {
       if (this.store) undo.push(this.before(c));
+      this.forget(c.segs);
       this.tree.apply(c);
     }
     this.dispatch(changes);
@@ -438,6 +510,17 @@ export class Engine {
       () => {},
     );
     return done;
+  }
+
+  /** Drops the kept hashes of the records a change at `segs` changes in place. */
+  private forget(segs: readonly string[]): void {
+    let node: Val | Packed | null | undefined = this.tree.root;
+    for (let i = 0; typeof node === 'object' && node !== null; i++) {
+      this.hashes.delete(node);
+      // a packed record is never changed in place: a write replaces it
+      if (i === segs.length || node instanceof Packed) break;
+      node = node[segs[i]];
+    }
   }
 
   /** The change that puts back what `c` replaces (replaced values are never changed in place). */
@@ -458,7 +541,10 @@ export class Engine {
     }
     this.seq = durable;
     if (back.length === 0) return;
-    for (const c of back) this.tree.apply(c);
+    for (const c of back) {
+      this.forget(c.segs);
+      this.tree.apply(c);
+    }
     this.dispatch(back);
   }
 
@@ -528,13 +614,31 @@ export class Engine {
       if (node?.kids) this.collectBelow(node, touched);
     }
     if (touched.size === 0) return;
-    for (const v of touched.keys()) v.start = null;
+    for (const [v, t] of touched) {
+      v.start = null;
+      if (v.past) this.remember(v, t);
+    }
 
     for (const [v, t] of touched) {
       if (v.subs.size === 0) continue;
       if (v.query) this.pushQuery(v, t);
       else this.pushPlain(v, t);
     }
+  }
+
+  /** Notes the children a change touched in the view's past states. */
+  private remember(v: View, t: Touch): void {
+    if (t.full) {
+      v.past = null;
+      return;
+    }
+    const depth = v.segs.length;
+    v.past = v.past!.filter((p) => {
+      for (const r of t.rels) p.changed.add(r[depth]);
+      p.merge = null;
+      return p.changed.size <= PAST_CHANGES;
+    });
+    if (v.past.length === 0) v.past = null;
   }
 
   private collectBelow(node: TrieNode, touched: Map<View, Touch>): void {
@@ -615,10 +719,14 @@ export class Engine {
   }
 
   private fanOut(v: View, text: (tag: number | null) => string): void {
-    let untagged: string | null = null;
+    let untagged: string | Buffer | null = null;
     for (const s of v.subs) {
       if (s.tag === null) {
-        if (untagged === null) untagged = text(null);
+        if (untagged === null) {
+          // encoded once for all, when it fits in a frame
+          const t = text(null);
+          untagged = t.length <= SEND_CHUNK ? Buffer.from(t) : t;
+        }
         s.send(untagged);
       } else s.send(text(s.tag));
     }

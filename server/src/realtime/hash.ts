@@ -57,22 +57,36 @@ function sha1(text: string): string {
   return createHash('sha1').update(text, 'utf8').digest('base64');
 }
 
+/**
+ * Hashes of records, kept beside them by whoever keeps them current: records change in place,
+ * so the owner forgets every record on a changed path before it changes.
+ */
+export type HashCache = WeakMap<object, string>;
+
 /** The hash the client sends with listens and transactions; "" for nothing. */
-export function hashValue(value: Val | Packed | null): string {
+export function hashValue(value: Val | Packed | null, cache?: HashCache): string {
   if (value === null) return '';
+  // a packed record never changes: its hash is kept like a record's
+  if (cache && isObj(value)) {
+    const known = cache.get(value);
+    if (known !== undefined) return known;
+  }
   const v = value instanceof Packed ? unpack(value) : value;
+  const record = isObj(v) && !('.value' in v);
   const p = priorityOf(v);
   let pre = p === null ? '' : 'priority:' + priorityText(p) + ':';
-  if (isObj(v) && !('.value' in v)) {
+  if (record) {
     const kids: { k: string; ik: number; p: Priority; h: string }[] = [];
     for (const k in v) {
       if (k === '.priority') continue;
       const c = v[k];
-      kids.push({ k, ik: intKey(k), p: priorityOf(c), h: hashValue(c) });
+      kids.push({ k, ik: intKey(k), p: priorityOf(c), h: hashValue(c, cache) });
     }
     kids.sort((a, b) => comparePriorities(a.p, b.p) || nameCompareParsed(a.k, a.ik, b.k, b.ik));
     for (const c of kids) if (c.h !== '') pre += ':' + c.k + ':' + c.h;
-    return pre === '' ? '' : sha1(pre);
+    const h = pre === '' ? '' : sha1(pre);
+    cache?.set(value as object, h);
+    return h;
   }
   const leaf = isObj(v) ? v['.value'] : v;
   pre += typeof leaf + ':';

@@ -125,7 +125,7 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
 
   const accept = (req: IncomingMessage, socket: Duplex, head: Buffer, url: URL) => {
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const transport = new Transport(ws, handshakeHost(req));
+      const transport = new Transport(ws, handshakeHost(req), socket);
       transports.add(transport);
       const ns = url.searchParams.get('ns') ?? DEFAULT_NAMESPACE;
       if (!NAMESPACE.test(ns) || closing) {

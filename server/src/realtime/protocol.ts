@@ -3,7 +3,7 @@ import type { Engine, Subscriber, View } from './engine.js';
 import { hashValue } from './hash.js';
 import { parseQuery, type QuerySpec } from './query.js';
 import type { Rules } from './rules/index.js';
-import { type FrameSender, isLarge, streamValue } from './stream.js';
+import { type FrameSender, isHuge, isLarge, streamValue } from './stream.js';
 import type { Wire } from './transport.js';
 import type { Change } from './tree.js';
 import {
@@ -245,7 +245,7 @@ export class Connection {
     const view = this.db.view(segs, q);
     const sub: Subscriber = { tag: q ? (tag as number) : null, send: (text) => this.sendRaw(text) };
     const data = this.db.current(view);
-    if (!q && isLarge(data)) {
+    if (!q && isHuge(data)) {
       // sent child by child as it is now; later writes reach the client after it
       view.subs.add(sub);
       this.listens.set(key, { view, sub, query: body.q });
@@ -254,11 +254,16 @@ export class Connection {
         typeof r === 'number' ? JSON.stringify({ t: 'd', d: { r, b: { s: 'ok', d: {} } } }) : undefined;
       return streamValue(this.db.tree, segs, head, '}}}', this.frames(), ok);
     }
-    const start = this.db.start(view);
-    const h = body.h;
-    if (!(typeof h === 'string' && h !== '' && h === start.hash)) {
-      const tag = sub.tag === null ? '' : `,"t":${sub.tag}`;
-      this.sendRaw(`{"t":"d","d":{"a":"d","b":{"p":${view.pathJson},"d":${start.text}${tag}}}}`);
+    // a client that holds the data already (a listen again after a reconnect) is only told
+    // so, or sent what changed since, when its data is a state the server hashed before
+    const resume = this.db.resume(view, body.h);
+    if (resume.kind === 'merge' && sub.tag === null) this.sendRaw(resume.text);
+    else if (resume.kind !== 'same') {
+      const start = this.db.start(view);
+      if (sub.tag === null) {
+        if (!this.closed) this.wire.sendFrames(start.frames(view.pathJson));
+      } else
+        this.sendRaw(`{"t":"d","d":{"a":"d","b":{"p":${view.pathJson},"d":${start.text},"t":${sub.tag}}}}`);
     }
     view.subs.add(sub);
     this.listens.set(key, { view, sub, query: body.q });
@@ -277,8 +282,8 @@ export class Connection {
     };
   }
 
-  private sendRaw(text: string | Buffer): void {
-    if (!this.closed) this.wire.send(text);
+  private sendRaw(data: string | Buffer): void {
+    if (!this.closed) this.wire.send(data);
   }
 
   private onUnlisten(body: Record<string, unknown>): void {
@@ -375,11 +380,16 @@ export class Connection {
       return reply('permission_denied', PERMISSION_DENIED);
     if (action === 'p' && typeof body.h === 'string') {
       // a transaction: only applies on top of the value the client based it on
-      if (hashValue(this.db.get(segs)) !== body.h)
+      if (hashValue(this.db.get(segs), this.db.hashes) !== body.h)
         return reply('datastale', 'transaction hash does not match');
     }
+    // an acknowledgement goes out at once: the longer a durable write waits unacknowledged, the
+    // likelier a crash makes the client send it again (an increment counted twice)
     this.db.write(changes).then(
-      () => reply('ok'),
+      () => {
+        reply('ok');
+        this.wire.flush();
+      },
       () => reply('unavailable', 'The service is unavailable'),
     );
   }

@@ -7,6 +7,25 @@ export const FRAME_BYTES = 256 * 1024;
 /** A socket holding more than this unsent waits before the next frames are made. */
 const MAX_UNSENT = 8 * 1024 * 1024;
 
+/**
+ * Children of wide records up to which a value is encoded at once, and the text shared by the
+ * listens that come before the next change (JSON.stringify takes some 10 ms for 20,000 posts).
+ */
+export const ENCODED_AT_ONCE = 20_000;
+
+/** Whether a value is sent child by child, with the event loop free in between. */
+export function isHuge(v: Val | null): v is Obj {
+  if (!isRecord(v)) return false;
+  const own = wideKeys(v);
+  if (own) return own.size > ENCODED_AT_ONCE;
+  let n = 0;
+  for (const k in v) {
+    n += wideKeys(v[k])?.size ?? 0;
+    if (n > ENCODED_AT_ONCE) return true;
+  }
+  return false;
+}
+
 /** Whether a value is worth sending child by child: a wide record, or one holding one. */
 export function isLarge(v: Val | null): v is Obj {
   if (!isRecord(v)) return false;

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 
 /** Reassembled messages beyond this are dropped unread; the protocol refuses them by their start. */
@@ -13,10 +14,42 @@ const MAX_FRAMES = Math.ceil((1024 * 1024 * 1024) / CLIENT_CHUNK);
 /** How much of a dropped message is kept to find out what it asked for. */
 const HEAD_CHARS = 256;
 /** Messages above this are sent in frames of this size, after a frame with their count. */
-const SEND_CHUNK = 256 * 1024;
+export const SEND_CHUNK = 256 * 1024;
+
+/**
+ * Splits a message into the frames the client joins again: a count, then chunks of at most
+ * `SEND_CHUNK` UTF-16 units, never between the two halves of a surrogate pair (each frame is
+ * encoded on its own, and a lone half would arrive as U+FFFD).
+ */
+export function frameTexts(text: string): string[] {
+  if (text.length <= SEND_CHUNK) return [text];
+  const chunks: string[] = [];
+  for (let i = 0; i < text.length; ) {
+    let end = Math.min(text.length, i + SEND_CHUNK);
+    const c = text.charCodeAt(end - 1);
+    if (end < text.length && c >= 0xd800 && c <= 0xdbff) end--;
+    chunks.push(text.slice(i, end));
+    i = end;
+  }
+  return [String(chunks.length), ...chunks];
+}
+
 /** A peer that lets this much pile up unread is dropped rather than held in memory. */
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 const PING_EVERY_MS = 25_000;
+
+/** Transports with queued frames: all written once the current turn's work is done. */
+const pending = new Set<Transport>();
+
+function later(t: Transport): void {
+  if (pending.size === 0)
+    setImmediate(() => {
+      const all = [...pending];
+      pending.clear();
+      for (const p of all) p.flush();
+    });
+  pending.add(t);
+}
 
 /** Bytes go out as text frames: they are JSON in UTF-8. */
 const TEXT = { binary: false };
@@ -41,7 +74,9 @@ function utf8Cuts(bytes: Buffer, size: number): number[] {
 /** What the protocol needs from the socket below it. */
 export interface Wire {
   /** A message: its JSON as text, or as UTF-8 bytes. */
-  send(text: string | Buffer): void;
+  send(data: string | Buffer): void;
+  /** One message already split into frames and encoded (shared with other sockets). */
+  sendFrames(frames: Buffer[]): void;
   close(code: number, reason: string): void;
   /** From now on other sends wait, until `endFrames`. */
   hold(): void;
@@ -53,6 +88,8 @@ export interface Wire {
   endFrames(after?: string): void;
   /** Bytes the socket holds unsent. */
   unsent(): number;
+  /** Writes what is queued now, not at the end of the turn. */
+  flush(): void;
   readonly isClosed: boolean;
 }
 
@@ -91,6 +128,8 @@ export class Transport implements Wire {
   constructor(
     private ws: WebSocket,
     host: string,
+    /** The connection below `ws`, corked while queued frames are written. */
+    private socket?: Duplex,
   ) {
     const hs = {
       t: 'c',
@@ -174,15 +213,18 @@ export class Transport implements Wire {
     else this.early.push(f);
   }
 
-  private outbox: (string | Buffer)[] | null = null;
+  private outbox: (string | Buffer | Buffer[])[] | null = null;
   private outboxChars = 0;
+  /** Frames for the socket, written together once the turn's work is done. */
+  private queue: (string | Buffer)[] = [];
+  private queued = 0;
 
   get isClosed(): boolean {
     return this.done;
   }
 
   unsent(): number {
-    return this.ws.bufferedAmount;
+    return this.ws.bufferedAmount + this.queued;
   }
 
   hold(): void {
@@ -190,11 +232,11 @@ export class Transport implements Wire {
   }
 
   beginFrames(count: number): void {
-    if (!this.done) this.ws.send(String(count));
+    this.put(String(count));
   }
 
   frame(text: string | Buffer): void {
-    if (!this.done) this.ws.send(text, TEXT);
+    this.put(text);
   }
 
   endFrames(after?: string): void {
@@ -202,49 +244,82 @@ export class Transport implements Wire {
     this.outbox = null;
     this.outboxChars = 0;
     if (after !== undefined) this.send(after);
-    for (const t of waiting) this.send(t);
+    for (const t of waiting) {
+      if (Array.isArray(t)) this.sendFrames(t);
+      else this.send(t);
+    }
   }
 
-  send(text: string | Buffer): void {
-    if (this.done) return;
+  /** A message: its JSON as text, or as UTF-8 bytes (shared by every socket it goes to). */
+  send(data: string | Buffer): void {
+    if (this.held(data, data.length)) return;
+    if (typeof data === 'string') for (const t of frameTexts(data)) this.put(t);
+    else if (data.length <= SEND_CHUNK) this.put(data);
+    else {
+      const cuts = utf8Cuts(data, SEND_CHUNK);
+      this.put(String(cuts.length - 1));
+      for (let i = 1; i < cuts.length; i++) this.put(data.subarray(cuts[i - 1], cuts[i]));
+    }
+  }
+
+  sendFrames(frames: Buffer[]): void {
+    let size = 0;
+    for (const f of frames) size += f.length;
+    if (this.held(frames, size)) return;
+    for (const f of frames) this.put(f);
+  }
+
+  /** Keeps a message back while a streamed one goes out; drops a peer that reads too little. */
+  private held(m: string | Buffer | Buffer[], size: number): boolean {
+    if (this.done) return true;
     if (this.outbox) {
-      this.outbox.push(text);
-      this.outboxChars += text.length;
+      this.outbox.push(m);
+      this.outboxChars += size;
       if (this.outboxChars > MAX_BUFFERED_BYTES) this.terminate();
-      return;
+      return true;
     }
-    if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
-      this.ws.terminate();
-      return;
+    if (this.unsent() > MAX_BUFFERED_BYTES) {
+      this.terminate();
+      return true;
     }
-    if (text.length <= SEND_CHUNK) {
-      this.ws.send(text, TEXT);
-      return;
-    }
-    if (typeof text !== 'string') {
-      const cuts = utf8Cuts(text, SEND_CHUNK);
-      this.ws.send(String(cuts.length - 1));
-      for (let i = 1; i < cuts.length; i++) this.ws.send(text.subarray(cuts[i - 1], cuts[i]), TEXT);
-      return;
-    }
-    const n = Math.ceil(text.length / SEND_CHUNK);
-    this.ws.send(String(n));
-    for (let i = 0; i < n; i++) this.ws.send(text.slice(i * SEND_CHUNK, (i + 1) * SEND_CHUNK));
+    return false;
+  }
+
+  private put(frame: string | Buffer): void {
+    if (this.done) return;
+    this.queue.push(frame);
+    this.queued += frame.length;
+    if (this.queue.length === 1) later(this);
+  }
+
+  /** Writes what is queued, in one write to the socket where it can. */
+  flush(): void {
+    const queue = this.queue;
+    if (queue.length === 0) return;
+    this.queue = [];
+    this.queued = 0;
+    if (this.done) return;
+    this.socket?.cork();
+    for (const f of queue) this.ws.send(f, TEXT);
+    this.socket?.uncork();
   }
 
   /** Tells the client to stop for good (it will not reconnect). */
   shutdown(reason: string): void {
-    if (!this.done) this.ws.send(JSON.stringify({ t: 'c', d: { t: 's', d: reason } }));
+    this.put(JSON.stringify({ t: 'c', d: { t: 's', d: reason } }));
     this.close(1008, reason);
   }
 
   close(code: number, reason: string): void {
     if (this.done) return;
+    this.flush();
     this.ws.close(code, reason.slice(0, 120));
     this.finish();
   }
 
   terminate(): void {
+    this.queue = [];
+    this.queued = 0;
     this.ws.terminate();
     this.finish();
   }
