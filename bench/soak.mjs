@@ -107,7 +107,7 @@ async function startServer() {
   await new Promise((resolve, reject) => {
     const onData = (b) => {
       out += b;
-      if (/listening on/.test(out)) resolve();
+      if (/Tivra server listening on/.test(out)) resolve();
     };
     proc.stdout.on('data', onData);
     proc.stderr.on('data', onData);
@@ -314,10 +314,14 @@ function cpuUse() {
 }
 cpuUse();
 const afterGc = []; // [ms into the run, memory after a full collection]
+const rssByMinute = []; // [ms into the run, RSS as it was before that collection]
 while (t() - runStart < runMs) {
   await sleep(Math.min(60_000, runMs - (t() - runStart)));
   const rssNow = rssOf(server.proc.pid);
+  rssByMinute.push([t() - runStart, rssNow]);
   const gc = await memoryAfterGc();
+  // what the data itself grew by: the whole tree as JSON
+  if (gc) gc.data = JSON.stringify((await admin.request('g', { p: '/', q: {} })).d ?? null).length / 1024;
   if (gc) afterGc.push([t() - runStart, gc]);
   log(
     `  minute ${fmt((t() - runStart) / 60_000, 1)}: server RSS ${mb(rssNow)}${gc ? ` (after a full collection ${mb(gc.rss)}: heap ${mb(gc.heap)}, outside the heap ${mb(gc.external)})` : ''}${cpuUse()}`,
@@ -410,10 +414,11 @@ for (const r of reports)
   for (const [start, ms, kind] of r.latencies)
     if (start >= soakEnd && ms > (slowest[kind] ?? 0)) slowest[kind] = ms;
 const around = lat(soakEnd, Number.POSITIVE_INFINITY);
-const at = (min) => rss.find(([ms]) => ms >= min * 60_000)?.[1] ?? rss.at(-1)?.[1];
+// RSS as the minute's sample found it, before the collection that sample then asked for
+const at = (min) => rssByMinute.find(([ms]) => ms >= min * 60_000 - 5000)?.[1] ?? rssByMinute.at(-1)?.[1];
 const early = Math.min(2, MINUTES / 5);
 const rssEarly = at(early);
-const rssEnd = rss.filter(([ms]) => ms <= soakEnd - runStart).at(-1)?.[1];
+const rssEnd = rssByMinute.at(-1)?.[1];
 const gcAt = (min) => afterGc.find(([ms]) => ms >= min * 60_000 - 5000)?.[1];
 const gcEarly = gcAt(early);
 const gcEnd = afterGc.at(-1)?.[1];
@@ -434,7 +439,7 @@ soak: ${peers.length} clients, ${MINUTES} min of the mix (per client: a vote eve
   server RSS           minute ${fmt(early, 1)}: ${mb(rssEarly)}; minute ${MINUTES}: ${mb(rssEnd)} (${fmt(((rssEnd - rssEarly) / rssEarly) * 100, 1)}%); peak ${mb(Math.max(...rss.map(([, k]) => k)))}${
     gcEarly && gcEnd
       ? `
-  after a full GC      minute ${fmt(early, 1)} / ${MINUTES}: RSS ${mb(gcEarly.rss)} / ${mb(gcEnd.rss)} (${growth(gcEarly.rss, gcEnd.rss)}), heap ${mb(gcEarly.heap)} / ${mb(gcEnd.heap)} (${growth(gcEarly.heap, gcEnd.heap)}), outside the heap ${mb(gcEarly.external)} / ${mb(gcEnd.external)}`
+  after a full GC      minute ${fmt(early, 1)} / ${MINUTES}: RSS ${mb(gcEarly.rss)} / ${mb(gcEnd.rss)} (${growth(gcEarly.rss, gcEnd.rss)}), heap ${mb(gcEarly.heap)} / ${mb(gcEnd.heap)} (${growth(gcEarly.heap, gcEnd.heap)}), outside the heap ${mb(gcEarly.external)} / ${mb(gcEnd.external)}; the tree as JSON ${mb(gcEarly.data)} / ${mb(gcEnd.data)}`
       : ''
   }
   restarts             ${storms.map((s) => `${s.signal}: ${s.count}/${peers.length} back in ${fmt((s.last - s.killed) / 1000, 1)} s from the stop (${fmt((s.last - s.listening) / 1000, 1)} s from listening)`).join('; ')}
