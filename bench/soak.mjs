@@ -84,6 +84,8 @@ rules.rules.soak = {
 };
 writeFileSync(rulesFile, JSON.stringify(rules));
 let server;
+// a bench that fails half-way leaves no server behind
+process.on('exit', () => server?.proc.kill('SIGKILL'));
 async function startServer() {
   const proc = spawn(
     process.execPath,
