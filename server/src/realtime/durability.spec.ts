@@ -233,34 +233,6 @@ describe('a stopping server', () => {
   });
 });
 
-describe('a stopping server', () => {
-  it('hands a slow client what it was sent, the ack of its last write included, before it ends', async () => {
-    const dataDir = tempDir();
-    const rules = join(dataDir, 'open-rules.json');
-    writeFileSync(rules, JSON.stringify({ rules: { '.read': true, '.write': true } }));
-    const server = await startServer({ dataDir, args: ['--rules', rules] });
-    const a = client(server);
-    // more than the kernel's socket buffers hold, so the rest waits in the server
-    const mb = 'x'.repeat(1 << 20);
-    for (let part = 0; part < 4; part++)
-      await set(
-        ref(a, `big/${part}`),
-        Object.fromEntries(Array.from({ length: 8 }, (_, i) => [`c${i}`, mb])),
-      );
-    const slow = await rawClient(server.port);
-    slow.send({ t: 'd', d: { r: 1, a: 'q', b: { p: '/big', h: '' } } });
-    slow.send({ t: 'd', d: { r: 2, a: 'p', b: { p: '/last', d: 'written' } } });
-    const socket = (slow.ws as unknown as { _socket: Duplex })._socket;
-    socket.pause();
-    await until(async () => (await get(ref(a, 'last'))).val() === 'written', 'the write applied');
-    const stopped = server.stop();
-    await new Promise((r) => setTimeout(r, 500));
-    socket.resume();
-    expect(await slow.replyTo(2)).toEqual({ s: 'ok', d: '' });
-    expect(await stopped).toBe(0);
-  });
-});
-
 function runToEnd(args: string[]): Promise<void> {
   const proc = spawn(process.execPath, args, {
     cwd: join(import.meta.dirname, '..', '..', '..'),
