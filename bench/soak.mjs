@@ -315,16 +315,16 @@ function cpuUse() {
   return `; CPU: server ${pct(now.server, prev.server)}%, busiest client process ${fmt((busiest / span) * 100, 0)}%`;
 }
 cpuUse();
-const afterGc = []; // [ms into the run, memory after a full collection]
-const rssByMinute = []; // [ms into the run, RSS as it was before that collection]
+// once a minute: RSS as sampled, then the memory after a full collection and the tree's size
+const byMinute = []; // { at: ms into the run, rss, gc }
 while (t() - runStart < runMs) {
   await sleep(Math.min(60_000, runMs - (t() - runStart)));
+  const at = t() - runStart;
   const rssNow = rssOf(server.proc.pid);
-  rssByMinute.push([t() - runStart, rssNow]);
   const gc = await memoryAfterGc();
   // what the data itself grew by: the whole tree as JSON
   if (gc) gc.data = JSON.stringify((await admin.request('g', { p: '/', q: {} })).d ?? null).length / 1024;
-  if (gc) afterGc.push([t() - runStart, gc]);
+  byMinute.push({ at, rss: rssNow, gc });
   log(
     `  minute ${fmt((t() - runStart) / 60_000, 1)}: server RSS ${mb(rssNow)}${gc ? ` (after a full collection ${mb(gc.rss)}: heap ${mb(gc.heap)}, outside the heap ${mb(gc.external)})` : ''}${cpuUse()}`,
   );
@@ -417,13 +417,10 @@ for (const r of reports)
     if (start >= soakEnd && ms > (slowest[kind] ?? 0)) slowest[kind] = ms;
 const around = lat(soakEnd, Number.POSITIVE_INFINITY);
 // RSS as the minute's sample found it, before the collection that sample then asked for
-const at = (min) => rssByMinute.find(([ms]) => ms >= min * 60_000 - 5000)?.[1] ?? rssByMinute.at(-1)?.[1];
-const early = Math.min(2, MINUTES / 5);
-const rssEarly = at(early);
-const rssEnd = rssByMinute.at(-1)?.[1];
-const gcAt = (min) => afterGc.find(([ms]) => ms >= min * 60_000 - 5000)?.[1];
-const gcEarly = gcAt(early);
-const gcEnd = afterGc.at(-1)?.[1];
+const atEarly = byMinute.find(({ at }) => at >= Math.min(2, MINUTES / 5) * 60_000 - 5000) ?? byMinute[0];
+const last = byMinute.at(-1);
+const early = atEarly.at / 60_000;
+const [rssEarly, rssEnd, gcEarly, gcEnd] = [atEarly.rss, last.rss, atEarly.gc, last.gc];
 const growth = (a, b) => `${fmt(((b - a) / a) * 100, 1)}%`;
 
 const shown = new Map(); // error samples per kind
@@ -438,10 +435,10 @@ soak: ${peers.length} clients, ${MINUTES} min of the mix (per client: a vote eve
     .join(', ')}
   client processes     event-loop delay p99 ${fmt(Math.max(...reports.map((r) => r.lagP99)), 0)} ms in the worst of them (max ${fmt(Math.max(...reports.map((r) => r.lagMax)), 0)} ms)
   push notices         ${sum('pushSent')} sent, ${sum('notices')} shown on the receivers' devices
-  server RSS           minute ${fmt(early, 1)}: ${mb(rssEarly)}; minute ${MINUTES}: ${mb(rssEnd)} (${fmt(((rssEnd - rssEarly) / rssEarly) * 100, 1)}%); peak ${mb(Math.max(...rss.map(([, k]) => k)))}${
+  server RSS           minute ${fmt(early, 1)}: ${mb(rssEarly)}; minute ${fmt(last.at / 60_000, 1)}: ${mb(rssEnd)} (${fmt(((rssEnd - rssEarly) / rssEarly) * 100, 1)}%); peak ${mb(Math.max(...rss.map(([, k]) => k)))}${
     gcEarly && gcEnd
       ? `
-  after a full GC      minute ${fmt(early, 1)} / ${MINUTES}: RSS ${mb(gcEarly.rss)} / ${mb(gcEnd.rss)} (${growth(gcEarly.rss, gcEnd.rss)}), heap ${mb(gcEarly.heap)} / ${mb(gcEnd.heap)} (${growth(gcEarly.heap, gcEnd.heap)}), outside the heap ${mb(gcEarly.external)} / ${mb(gcEnd.external)}; the tree as JSON ${mb(gcEarly.data)} / ${mb(gcEnd.data)}`
+  after a full GC      minute ${fmt(early, 1)} / ${fmt(last.at / 60_000, 1)}: RSS ${mb(gcEarly.rss)} / ${mb(gcEnd.rss)} (${growth(gcEarly.rss, gcEnd.rss)}), heap ${mb(gcEarly.heap)} / ${mb(gcEnd.heap)} (${growth(gcEarly.heap, gcEnd.heap)}), outside the heap ${mb(gcEarly.external)} / ${mb(gcEnd.external)}; the tree as JSON ${fmt(gcEarly.data / 1024, 1)} MB / ${fmt(gcEnd.data / 1024, 1)} MB`
       : ''
   }
   restarts             ${storms.map((s) => `${s.signal}: ${s.count}/${peers.length} back in ${fmt((s.last - s.killed) / 1000, 1)} s from the stop (${fmt((s.last - s.listening) / 1000, 1)} s from listening)`).join('; ')}
