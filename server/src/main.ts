@@ -9,6 +9,7 @@ import type { HttpPart } from './http/part.js';
 import { staticFiles } from './http/static.js';
 import { CA_PATH, caDownload, loadTls } from './http/tls.js';
 import { migrate, type Tree } from './migrate/index.js';
+import { tightenedLine, tightenFolder } from './private-folder.js';
 import { createRealtime, namespaceDir, Rules, validNamespace } from './realtime/index.js';
 import { exportTree, importTree } from './realtime/storage/store.js';
 import { createServices } from './services.js';
@@ -142,6 +143,9 @@ async function serve(o: Options): Promise<void> {
   const where = reach(o.host);
   // nothing of the data folder is touched before it is ours (the certificate lives there too)
   await lockDataDir(o.data);
+  // a folder made before it was kept private, or copied in with other modes
+  const line = tightenedLine(o.data, await tightenFolder(o.data));
+  if (line) console.log(line);
   const tls = o.https ? await loadTls(o.data, where.names) : undefined;
   const answer: RequestListener = async (req, res) => {
     try {
@@ -234,6 +238,9 @@ function listenError(e: Error, o: Options): Error {
 
 async function main(): Promise<void> {
   const o = parseArgs(process.argv.slice(2));
+  // Everything this process creates, in the data folder or out of it (an export), holds people's
+  // private data: the owner's alone, whatever the shell's umask.
+  process.umask(0o077);
   if (o.importFile) {
     await lockDataDir(o.data);
     const tree = JSON.parse(await readFile(o.importFile, 'utf8'));
