@@ -5,6 +5,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { lockDataDir } from './data-lock.js';
 import { isLoopback, reach, urlHost } from './http/addresses.js';
+import { machineAddresses, ServedHosts } from './http/hosts.js';
 import type { HttpPart } from './http/part.js';
 import { staticFiles } from './http/static.js';
 import { CA_PATH, caDownload, loadTls } from './http/tls.js';
@@ -147,6 +148,10 @@ async function serve(o: Options): Promise<void> {
   const line = tightenedLine(o.data, await tightenFolder(o.data));
   if (line) console.log(line);
   const tls = o.https ? await loadTls(o.data, where.names) : undefined;
+  const hosts = new ServedHosts(
+    [...where.names, o.host, ...(tls?.names ?? [])],
+    where.wildcard ? machineAddresses : undefined,
+  );
   const answer: RequestListener = async (req, res) => {
     try {
       await ready;
@@ -183,11 +188,12 @@ async function serve(o: Options): Promise<void> {
   const scheme = tls ? 'https' : 'http';
   const publicUrl = `${scheme}://${urlHost(where.host)}:${port}`;
 
-  const services = await createServices({ dataDir: o.data, publicUrl, demo: o.demo });
+  const services = await createServices({ dataDir: o.data, publicUrl, hosts, demo: o.demo });
   const realtime = await createRealtime({
     dataDir: o.data,
     rules,
     testMode: o.testMode,
+    hosts,
     verify: (cred) => services.verifyIdToken(cred),
     namespaces: [o.ns, ...o.nsExtra],
     repair: o.repair,
