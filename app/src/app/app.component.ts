@@ -6,6 +6,7 @@ import { Fire } from '../services/fire';
 import { Push } from '../services/push';
 import { carregarAvisos } from './avisos';
 import { FilaDeVoltar } from './back-button';
+import { HistoricoDoNavegador } from './historico';
 import { DEVICE } from './tokens';
 
 const nada = () => undefined;
@@ -48,6 +49,7 @@ export class MyApp {
       () => this.device.leaveApp(),
     );
     platform.backButton.subscribeWithPriority(1000, () => voltar.pedir());
+    if (!this.device.native) new HistoricoDoNavegador(() => this.nav().nativeElement, voltar);
   }
 
   // In this order and without waiting for the storage's answer.
