@@ -1,5 +1,4 @@
-import { isRecordText } from './storage/apply.js';
-import { hasMember, memberText } from './storage/json-text.js';
+import { hasMember, isRecordText, memberText } from './format/json-text.js';
 
 /**
  * Tree values are kept in export format, in objects without a prototype (so "__proto__" is

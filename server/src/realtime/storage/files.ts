@@ -1,7 +1,7 @@
 import { type FileHandle, open, readdir, rename } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { crc32 } from 'node:zlib';
-import { BadJsonText, scanBatch } from './json-text.js';
+import { BadJsonText, scanBatch } from '../format/json-text.js';
 import type { Run, StoredWrite } from './types.js';
 
 /**
