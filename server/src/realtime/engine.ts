@@ -1,11 +1,12 @@
 import { type HashCache, hashValue } from './hash.js';
+import { adopt } from './normalize.js';
+import { parsePath, pathString } from './paths.js';
 import { isSmallNode, type QuerySpec, queryOnce, SortedIndex, windowValue } from './query.js';
 import { mayContinue, pause } from './slices.js';
 import type { Run, Store, StoredWrite } from './storage/types.js';
 import { frameTexts, SEND_CHUNK } from './transport.js';
 import { type Change, Tree } from './tree.js';
 import {
-  adopt,
   adoptStored,
   childKeys,
   isHolder,
@@ -15,8 +16,6 @@ import {
   newObj,
   type Obj,
   Packed,
-  parsePath,
-  pathString,
   priorityOf,
   toJson,
   type Val,

@@ -8,6 +8,9 @@ import { WebSocketServer } from 'ws';
 import type { Database, Realtime } from './api.js';
 import type { Authenticate, AuthResult } from './auth-hook.js';
 import { Engine } from './engine.js';
+import { InvalidData } from './messages.js';
+import { normalize } from './normalize.js';
+import { parsePath } from './paths.js';
 import { Connection } from './protocol.js';
 import { Rules } from './rules/index.js';
 import { openStore } from './storage/store.js';
@@ -15,7 +18,7 @@ import { emulatorCredential, handleRulesSettings } from './test-mode.js';
 import { handshakeHost, Transport } from './transport.js';
 import type { Change } from './tree.js';
 import { UnknownNamespace } from './unknown-namespace.js';
-import { InvalidData, isObj, normalize, parsePath, plain } from './values.js';
+import { isObj, plain } from './values.js';
 
 export type { Database, Realtime } from './api.js';
 export type { Authenticate, AuthIdentity, AuthResult } from './auth-hook.js';

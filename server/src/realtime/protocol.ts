@@ -1,22 +1,15 @@
 import type { Authenticate, AuthIdentity } from './auth-hook.js';
 import type { Engine, Subscriber, View } from './engine.js';
 import { hashValue } from './hash.js';
+import { InvalidData, Status } from './messages.js';
+import { type NormalizeContext, normalize } from './normalize.js';
+import { MAX_DEPTH, parsePath, pathString } from './paths.js';
 import { parseQuery, type QuerySpec } from './query.js';
 import type { Rules } from './rules/index.js';
 import { type FrameSender, isHuge, isLarge, streamValue } from './stream.js';
 import type { Wire } from './transport.js';
 import type { Change } from './tree.js';
-import {
-  InvalidData,
-  isObj,
-  JsonOut,
-  MAX_DEPTH,
-  type NormalizeContext,
-  normalize,
-  parsePath,
-  pathString,
-  type Val,
-} from './values.js';
+import { isObj, JsonOut, type Val } from './values.js';
 
 /** Largest write accepted, measured on the request as it arrived. */
 export const MAX_WRITE_BYTES = 16 * 1024 * 1024;
@@ -218,7 +211,8 @@ export class Connection {
   ): Promise<void> | void {
     const segs = parsePath(body.p);
     const tag = body.t;
-    if (tag !== undefined && typeof tag !== 'number') throw new InvalidData('invalid tag', 'invalid_query');
+    if (tag !== undefined && typeof tag !== 'number')
+      throw new InvalidData('invalid tag', Status.invalidQuery);
     // a query the SDK would refuse to build is refused even where it would go unused
     const spec = body.q === undefined ? null : parseQuery(body.q);
     const q: QuerySpec | null = typeof tag === 'number' ? spec : null;
@@ -348,7 +342,7 @@ export class Connection {
     const changes: Change[] = [];
     for (const rel of Object.keys(data)) {
       const sub = [...segs, ...parsePath(rel)];
-      if (sub.length > MAX_DEPTH) throw new InvalidData('path too deep', 'invalid_path');
+      if (sub.length > MAX_DEPTH) throw new InvalidData('path too deep', Status.invalidPath);
       changes.push({ segs: sub, value: this.normalizeAt(sub, (data as Record<string, unknown>)[rel], ctx) });
     }
     return changes;

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { Engine } from './engine.js';
 import { hashValue } from './hash.js';
+import { adopt } from './normalize.js';
 import { frameTexts, SEND_CHUNK } from './transport.js';
 import type { Change } from './tree.js';
-import { adopt } from './values.js';
 
 const plain = (v: unknown) => JSON.parse(JSON.stringify(v ?? null));
 

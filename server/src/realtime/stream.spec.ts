@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { Engine } from './engine.js';
+import { adopt } from './normalize.js';
 import { FRAME_BYTES, type FrameSender, frozenPieces, streamValue } from './stream.js';
 import type { Change } from './tree.js';
-import { adopt, Packed } from './values.js';
+import { Packed } from './values.js';
 
 // every frame is whole UTF-8 on its own: a character is never cut between two
 const utf8 = new TextDecoder('utf-8', { fatal: true });

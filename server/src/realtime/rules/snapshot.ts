@@ -1,5 +1,6 @@
+import { validKey } from '../paths.js';
 import type { Change } from '../tree.js';
-import { childOf, getAt, isRecord, leafValue, priorityOf, type Val, validKey } from '../values.js';
+import { childOf, getAt, isRecord, leafValue, priorityOf, type Val } from '../values.js';
 
 /** Where rules read the stored tree from. */
 export interface Source {
