@@ -1,5 +1,5 @@
 import type { Authenticate } from './auth-hook.js';
-import { type Connection, requestOf } from './protocol.js';
+import { type Connection, requestOf } from './connection.js';
 import type { Wire } from './transport.js';
 import { isObj } from './values.js';
 
