@@ -1,15 +1,28 @@
 import type { Authenticate, AuthIdentity } from './auth-hook.js';
 import type { Engine, Subscriber, View } from './engine.js';
 import { hashValue } from './hash.js';
-import { InvalidData, Status } from './messages.js';
+import {
+  authRevoked,
+  credentialOf,
+  decode,
+  reply as encodeReply,
+  InvalidData,
+  pong,
+  push,
+  pushAround,
+  replyAround,
+  requestOf,
+  revoke,
+  Status,
+} from './messages.js';
 import { type NormalizeContext, normalize } from './normalize.js';
 import { MAX_DEPTH, parsePath, pathString } from './paths.js';
 import { parseQuery, type QuerySpec } from './query.js';
 import type { Rules } from './rules/index.js';
-import { type FrameSender, isHuge, isLarge, streamValue } from './stream.js';
-import type { Wire } from './transport.js';
+import { isHuge, isLarge, streamValue } from './stream.js';
+import type { Socket } from './transport.js';
 import type { Change } from './tree.js';
-import { isObj, JsonOut, type Val } from './values.js';
+import { isObj, type Val } from './values.js';
 
 /** Largest write accepted, measured on the request as it arrived. */
 export const MAX_WRITE_BYTES = 16 * 1024 * 1024;
@@ -28,10 +41,11 @@ interface PendingOp {
 
 const PERMISSION_DENIED = 'Permission denied';
 
-/** The request number at the start of a message that was too big to read whole. */
-export function requestOf(head: string): number | null {
-  const r = /^\s*\{\s*"t"\s*:\s*"d"\s*,\s*"d"\s*:\s*\{\s*"r"\s*:\s*(\d{1,15})\s*[,}]/.exec(head);
-  return r ? Number(r[1]) : null;
+/** An exception's message and where it was thrown, on one line of the log. */
+function oneLine(e: unknown): string {
+  if (!(e instanceof Error)) return String(e);
+  const at = e.stack?.split('\n').find((l) => l.trimStart().startsWith('at '));
+  return at ? `${e.message} (${at.trim()})` : e.message;
 }
 
 function startsWith(a: readonly string[], prefix: readonly string[]): boolean {
@@ -55,7 +69,7 @@ export class Connection {
 
   constructor(
     private db: Engine,
-    private wire: Wire,
+    private socket: Socket,
     /** The namespace's rules as they stand (a test server may replace them). */
     private rules: () => Rules,
     private authenticate: Authenticate,
@@ -66,7 +80,8 @@ export class Connection {
     if (this.closed) return;
     if (this.waiting) {
       // a ping does not wait for data: the client only counts the answers
-      if (isObj(msg) && msg.t === 'c') return void this.process(msg, rawLength);
+      const kind = decode(msg).kind;
+      if (kind === 'ping' || kind === 'other') return void this.process(msg, rawLength);
       this.queue.push(() => this.process(msg, rawLength));
       return;
     }
@@ -83,62 +98,53 @@ export class Connection {
 
   private process(msg: unknown, rawLength: number): Promise<void> | void {
     if (this.closed) return;
-    if (!isObj(msg)) return this.wire.close(1002, 'bad message');
-    const m = msg as Record<string, unknown>;
-    const d = m.d as Record<string, unknown> | undefined;
-    if (m.t === 'c') {
-      if (isObj(d) && d.t === 'p') this.send({ t: 'c', d: { t: 'o', d: {} } });
-      return;
-    }
-    if (m.t !== 'd' || !isObj(d)) return;
-    const r = d.r;
-    const action = d.a;
-    const body = (isObj(d.b) ? d.b : {}) as Record<string, unknown>;
+    const m = decode(msg);
+    if (m.kind === 'bad') return this.socket.close(1002, 'bad message');
+    if (m.kind === 'ping') return this.send(pong());
+    if (m.kind !== 'request') return;
+    const { r, action, body } = m;
     const reply = (s: string, data: unknown = '') => {
-      // put together as text: packed parts of the data go out as they are stored
-      if (typeof r !== 'number') return;
-      const out = new JsonOut().add(`{"t":"d","d":{"r":${r},"b":{"s":${JSON.stringify(s)}`);
-      if (data !== undefined) out.add(',"d":').value(data);
-      this.sendRaw(out.add('}}}').result());
+      if (r !== null) this.send(encodeReply(r, s, data));
     };
-    if (typeof action !== 'string') return reply('invalid_action', 'Missing action');
+    if (action === null) return reply(Status.invalidAction, 'Missing action');
     this.checkExpiry();
     try {
       switch (action) {
         case 's':
         case 'appcheck':
         case 'unappeck':
-          return reply('ok');
+          return reply(Status.ok);
         case 'echo':
-          return reply('ok', body.d ?? '');
+          return reply(Status.ok, body.d ?? '');
         case 'auth':
         case 'gauth':
           return this.onAuth(body, reply);
         case 'unauth':
           this.setIdentity(null);
-          return reply('ok');
+          return reply(Status.ok);
         case 'q':
           return this.onListen(body, reply, r);
         case 'n':
           this.onUnlisten(body);
-          return reply('ok');
+          return reply(Status.ok);
         case 'g':
           return this.onGet(body, reply, r);
         case 'p':
         case 'm':
-          if (rawLength > MAX_WRITE_BYTES) return reply('too_big', 'The write exceeds the maximum size.');
+          if (rawLength > MAX_WRITE_BYTES) return reply(Status.tooBig, 'The write exceeds the maximum size.');
           return this.onWrite(action, body, reply);
         case 'o':
         case 'om':
         case 'oc':
-          if (rawLength > MAX_WRITE_BYTES) return reply('too_big', 'The write exceeds the maximum size.');
+          if (rawLength > MAX_WRITE_BYTES) return reply(Status.tooBig, 'The write exceeds the maximum size.');
           return this.onDisconnectOp(action, body, reply);
         default:
-          return reply('invalid_action', 'Unknown action');
+          return reply(Status.invalidAction, 'Unknown action');
       }
     } catch (e) {
       if (e instanceof InvalidData) return reply(e.status, e.message);
-      return reply('internal_error', 'Internal error');
+      console.error(`realtime: request ${JSON.stringify(action)} failed: ${oneLine(e)}`);
+      return reply(Status.internalError, 'Internal error');
     }
   }
 
@@ -150,12 +156,11 @@ export class Connection {
       return;
     }
     const r = requestOf(head);
-    if (r !== null)
-      this.send({ t: 'd', d: { r, b: { s: 'too_big', d: 'The request exceeds the maximum size.' } } });
+    if (r !== null) this.send(encodeReply(r, Status.tooBig, 'The request exceeds the maximum size.'));
   }
 
-  private send(msg: unknown): void {
-    if (!this.closed) this.wire.send(JSON.stringify(msg));
+  private send(data: string | Buffer): void {
+    if (!this.closed) this.socket.send(data);
   }
 
   private checkExpiry(): void {
@@ -163,16 +168,14 @@ export class Connection {
     if (id && id.expires > 0 && id.expires * 1000 < Date.now()) {
       // the notice first: the client then closes and comes back with a fresh token, without
       // taking the revocations below as the end of its listeners
-      this.send({ t: 'd', d: { a: 'ac', b: { s: 'expired_token', d: 'Auth token is expired.' } } });
+      this.send(authRevoked(Status.expiredToken, 'Auth token is expired.'));
       this.setIdentity(null);
     }
   }
 
   private onAuth(body: Record<string, unknown>, reply: (s: string, d?: unknown) => void): void {
-    const cred = body.cred;
-    if (typeof cred !== 'string' || cred.length === 0 || cred.length > 16384) {
-      return reply('invalid_token', 'Invalid token.');
-    }
+    const cred = credentialOf(body);
+    if (cred === null) return reply(Status.invalidToken, 'Invalid token.');
     const res = this.authenticate(cred);
     if (!res.ok) {
       // answered before the revocations, for the same reason as in checkExpiry
@@ -181,7 +184,7 @@ export class Connection {
     }
     this.setIdentity(res.identity);
     const id = res.identity;
-    reply('ok', {
+    reply(Status.ok, {
       auth: id.admin ? { admin: true } : { uid: id.uid, provider: id.token.firebase, token: id.token },
       expires: id.expires || null,
     });
@@ -194,9 +197,7 @@ export class Connection {
       if (this.rules().canRead(id, l.view.segs, this.db)) continue;
       this.db.unsubscribe(l.view, l.sub);
       this.listens.delete(key);
-      const b: Record<string, unknown> = { p: l.view.path };
-      if (l.sub.tag !== null) b.q = [l.query];
-      this.send({ t: 'd', d: { a: 'c', b } });
+      this.send(revoke(l.view.path, l.sub.tag !== null ? l.query : undefined));
     }
   }
 
@@ -207,7 +208,7 @@ export class Connection {
   private onListen(
     body: Record<string, unknown>,
     reply: (s: string, d?: unknown) => void,
-    r: unknown,
+    r: number | null,
   ): Promise<void> | void {
     const segs = parsePath(body.p);
     const tag = body.t;
@@ -217,7 +218,7 @@ export class Connection {
     const spec = body.q === undefined ? null : parseQuery(body.q);
     const q: QuerySpec | null = typeof tag === 'number' ? spec : null;
     if (!this.rules().canRead(this.identity, segs, this.db)) {
-      return reply('permission_denied', "Client doesn't have permission to access the desired data.");
+      return reply(Status.permissionDenied, "Client doesn't have permission to access the desired data.");
     }
     const ready = q ? this.db.prepare(segs, q) : null;
     if (ready) return ready.then(() => this.listen(segs, q, tag, body, reply, r));
@@ -230,55 +231,40 @@ export class Connection {
     tag: unknown,
     body: Record<string, unknown>,
     reply: (s: string, d?: unknown) => void,
-    r: unknown,
+    r: number | null,
   ): Promise<void> | void {
     if (this.closed) return;
     const key = this.listenKey(segs, tag);
     const old = this.listens.get(key);
     if (old) this.db.unsubscribe(old.view, old.sub);
     const view = this.db.view(segs, q);
-    const sub: Subscriber = { tag: q ? (tag as number) : null, send: (text) => this.sendRaw(text) };
+    const sub: Subscriber = { tag: q ? (tag as number) : null, send: (text) => this.send(text) };
     const data = this.db.current(view);
     if (!q && isHuge(data)) {
       // sent child by child as it is now; later writes reach the client after it
       view.subs.add(sub);
       this.listens.set(key, { view, sub, query: body.q });
-      const head = `{"t":"d","d":{"a":"d","b":{"p":${view.pathJson},"d":`;
-      const ok =
-        typeof r === 'number' ? JSON.stringify({ t: 'd', d: { r, b: { s: 'ok', d: {} } } }) : undefined;
-      return streamValue(this.db.tree, segs, head, '}}}', this.frames(), ok);
+      const { head, tail } = pushAround(view.pathJson);
+      const ok = r !== null ? encodeReply(r, Status.ok, {}) : undefined;
+      return streamValue(this.db.tree, segs, head, tail, this.socket, ok, this.stopped);
     }
     // a client that holds the data already (a listen again after a reconnect) is only told
     // so, or sent what changed since, when its data is a state the server hashed before
     const resume = this.db.resume(view, body.h);
-    if (resume.kind === 'merge' && sub.tag === null) this.sendRaw(resume.text);
+    if (resume.kind === 'merge' && sub.tag === null) this.send(resume.text);
     else if (resume.kind !== 'same') {
       const start = this.db.start(view);
       if (sub.tag === null) {
-        if (!this.closed) this.wire.sendFrames(start.frames(view.pathJson));
-      } else
-        this.sendRaw(`{"t":"d","d":{"a":"d","b":{"p":${view.pathJson},"d":${start.text},"t":${sub.tag}}}}`);
+        if (!this.closed) this.socket.sendFrames(start.frames(view.pathJson));
+      } else this.send(push('d', view.pathJson, start.text, sub.tag));
     }
     view.subs.add(sub);
     this.listens.set(key, { view, sub, query: body.q });
-    reply('ok', {});
+    reply(Status.ok, {});
   }
 
-  private frames(): FrameSender {
-    const w = this.wire;
-    return {
-      hold: () => w.hold(),
-      begin: (count) => w.beginFrames(count),
-      frame: (text) => w.frame(text),
-      end: (after) => w.endFrames(after),
-      unsent: () => w.unsent(),
-      closed: () => this.closed || w.isClosed,
-    };
-  }
-
-  private sendRaw(data: string | Buffer): void {
-    if (!this.closed) this.wire.send(data);
-  }
+  /** A stream to this client stops once the connection or its socket has closed. */
+  private readonly stopped = () => this.closed || this.socket.isClosed;
 
   private onUnlisten(body: Record<string, unknown>): void {
     let segs: string[];
@@ -297,30 +283,25 @@ export class Connection {
   private onGet(
     body: Record<string, unknown>,
     reply: (s: string, d?: unknown) => void,
-    r: unknown,
+    r: number | null,
   ): Promise<void> | void {
     const segs = parsePath(body.p);
     if (!this.rules().canRead(this.identity, segs, this.db))
-      return reply('permission_denied', PERMISSION_DENIED);
+      return reply(Status.permissionDenied, PERMISSION_DENIED);
     const q = body.q;
     // an index alone is checked too: the client orders the whole value itself
     const spec = isObj(q) && Object.keys(q).length > 0 ? parseQuery(q) : null;
     const hasQuery = spec !== null && Object.keys(q as object).some((k) => k !== 'i');
     if (!hasQuery || spec === null) {
       const value = this.db.get(segs);
-      if (typeof r !== 'number' || !isLarge(value)) return reply('ok', value);
-      return streamValue(
-        this.db.tree,
-        segs,
-        `{"t":"d","d":{"r":${r},"b":{"s":"ok","d":`,
-        '}}}',
-        this.frames(),
-      );
+      if (r === null || !isLarge(value)) return reply(Status.ok, value);
+      const { head, tail } = replyAround(r);
+      return streamValue(this.db.tree, segs, head, tail, this.socket, undefined, this.stopped);
     }
     const ready = this.db.prepare(segs, spec);
-    if (!ready) return reply('ok', this.db.getQuery(segs, spec));
+    if (!ready) return reply(Status.ok, this.db.getQuery(segs, spec));
     return ready.then(() => {
-      if (!this.closed) reply('ok', this.db.getQuery(segs, spec));
+      if (!this.closed) reply(Status.ok, this.db.getQuery(segs, spec));
     });
   }
 
@@ -371,20 +352,20 @@ export class Connection {
     const changes = this.changesFor(action, segs, body.d, ctx);
     // judged whole, on the values the server values resolve to
     if (!this.rules().canWrite(this.identity, changes, this.db, ctx.now))
-      return reply('permission_denied', PERMISSION_DENIED);
+      return reply(Status.permissionDenied, PERMISSION_DENIED);
     if (action === 'p' && typeof body.h === 'string') {
       // a transaction: only applies on top of the value the client based it on
       if (hashValue(this.db.get(segs), this.db.hashes) !== body.h)
-        return reply('datastale', 'transaction hash does not match');
+        return reply(Status.dataStale, 'transaction hash does not match');
     }
     // an acknowledgement goes out at once: the longer a durable write waits unacknowledged, the
     // likelier a crash makes the client send it again (an increment counted twice)
     this.db.write(changes).then(
       () => {
-        reply('ok');
-        this.wire.flush();
+        reply(Status.ok);
+        this.socket.flush();
       },
-      () => reply('unavailable', 'The service is unavailable'),
+      () => reply(Status.unavailable, 'The service is unavailable'),
     );
   }
 
@@ -397,7 +378,7 @@ export class Connection {
     if (action === 'oc') {
       // only drops what this connection queued
       this.cancelAt(segs);
-      return reply('ok');
+      return reply(Status.ok);
     }
     // judged now, as if it ran now (server values stay unresolved until the connection closes)
     const ops: PendingOp[] = [];
@@ -411,12 +392,12 @@ export class Connection {
     const probe = { now: Date.now() };
     const changes = ops.map((op) => ({ segs: op.segs, value: this.normalizeAt(op.segs, op.data, probe) }));
     if (!this.rules().canWrite(this.identity, changes, this.db, probe.now))
-      return reply('permission_denied', PERMISSION_DENIED);
+      return reply(Status.permissionDenied, PERMISSION_DENIED);
     for (const op of ops) {
       this.onDisconnect = this.onDisconnect.filter((p) => !startsWith(p.segs, op.segs));
       this.onDisconnect.push(op);
     }
-    reply('ok');
+    reply(Status.ok);
   }
 
   /** Cancels what is queued at a location and below; a queued record above it loses that part. */

@@ -1,10 +1,10 @@
 import { type HashCache, hashValue } from './hash.js';
+import { FRAME_SIZE, frameTexts, push } from './messages.js';
 import { adopt } from './normalize.js';
 import { parsePath, pathString } from './paths.js';
 import { isSmallNode, type QuerySpec, queryOnce, SortedIndex, windowValue } from './query.js';
 import { mayContinue, pause } from './slices.js';
 import type { Run, Store, StoredWrite } from './storage/types.js';
-import { frameTexts, SEND_CHUNK } from './transport.js';
 import { type Change, Tree } from './tree.js';
 import {
   adoptStored,
@@ -57,9 +57,7 @@ export class ViewStart {
 
   /** The overwrite a new untagged subscriber is sent, as encoded frames shared by all of them. */
   frames(pathJson: string): Buffer[] {
-    this.encoded ??= frameTexts(`{"t":"d","d":{"a":"d","b":{"p":${pathJson},"d":${this.text}}}}`).map((t) =>
-      Buffer.from(t, 'utf8'),
-    );
+    this.encoded ??= frameTexts(push('d', pathJson, this.text)).map((t) => Buffer.from(t, 'utf8'));
     return this.encoded;
   }
 }
@@ -139,27 +137,6 @@ interface IndexNode {
  * 120 bytes each, 240 MB in all).
  */
 export const IDLE_INDEX_ENTRIES = 2_000_000;
-
-/** Pushes, as wire text, with the tag (if any) appended per subscriber. */
-export function pushText(
-  action: 'd' | 'm',
-  pathJson: string,
-  data: Val | null,
-  tag: number | null,
-  body?: string,
-): string {
-  const b = body ?? toJson(data);
-  return (
-    '{"t":"d","d":{"a":"' +
-    action +
-    '","b":{"p":' +
-    pathJson +
-    ',"d":' +
-    b +
-    (tag === null ? '' : ',"t":' + tag) +
-    '}}}'
-  );
-}
 
 function isPrefix(a: readonly string[], b: readonly string[]): boolean {
   if (a.length > b.length) return false;
@@ -431,7 +408,7 @@ export class Engine {
     if (past.merge === null) {
       const m = newObj();
       for (const k of past.changed) (m as Record<string, unknown>)[k] = node[k] ?? null;
-      past.merge = `{"t":"d","d":{"a":"m","b":{"p":${view.pathJson},"d":${toJson(m)}}}}`;
+      past.merge = push('m', view.pathJson, toJson(m));
     }
     return { kind: 'merge', text: past.merge };
   }
@@ -658,13 +635,13 @@ export class Engine {
     let text: (tag: number | null) => string;
     if (t.full) {
       const body = toJson(this.tree.get(v.segs));
-      text = (tag) => pushText('d', v.pathJson, null, tag, body);
+      text = (tag) => push('d', v.pathJson, body, tag);
     } else {
       const rels = outermost(t.rels);
       if (rels.length === 1) {
         const body = toJson(this.tree.get(rels[0]));
         const pj = JSON.stringify(pathString(rels[0]));
-        text = (tag) => pushText('d', pj, null, tag, body);
+        text = (tag) => push('d', pj, body, tag);
       } else {
         const m = newObj();
         for (const r of rels) {
@@ -673,7 +650,7 @@ export class Engine {
           if (isHolder(c)) markHolder(m);
         }
         const body = toJson(m);
-        text = (tag) => pushText('m', v.pathJson, null, tag, body);
+        text = (tag) => push('m', v.pathJson, body, tag);
       }
     }
     this.fanOut(v, text);
@@ -687,7 +664,7 @@ export class Engine {
     v.keys = next;
     if (t.full) {
       const body = toJson(windowValue(node, next));
-      this.fanOut(v, (tag) => pushText('d', v.pathJson, null, tag, body));
+      this.fanOut(v, (tag) => push('d', v.pathJson, body, tag));
       return;
     }
     const m: Obj = newObj();
@@ -714,7 +691,7 @@ export class Engine {
     }
     if (!any) return;
     const body = toJson(m);
-    this.fanOut(v, (tag) => pushText('m', v.pathJson, null, tag, body));
+    this.fanOut(v, (tag) => push('m', v.pathJson, body, tag));
   }
 
   private fanOut(v: View, text: (tag: number | null) => string): void {
@@ -724,7 +701,7 @@ export class Engine {
         if (untagged === null) {
           // encoded once for all, when it fits in a frame
           const t = text(null);
-          untagged = t.length <= SEND_CHUNK ? Buffer.from(t) : t;
+          untagged = t.length <= FRAME_SIZE ? Buffer.from(t) : t;
         }
         s.send(untagged);
       } else s.send(text(s.tag));

@@ -6,7 +6,7 @@ import type { Duplex } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { WebSocketServer } from 'ws';
 import type { Database, Realtime } from './api.js';
-import type { Authenticate, AuthResult } from './auth-hook.js';
+import { type Authenticate, type AuthResult, invalidToken } from './auth-hook.js';
 import { Connection } from './connection.js';
 import { Engine } from './engine.js';
 import { InvalidData } from './messages.js';
@@ -87,7 +87,7 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
       const emulated = emulatorCredential(cred);
       if (emulated) return emulated;
     }
-    return opts.verify?.(cred) ?? { ok: false, status: 'invalid_token', reason: 'Invalid token.' };
+    return opts.verify?.(cred) ?? invalidToken('Invalid token.');
   };
 
   const loaded = new Map<string, Rules>();
