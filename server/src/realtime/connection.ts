@@ -1,6 +1,5 @@
 import type { Authenticate, AuthIdentity } from './auth-hook.js';
-import type { Engine, Subscriber, View } from './engine.js';
-import { hashValue } from './hash.js';
+import { type Admitted, type FrontDoor, type Listening, OnDisconnect, type Refused } from './front-door.js';
 import {
   authRevoked,
   credentialOf,
@@ -15,43 +14,26 @@ import {
   revoke,
   Status,
 } from './messages.js';
-import { type NormalizeContext, normalize } from './normalize.js';
-import { MAX_DEPTH, parsePath, pathString } from './paths.js';
+import { parsePath, pathString } from './paths.js';
 import { parseQuery, type QuerySpec } from './query.js';
-import type { Rules } from './rules/index.js';
-import { isHuge, isLarge, streamValue } from './stream.js';
+import { isLarge } from './stream.js';
 import type { Socket } from './transport.js';
-import type { Change } from './tree.js';
-import { isObj, type Val } from './values.js';
+import type { Subscriber } from './views.js';
 
 /** Largest write accepted, measured on the request as it arrived. */
 export const MAX_WRITE_BYTES = 16 * 1024 * 1024;
 
 interface Listen {
-  view: View;
-  sub: Subscriber;
+  listening: Listening;
+  /** The query as the client sent it, to name it when the listen is revoked. */
   query: unknown;
 }
-
-/** A queued onDisconnect overwrite, kept in the order it was registered. */
-interface PendingOp {
-  segs: string[];
-  data: unknown;
-}
-
-const PERMISSION_DENIED = 'Permission denied';
 
 /** An exception's message and where it was thrown, on one line of the log. */
 function oneLine(e: unknown): string {
   if (!(e instanceof Error)) return String(e);
   const at = e.stack?.split('\n').find((l) => l.trimStart().startsWith('at '));
   return at ? `${e.message} (${at.trim()})` : e.message;
-}
-
-function startsWith(a: readonly string[], prefix: readonly string[]): boolean {
-  if (prefix.length > a.length) return false;
-  for (let i = 0; i < prefix.length; i++) if (a[i] !== prefix[i]) return false;
-  return true;
 }
 
 /**
@@ -61,17 +43,15 @@ function startsWith(a: readonly string[], prefix: readonly string[]): boolean {
 export class Connection {
   private identity: AuthIdentity | null = null;
   private listens = new Map<string, Listen>();
-  private onDisconnect: PendingOp[] = [];
+  private onDisconnect = new OnDisconnect();
   private closed = false;
   /** Set while a request waits (an index being built): later messages wait behind it, in order. */
   private waiting: Promise<void> | null = null;
   private queue: (() => Promise<void> | void)[] = [];
 
   constructor(
-    private db: Engine,
+    private door: FrontDoor,
     private socket: Socket,
-    /** The namespace's rules as they stand (a test server may replace them). */
-    private rules: () => Rules,
     private authenticate: Authenticate,
   ) {}
 
@@ -193,11 +173,11 @@ export class Connection {
   /** A changed identity may lose access: revoke the listens it can no longer read. */
   private setIdentity(id: AuthIdentity | null): void {
     this.identity = id;
-    for (const [key, l] of this.listens) {
-      if (this.rules().canRead(id, l.view.segs, this.db)) continue;
-      this.db.unsubscribe(l.view, l.sub);
+    for (const [key, { listening: l, query }] of this.listens) {
+      if (this.door.mayRead(id, l.view.segs)) continue;
+      this.door.unlisten(l);
       this.listens.delete(key);
-      this.send(revoke(l.view.path, l.sub.tag !== null ? l.query : undefined));
+      this.send(revoke(l.view.path, l.sub.tag !== null ? query : undefined));
     }
   }
 
@@ -217,49 +197,40 @@ export class Connection {
     // a query the SDK would refuse to build is refused even where it would go unused
     const spec = body.q === undefined ? null : parseQuery(body.q);
     const q: QuerySpec | null = typeof tag === 'number' ? spec : null;
-    if (!this.rules().canRead(this.identity, segs, this.db)) {
-      return reply(Status.permissionDenied, "Client doesn't have permission to access the desired data.");
-    }
-    const ready = q ? this.db.prepare(segs, q) : null;
-    if (ready) return ready.then(() => this.listen(segs, q, tag, body, reply, r));
-    return this.listen(segs, q, tag, body, reply, r);
+    const admitted = this.door.listen(this.identity, segs, q);
+    const start = (a: Admitted) => {
+      if (this.closed) return;
+      const key = this.listenKey(segs, tag);
+      const old = this.listens.get(key);
+      if (old) this.door.unlisten(old.listening);
+      const sub: Subscriber = { tag: q ? (tag as number) : null, send: (text) => this.send(text) };
+      const l = a.subscribe(sub, body.h);
+      this.listens.set(key, { listening: l, query: body.q });
+      return this.sendFirst(l, reply, r);
+    };
+    if (admitted instanceof Promise) return admitted.then(start);
+    if (!admitted.ok) return this.refuse(admitted, reply);
+    return start(admitted);
   }
 
-  private listen(
-    segs: string[],
-    q: QuerySpec | null,
-    tag: unknown,
-    body: Record<string, unknown>,
+  /** What a new listen is sent before its pushes, then its answer. */
+  private sendFirst(
+    l: Listening,
     reply: (s: string, d?: unknown) => void,
     r: number | null,
   ): Promise<void> | void {
-    if (this.closed) return;
-    const key = this.listenKey(segs, tag);
-    const old = this.listens.get(key);
-    if (old) this.db.unsubscribe(old.view, old.sub);
-    const view = this.db.view(segs, q);
-    const sub: Subscriber = { tag: q ? (tag as number) : null, send: (text) => this.send(text) };
-    const data = this.db.current(view);
-    if (!q && isHuge(data)) {
+    const { view, sub, first } = l;
+    if (first.kind === 'stream') {
       // sent child by child as it is now; later writes reach the client after it
-      view.subs.add(sub);
-      this.listens.set(key, { view, sub, query: body.q });
-      const { head, tail } = pushAround(view.pathJson);
       const ok = r !== null ? encodeReply(r, Status.ok, {}) : undefined;
-      return streamValue(this.db.tree, segs, head, tail, this.socket, ok, this.stopped);
+      return this.door.stream(view.segs, pushAround(view.pathJson), this.socket, ok, this.stopped);
     }
-    // a client that holds the data already (a listen again after a reconnect) is only told
-    // so, or sent what changed since, when its data is a state the server hashed before
-    const resume = this.db.resume(view, body.h);
-    if (resume.kind === 'merge' && sub.tag === null) this.send(resume.text);
-    else if (resume.kind !== 'same') {
-      const start = this.db.start(view);
+    if (first.kind === 'merge') this.send(first.text);
+    else if (first.kind === 'whole') {
       if (sub.tag === null) {
-        if (!this.closed) this.socket.sendFrames(start.frames(view.pathJson));
-      } else this.send(push('d', view.pathJson, start.text, sub.tag));
+        if (!this.closed) this.socket.sendFrames(first.start.frames(view.pathJson));
+      } else this.send(push('d', view.pathJson, first.start.text, sub.tag));
     }
-    view.subs.add(sub);
-    this.listens.set(key, { view, sub, query: body.q });
     reply(Status.ok, {});
   }
 
@@ -276,7 +247,7 @@ export class Connection {
     const key = this.listenKey(segs, body.t);
     const l = this.listens.get(key);
     if (!l) return;
-    this.db.unsubscribe(l.view, l.sub);
+    this.door.unlisten(l.listening);
     this.listens.delete(key);
   }
 
@@ -286,60 +257,14 @@ export class Connection {
     r: number | null,
   ): Promise<void> | void {
     const segs = parsePath(body.p);
-    if (!this.rules().canRead(this.identity, segs, this.db))
-      return reply(Status.permissionDenied, PERMISSION_DENIED);
-    const q = body.q;
-    // an index alone is checked too: the client orders the whole value itself
-    const spec = isObj(q) && Object.keys(q).length > 0 ? parseQuery(q) : null;
-    const hasQuery = spec !== null && Object.keys(q as object).some((k) => k !== 'i');
-    if (!hasQuery || spec === null) {
-      const value = this.db.get(segs);
-      if (r === null || !isLarge(value)) return reply(Status.ok, value);
-      const { head, tail } = replyAround(r);
-      return streamValue(this.db.tree, segs, head, tail, this.socket, undefined, this.stopped);
-    }
-    const ready = this.db.prepare(segs, spec);
-    if (!ready) return reply(Status.ok, this.db.getQuery(segs, spec));
-    return ready.then(() => {
-      if (!this.closed) reply(Status.ok, this.db.getQuery(segs, spec));
-    });
-  }
-
-  private ctx(): NormalizeContext {
-    return { now: Date.now() };
-  }
-
-  /** Turns a put or merge into absolute overwrites, checked and with server values resolved. */
-  private changesFor(
-    action: 'p' | 'm' | 'o' | 'om',
-    segs: string[],
-    data: unknown,
-    ctx: NormalizeContext,
-  ): Change[] {
-    if (action === 'p' || action === 'o') {
-      return [{ segs, value: this.normalizeAt(segs, data, ctx) }];
-    }
-    if (!isObj(data) || Array.isArray(data)) throw new InvalidData('update must be an object');
-    const changes: Change[] = [];
-    for (const rel of Object.keys(data)) {
-      const sub = [...segs, ...parsePath(rel)];
-      if (sub.length > MAX_DEPTH) throw new InvalidData('path too deep', Status.invalidPath);
-      changes.push({ segs: sub, value: this.normalizeAt(sub, (data as Record<string, unknown>)[rel], ctx) });
-    }
-    return changes;
-  }
-
-  private normalizeAt(segs: string[], data: unknown, ctx: NormalizeContext): Val | null {
-    const isPrio = segs[segs.length - 1] === '.priority';
-    if (isPrio) {
-      if (data !== null && typeof data !== 'string' && typeof data !== 'number') {
-        const sv = isObj(data) && (data as Record<string, unknown>)['.sv'] === 'timestamp';
-        if (!sv) throw new InvalidData('invalid priority');
-        return ctx.now;
-      }
-      return data as Val | null;
-    }
-    return normalize(data, this.db.get(segs), ctx, segs.length);
+    const read = this.door.read(this.identity, segs, body.q);
+    if (read instanceof Promise)
+      return read.then(({ value }) => {
+        if (!this.closed) reply(Status.ok, value);
+      });
+    if (!read.ok) return this.refuse(read, reply);
+    if (r === null || !read.whole || !isLarge(read.value)) return reply(Status.ok, read.value);
+    return this.door.stream(segs, replyAround(r), this.socket, undefined, this.stopped);
   }
 
   private onWrite(
@@ -348,19 +273,15 @@ export class Connection {
     reply: (s: string, d?: unknown) => void,
   ): void {
     const segs = parsePath(body.p);
-    const ctx = this.ctx();
-    const changes = this.changesFor(action, segs, body.d, ctx);
-    // judged whole, on the values the server values resolve to
-    if (!this.rules().canWrite(this.identity, changes, this.db, ctx.now))
-      return reply(Status.permissionDenied, PERMISSION_DENIED);
-    if (action === 'p' && typeof body.h === 'string') {
-      // a transaction: only applies on top of the value the client based it on
-      if (hashValue(this.db.get(segs), this.db.hashes) !== body.h)
-        return reply(Status.dataStale, 'transaction hash does not match');
-    }
+    // a put with a hash is a transaction: it only applies on top of the value the client based it on
+    const written =
+      action === 'p'
+        ? this.door.set(this.identity, segs, body.d, typeof body.h === 'string' ? body.h : undefined)
+        : this.door.update(this.identity, segs, body.d);
+    if (!written.ok) return this.refuse(written, reply);
     // an acknowledgement goes out at once: the longer a durable write waits unacknowledged, the
     // likelier a crash makes the client send it again (an increment counted twice)
-    this.db.write(changes).then(
+    written.durable.then(
       () => {
         reply(Status.ok);
         this.socket.flush();
@@ -377,86 +298,25 @@ export class Connection {
     const segs = parsePath(body.p);
     if (action === 'oc') {
       // only drops what this connection queued
-      this.cancelAt(segs);
+      this.onDisconnect.cancel(segs);
       return reply(Status.ok);
     }
     // judged now, as if it ran now (server values stay unresolved until the connection closes)
-    const ops: PendingOp[] = [];
-    if (action === 'o') ops.push({ segs, data: body.d });
-    else {
-      const d = body.d;
-      if (!isObj(d) || Array.isArray(d)) throw new InvalidData('update must be an object');
-      for (const rel of Object.keys(d))
-        ops.push({ segs: [...segs, ...parsePath(rel)], data: (d as Record<string, unknown>)[rel] });
-    }
-    const probe = { now: Date.now() };
-    const changes = ops.map((op) => ({ segs: op.segs, value: this.normalizeAt(op.segs, op.data, probe) }));
-    if (!this.rules().canWrite(this.identity, changes, this.db, probe.now))
-      return reply(Status.permissionDenied, PERMISSION_DENIED);
-    for (const op of ops) {
-      this.onDisconnect = this.onDisconnect.filter((p) => !startsWith(p.segs, op.segs));
-      this.onDisconnect.push(op);
-    }
+    const done = this.door.onDisconnect(this.identity, this.onDisconnect, segs, body.d, action === 'om');
+    if (!done.ok) return this.refuse(done, reply);
     reply(Status.ok);
   }
 
-  /** Cancels what is queued at a location and below; a queued record above it loses that part. */
-  private cancelAt(segs: string[]): void {
-    const next: PendingOp[] = [];
-    for (const op of this.onDisconnect) {
-      if (startsWith(op.segs, segs)) continue;
-      if (
-        startsWith(segs, op.segs) &&
-        isObj(op.data) &&
-        !Array.isArray(op.data) &&
-        !('.value' in op.data) &&
-        !('.sv' in op.data)
-      ) {
-        next.push(...split(op.segs, op.data as Record<string, unknown>, segs.slice(op.segs.length)));
-        continue;
-      }
-      next.push(op);
-    }
-    this.onDisconnect = next;
+  private refuse(no: Refused, reply: (s: string, d?: unknown) => void): void {
+    reply(no.status, no.message);
   }
 
   /** The connection is gone: drop its listens and run its onDisconnect operations. */
   close(): Promise<void> {
     if (this.closed) return Promise.resolve();
     this.closed = true;
-    for (const l of this.listens.values()) this.db.unsubscribe(l.view, l.sub);
+    for (const l of this.listens.values()) this.door.unlisten(l.listening);
     this.listens.clear();
-    const ops = this.onDisconnect;
-    this.onDisconnect = [];
-    if (ops.length === 0) return Promise.resolve();
-    const ctx = this.ctx();
-    const changes: Change[] = [];
-    for (const op of ops) {
-      try {
-        changes.push({ segs: op.segs, value: this.normalizeAt(op.segs, op.data, ctx) });
-      } catch {
-        // validated at registration; nothing left to report to
-      }
-    }
-    return this.db.write(changes).catch(() => {});
+    return this.door.disconnected(this.onDisconnect);
   }
-}
-
-/** Splits a queued record so that only the part under `rel` is dropped. */
-function split(base: string[], data: Record<string, unknown>, rel: string[]): PendingOp[] {
-  const out: PendingOp[] = [];
-  for (const k of Object.keys(data)) {
-    if (k === '.priority') continue;
-    if (k === rel[0]) {
-      const v = data[k];
-      if (rel.length > 1 && isObj(v) && !Array.isArray(v) && !('.value' in v) && !('.sv' in v)) {
-        out.push(...split([...base, k], v as Record<string, unknown>, rel.slice(1)));
-      } else if (rel.length > 1) {
-        out.push({ segs: [...base, k], data: v }); // cancelling below a leaf changes nothing
-      }
-      continue;
-    }
-    out.push({ segs: [...base, k], data: data[k] });
-  }
-  return out;
 }

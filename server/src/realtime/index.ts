@@ -9,6 +9,7 @@ import type { Database, Realtime } from './api.js';
 import { type Authenticate, type AuthResult, invalidToken } from './auth-hook.js';
 import { Connection } from './connection.js';
 import { Engine } from './engine.js';
+import { FrontDoor } from './front-door.js';
 import { InvalidData } from './messages.js';
 import { normalize } from './normalize.js';
 import { parsePath } from './paths.js';
@@ -137,7 +138,7 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
         return;
       }
       const serve = (db: Engine) => {
-        const conn = new Connection(db, transport, () => rulesOf(ns), authenticate);
+        const conn = new Connection(new FrontDoor(db, () => rulesOf(ns)), transport, authenticate);
         connections.add(conn);
         return conn;
       };
