@@ -186,9 +186,4 @@ export class Snapshot {
   }
 }
 
-/** The patched node at `segs`, for walks over what a write leaves. */
-export function nodeAt(view: TreeView, segs: readonly string[]): Node {
-  return view.node(segs);
-}
-
 export { childNode, exists as nodeExists, type Node };
