@@ -6,6 +6,7 @@ import {
   charStart,
   decode,
   FRAME_SIZE,
+  frameBytes,
   frameTexts,
   handshake,
   pong,
@@ -157,6 +158,22 @@ describe('a message sent in frames', () => {
       }
     }
     expect(frameTexts('short')).toEqual(['short']);
+  });
+
+  it('as bytes, is cut at most every FRAME_SIZE bytes, each frame whole UTF-8', () => {
+    const utf8 = new TextDecoder('utf-8', { fatal: true });
+    for (const at of [FRAME_SIZE - 3, FRAME_SIZE - 1, FRAME_SIZE]) {
+      const bytes = Buffer.from(`${'a'.repeat(at)}😀é${'b'.repeat(FRAME_SIZE)}`);
+      const [count, ...chunks] = frameBytes(bytes);
+      expect(Number(count)).toBe(chunks.length);
+      expect(Buffer.concat(chunks as Buffer[]).equals(bytes)).toBe(true);
+      for (const c of chunks) {
+        expect(c.length).toBeLessThanOrEqual(FRAME_SIZE);
+        expect(() => utf8.decode(c as Buffer)).not.toThrow();
+      }
+    }
+    const small = Buffer.from('short');
+    expect(frameBytes(small)).toEqual([small]);
   });
 
   it.each<[string, string, number, number | undefined, number]>([

@@ -69,6 +69,18 @@ export function frameTexts(text: string): string[] {
   return [String(chunks.length), ...chunks];
 }
 
+/** The same for a message as UTF-8 bytes: chunks of at most `FRAME_SIZE` bytes, cut at characters' starts. */
+export function frameBytes(bytes: Buffer): (string | Buffer)[] {
+  if (bytes.length <= FRAME_SIZE) return [bytes];
+  const chunks: Buffer[] = [];
+  for (let at = 0; at < bytes.length; ) {
+    const next = at + FRAME_SIZE >= bytes.length ? bytes.length : charStart(bytes, at + FRAME_SIZE);
+    chunks.push(bytes.subarray(at, next));
+    at = next;
+  }
+  return [String(chunks.length), ...chunks];
+}
+
 /**
  * Where UTF-8 `bytes` may be cut at or before byte `at` without cutting a character: the start
  * of the character byte `at` belongs to. At the end of `bytes`, `following` is the byte that

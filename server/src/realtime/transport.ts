@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
-import { charStart, FRAME_SIZE, frameTexts, handshake, shutdown } from './messages.js';
+import { frameBytes, frameTexts, handshake, shutdown } from './messages.js';
 
 /** Reassembled messages beyond this are dropped unread; the protocol refuses them by their start. */
 export const MAX_MESSAGE_CHARS = 17 * 1024 * 1024;
@@ -32,17 +32,6 @@ function later(t: Transport): void {
 
 /** Bytes go out as text frames: they are JSON in UTF-8. */
 const TEXT = { binary: false };
-
-/** Offsets that cut `bytes` into pieces of at most `size` bytes at characters' starts, 0 and the end included. */
-function utf8Cuts(bytes: Buffer, size: number): number[] {
-  const cuts = [0];
-  for (let at = 0; at < bytes.length; ) {
-    const next = at + size >= bytes.length ? bytes.length : charStart(bytes, at + size);
-    cuts.push(next);
-    at = next;
-  }
-  return cuts;
-}
 
 /** A client's socket, as the connection and the streams above it see it. */
 export interface Socket {
@@ -222,13 +211,7 @@ export class Transport implements Socket {
   /** A message: its JSON as text, or as UTF-8 bytes (shared by every socket it goes to). */
   send(data: string | Buffer): void {
     if (this.held(data, data.length)) return;
-    if (typeof data === 'string') for (const t of frameTexts(data)) this.put(t);
-    else if (data.length <= FRAME_SIZE) this.put(data);
-    else {
-      const cuts = utf8Cuts(data, FRAME_SIZE);
-      this.put(String(cuts.length - 1));
-      for (let i = 1; i < cuts.length; i++) this.put(data.subarray(cuts[i - 1], cuts[i]));
-    }
+    for (const f of typeof data === 'string' ? frameTexts(data) : frameBytes(data)) this.put(f);
   }
 
   sendFrames(frames: Buffer[]): void {
