@@ -234,7 +234,6 @@ export class Views {
       v.start = null;
       if (v.past) this.remember(v, t);
     }
-
     return touched;
   }
 
