@@ -198,7 +198,7 @@ export class Connection {
   private setIdentity(id: AuthIdentity | null): void {
     this.identity = id;
     for (const [key, l] of this.listens) {
-      if (this.rules().canRead(id, l.view.segs, this.db)) continue;
+      if (this.rules().canRead(id, l.view.segs, this.db, l.view.query)) continue;
       this.db.unsubscribe(l.view, l.sub);
       this.listens.delete(key);
       const b: Record<string, unknown> = { p: l.view.path };
@@ -222,7 +222,7 @@ export class Connection {
     // a query the SDK would refuse to build is refused even where it would go unused
     const spec = body.q === undefined ? null : parseQuery(body.q);
     const q: QuerySpec | null = typeof tag === 'number' ? spec : null;
-    if (!this.rules().canRead(this.identity, segs, this.db)) {
+    if (!this.rules().canRead(this.identity, segs, this.db, q)) {
       return reply('permission_denied', "Client doesn't have permission to access the desired data.");
     }
     const ready = q ? this.db.prepare(segs, q) : null;
@@ -306,11 +306,11 @@ export class Connection {
     r: unknown,
   ): Promise<void> | void {
     const segs = parsePath(body.p);
-    if (!this.rules().canRead(this.identity, segs, this.db))
-      return reply('permission_denied', PERMISSION_DENIED);
     const q = body.q;
     // an index alone is checked too: the client orders the whole value itself
     const spec = isObj(q) && Object.keys(q).length > 0 ? parseQuery(q) : null;
+    if (!this.rules().canRead(this.identity, segs, this.db, spec))
+      return reply('permission_denied', PERMISSION_DENIED);
     const hasQuery = spec !== null && Object.keys(q as object).some((k) => k !== 'i');
     if (!hasQuery || spec === null) {
       const value = this.db.get(segs);
