@@ -357,7 +357,7 @@ function checkRegex(r: RegExp, raw: string): RegExp {
   const no = (why: string): never => bad(`regular expression ${raw}: ${why}`);
   if (r.flags !== '' && r.flags !== 'i') no('only the flag i is supported');
   const src = r.source;
-  const escape = (at: number) => {
+  const escaped = (at: number) => {
     const next = src[at + 1];
     if (next === undefined) no('\\ at the end');
     if (/[0-9A-Za-z]/.test(next) && !/[sdwSDW]/.test(next)) no(`\\${next} is not supported`);
@@ -368,7 +368,7 @@ function checkRegex(r: RegExp, raw: string): RegExp {
   for (let i = 0; i < src.length; ) {
     const c = src[i];
     if (c === '\\') {
-      escape(i);
+      escaped(i);
       i += 2;
       atom = true;
     } else if (c === '[') {
@@ -376,7 +376,7 @@ function checkRegex(r: RegExp, raw: string): RegExp {
       if (src[j] === '^') j++;
       for (; j < src.length && src[j] !== ']'; j++) {
         if (src[j] === '\\') {
-          escape(j);
+          escaped(j);
           j++;
         }
       }
