@@ -87,7 +87,7 @@ function expression(value: unknown, kind: RuleKind, vars: Map<string, number>, w
  * Rules text as plain JSON: line and block comments become spaces (so that a parse error still
  * points into the text), and a line break or tab inside a string becomes its escape.
  */
-export function plainJson(text: string): string {
+function plainJson(text: string): string {
   const ESCAPES: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
   let out = '';
   let from = 0;
