@@ -39,6 +39,8 @@ export interface Done {
 /** A write applied (and pushed to every listener); `durable` rejects when the disk refuses it. */
 export interface Written {
   ok: true;
+  /** What was written, as absolute overwrites with server values resolved (null removes). */
+  changes: readonly Change[];
   durable: Promise<void>;
 }
 
@@ -148,6 +150,11 @@ export class FrontDoor {
     return this.rules().canRead(who, segs, this.engine, query);
   }
 
+  /** Whether the rules define the index `query` orders by at `segs` (".indexOn"). */
+  indexDefined(segs: readonly string[], query: QuerySpec): boolean {
+    return this.rules().indexed(segs, query.index);
+  }
+
   /**
    * The value at `segs`, or the window of a query on it. An index alone (`{i}`) is checked and
    * then left out: the client orders the whole value itself.
@@ -165,6 +172,7 @@ export class FrontDoor {
   /**
    * Sends the value at `segs` as it is now, between `around`'s head and tail, in frames made
    * over several turns of the event loop (writes meanwhile do not reach it); `after` follows.
+   * `plain`: without priorities.
    */
   stream(
     segs: readonly string[],
@@ -172,8 +180,9 @@ export class FrontDoor {
     out: StreamOut,
     after?: string | Buffer,
     stopped?: () => boolean,
+    plain = false,
   ): Promise<void> {
-    return streamValue(this.engine.tree, segs, around.head, around.tail, out, after, stopped);
+    return streamValue(this.engine.tree, segs, around.head, around.tail, out, after, stopped, plain);
   }
 
   /**
@@ -222,7 +231,7 @@ export class FrontDoor {
     if (!this.mayWrite(who, changes, ctx)) return refused(Status.permissionDenied, PERMISSION_DENIED);
     if (ifHash !== undefined && this.hash(segs) !== ifHash)
       return refused(Status.dataStale, 'transaction hash does not match');
-    return { ok: true, durable: this.engine.write(changes) };
+    return { ok: true, changes, durable: this.engine.write(changes) };
   }
 
   /** Overwrites the children named by `data`'s keys (paths below `segs`), all in one step. */
@@ -230,7 +239,7 @@ export class FrontDoor {
     const ctx = { now: Date.now() };
     const changes = this.mergeOf(segs, data, ctx);
     if (!this.mayWrite(who, changes, ctx)) return refused(Status.permissionDenied, PERMISSION_DENIED);
-    return { ok: true, durable: this.engine.write(changes) };
+    return { ok: true, changes, durable: this.engine.write(changes) };
   }
 
   /** Judged whole, on the values the server values resolve to. */
