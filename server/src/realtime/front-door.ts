@@ -8,7 +8,7 @@ import { parseQuery, type QuerySpec } from './query.js';
 import type { Rules } from './rules/index.js';
 import { isHuge, type StreamOut, streamValue } from './stream.js';
 import type { Change } from './tree.js';
-import { isObj, type Val } from './values.js';
+import { isObj, priorityOf, type Val } from './values.js';
 import type { Subscriber, View, ViewStart } from './views.js';
 
 /** Who asks: what rules see as `auth`; null for a client without a credential. */
@@ -163,7 +163,12 @@ export class FrontDoor {
     const spec = isObj(query) && Object.keys(query).length > 0 ? parseQuery(query) : null;
     if (!this.mayRead(who, segs, spec)) return refused(Status.permissionDenied, PERMISSION_DENIED);
     const hasQuery = spec !== null && Object.keys(query as object).some((k) => k !== 'i');
-    if (!hasQuery || spec === null) return { ok: true, value: this.engine.get(segs), whole: true };
+    if (!hasQuery || spec === null) {
+      // a leaf's priority is beside its value, not below it
+      const value =
+        segs.at(-1) === '.priority' ? priorityOf(this.engine.get(segs.slice(0, -1))) : this.engine.get(segs);
+      return { ok: true, value, whole: true };
+    }
     const ready = this.engine.prepare(segs, spec);
     const answer = (): Read => ({ ok: true, value: this.engine.getQuery(segs, spec), whole: false });
     return ready ? ready.then(answer) : answer();

@@ -171,7 +171,7 @@ export async function handleRest(
       fail(404, `Namespace "${ns}" does not exist on this server.`);
       return true;
     }
-    const rest = new Request(req, res, url, door, who, segs, print, answer, fail);
+    const rest = new Request(req, res, url, door, who, segs, print, cors, answer, fail);
     switch (method) {
       case 'GET':
         await rest.get(host.streams);
@@ -208,6 +208,7 @@ class Request {
     private readonly who: Caller,
     private readonly segs: string[],
     private readonly print: Print,
+    private readonly cors: Record<string, string>,
     private readonly answer: Answer,
     private readonly fail: (status: number, message: string, headers?: Record<string, string>) => void,
   ) {}
@@ -303,7 +304,7 @@ class Request {
       streams.delete(gone),
     );
     streams.add(s);
-    s.start(this.req, { ...corsHeaders(this.req) }, a);
+    s.start(this.req, this.cors, a);
   }
 
   async write(method: 'PUT' | 'POST' | 'PATCH' | 'DELETE'): Promise<void> {
