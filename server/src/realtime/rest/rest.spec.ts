@@ -456,6 +456,9 @@ describe('streams', () => {
   it('a stream receives put, patch and, once the rules stop allowing it, cancel', async () => {
     const path = `/mine/${ana.id}.json?auth=${ana.token}`;
     const s = await eventStream(base, path);
+    // the same person's SDK listener is revoked alike
+    const sdk = watch(ref(client(server, { token: ana.token }), `mine/${ana.id}`));
+    await sdk.until((v) => v.val() !== null);
     expect(s.status).toBe(200);
     expect((await s.until((e) => e.event === 'put')).data).toEqual({ path: '/', data: { note: 'ana' } });
     await rest(base, 'PUT', `/mine/${ana.id}/note.json?auth=${ana.token}`, { body: '"new"' });
@@ -469,6 +472,7 @@ describe('streams', () => {
     try {
       await s.until((e) => e.event === 'cancel', 'cancel');
       await s.closed();
+      await expect.poll(() => (sdk.error as { code?: string } | null)?.code).toBe('PERMISSION_DENIED');
     } finally {
       await rest(base, 'PUT', '/.settings/rules.json', { headers: admin, body: json(RULES) });
     }
