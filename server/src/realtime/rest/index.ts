@@ -5,7 +5,7 @@ import { MAX_WRITE_BYTES } from '../connection.js';
 import type { Caller, FrontDoor, Refused, Written } from '../front-door.js';
 import { credentialOf, InvalidData, Status } from '../messages.js';
 import { parsePath, validKey } from '../paths.js';
-import { parseQuery } from '../query.js';
+import { parseQuery, type QuerySpec } from '../query.js';
 import { isHuge } from '../stream.js';
 import { childKeys, isRecord, plainJson, toJson, type Val } from '../values.js';
 import { EventStream } from './events.js';
@@ -166,7 +166,13 @@ export async function handleRest(
       who = auth.identity;
     }
     const ns = host.namespace(req, url);
-    const door = await host.door(ns, who);
+    let door: FrontDoor | null;
+    try {
+      door = await host.door(ns, who);
+    } catch {
+      fail(503, 'The service is unavailable');
+      return true;
+    }
     if (!door) {
       fail(404, `Namespace "${ns}" does not exist on this server.`);
       return true;
@@ -291,11 +297,9 @@ class Request {
     res.end();
   }
 
-  private async stream(
-    query: ReturnType<typeof parseQuery> | null,
-    plain: boolean,
-    streams: Set<EventStream>,
-  ) {
+  private async stream(spec: QuerySpec | null, plain: boolean, streams: Set<EventStream>) {
+    // an order alone leaves the value whole (JSON has no order), as the SDK listens to it
+    const query = spec && (spec.start || spec.end || spec.limit !== null) ? spec : null;
     const admitted = this.door.listen(this.who, this.segs, query);
     const a = admitted instanceof Promise ? await admitted : admitted;
     if (!a.ok) return this.refuse(a);
