@@ -264,6 +264,26 @@ describe('REST requests of every kind', () => {
       },
     ],
     ['GET an unknown namespace', { method: 'GET', path: () => '/open.json?ns=other', status: 404 }],
+    [
+      'GET the namespace the host names',
+      {
+        method: 'GET',
+        path: () => '/open/b/c.json',
+        headers: () => ({ Host: `tivra.localhost:${server.port}` }),
+        status: 200,
+        answer: 'x',
+      },
+    ],
+    [
+      'GET an unknown namespace the host names',
+      {
+        method: 'GET',
+        path: () => '/open.json',
+        headers: () => ({ Host: `other.localhost:${server.port}` }),
+        status: 404,
+        answer: ERR('Namespace "other" does not exist on this server.'),
+      },
+    ],
     ['GET an invalid namespace', { method: 'GET', path: () => '/open.json?ns=a.b', status: 400 }],
     [
       'PUT with server values',
