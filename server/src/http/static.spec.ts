@@ -48,36 +48,37 @@ afterAll(async () => {
 });
 
 describe('the built app over HTTP', () => {
-  it.each(HASHED)('%s, named by the build as hashed, is cached for a year and never asked again', async (name) => {
-    const r = await get(name);
-    expect(r.status).toBe(200);
-    expect(r.headers.get('cache-control')).toBe(FOR_GOOD);
-  });
+  it.each(HASHED)(
+    '%s, named by the build as hashed, is cached for a year and never asked again',
+    async (name) => {
+      const r = await get(name);
+      expect(r.status).toBe(200);
+      expect(r.headers.get('cache-control')).toBe(FOR_GOOD);
+    },
+  );
 
-  it.each([
-    'index.html',
-    'manifest.webmanifest',
-    'assets/img/logo.png',
-    'push-notificacoes.js',
-  ])('%s is asked again each time, answered 304 with its ETag or its date', async (name) => {
-    const r = await get(name);
-    expect(r.status).toBe(200);
-    expect(await r.text()).toBe(FILES[name]);
-    expect(r.headers.get('cache-control')).toBe('no-cache');
-    const tag = r.headers.get('etag')!;
-    const date = r.headers.get('last-modified')!;
-    expect(tag).toBeTruthy();
-    expect(new Date(date).getTime()).toBeGreaterThan(0);
+  it.each(['index.html', 'manifest.webmanifest', 'assets/img/logo.png', 'push-notificacoes.js'])(
+    '%s is asked again each time, answered 304 with its ETag or its date',
+    async (name) => {
+      const r = await get(name);
+      expect(r.status).toBe(200);
+      expect(await r.text()).toBe(FILES[name]);
+      expect(r.headers.get('cache-control')).toBe('no-cache');
+      const tag = r.headers.get('etag')!;
+      const date = r.headers.get('last-modified')!;
+      expect(tag).toBeTruthy();
+      expect(new Date(date).getTime()).toBeGreaterThan(0);
 
-    const byTag = await get(name, { 'if-none-match': tag });
-    expect(byTag.status).toBe(304);
-    expect(await byTag.text()).toBe('');
-    expect(byTag.headers.get('etag')).toBe(tag);
-    // the compressed and the plain copy share one (weak) tag
-    expect((await get(name, { 'if-none-match': tag, 'accept-encoding': 'identity' })).status).toBe(304);
-    expect((await get(name, { 'if-modified-since': date })).status).toBe(304);
-    expect((await get(name, { 'if-none-match': 'W/"outro"' })).status).toBe(200);
-  });
+      const byTag = await get(name, { 'if-none-match': tag });
+      expect(byTag.status).toBe(304);
+      expect(await byTag.text()).toBe('');
+      expect(byTag.headers.get('etag')).toBe(tag);
+      // the compressed and the plain copy share one (weak) tag
+      expect((await get(name, { 'if-none-match': tag, 'accept-encoding': 'identity' })).status).toBe(304);
+      expect((await get(name, { 'if-modified-since': date })).status).toBe(304);
+      expect((await get(name, { 'if-none-match': 'W/"outro"' })).status).toBe(200);
+    },
+  );
 
   it('index.html answers for any path without an extension, with the same tag', async () => {
     const tag = (await get('index.html')).headers.get('etag')!;
