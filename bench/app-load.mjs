@@ -369,8 +369,10 @@ const kB = (b) => `${(b / 1024).toFixed(1)} kB`;
 const spread = (t) =>
   `median ${median(t).toFixed(0)} ms (min ${Math.min(...t).toFixed(0)}, max ${Math.max(...t).toFixed(0)})`;
 try {
+  // warms the servers' file caches and lets them compress what a first load asked for
+  for (const p of pages) await load(p);
+  await new Promise((r) => setTimeout(r, 2000));
   if (!only || only === 'loopback') {
-    for (const p of pages) await load(p); // warms the servers' file caches
     for (let i = 0; i < runs; i++) for (const p of pages) p.runs.push(await load(p));
     console.log(`open → sign-in screen usable, 4x CPU slowdown, ${runs} runs each, interleaved:`);
     for (const p of pages) {

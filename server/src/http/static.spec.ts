@@ -80,6 +80,22 @@ describe('the built app over HTTP', () => {
     },
   );
 
+  it('sends Brotli to a browser that takes it, once made, and gzip until then', async () => {
+    const br = { 'accept-encoding': 'gzip, deflate, br' };
+    const first = await get('chunk-lq__DzbG.js', br);
+    expect(['gzip', 'br']).toContain(first.headers.get('content-encoding'));
+    expect(await first.text()).toBe(FILES['chunk-lq__DzbG.js']);
+    await expect
+      .poll(async () => (await get('chunk-lq__DzbG.js', br)).headers.get('content-encoding'))
+      .toBe('br');
+    const r = await get('chunk-lq__DzbG.js', br);
+    expect(await r.text()).toBe(FILES['chunk-lq__DzbG.js']);
+    expect(r.headers.get('vary')).toBe('Accept-Encoding');
+    expect(
+      (await get('chunk-lq__DzbG.js', { 'accept-encoding': 'gzip' })).headers.get('content-encoding'),
+    ).toBe('gzip');
+  });
+
   it('index.html answers for any path without an extension, with the same tag', async () => {
     const tag = (await get('index.html')).headers.get('etag')!;
     const r = await get('qualquer/tela', { 'if-none-match': tag });

@@ -1,8 +1,9 @@
 import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dirname, extname, join, normalize, relative, sep } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { brotliCompress, gzipSync, constants as zlib } from 'node:zlib';
 import type { HttpPart } from './part.js';
 
 const TYPES: Record<string, string> = {
@@ -21,6 +22,7 @@ const TYPES: Record<string, string> = {
 };
 
 const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.svg', '.webmanifest', '.txt']);
+const brotli = promisify(brotliCompress);
 const FOR_GOOD = 'public, max-age=31536000, immutable';
 
 /**
@@ -34,7 +36,10 @@ const HASHED_NAME = /-[A-Za-z0-9_-]{8,}\.(js|css)$/;
 /** Serves the built app, with index.html for unknown paths (the app has no URL routes). */
 export function staticFiles(root: string): HttpPart {
   const base = normalize(root + sep);
+  // Compressed copies, made once per file as it is on disk: gzip at once, Brotli (a tenth
+  // smaller, but slow at its best level) off the event loop, served once it is there.
   const gz = new Map<string, { mtime: number; body: Buffer }>();
+  const br = new Map<string, { mtime: number; body?: Buffer }>();
   const hashed = hashedFiles(root);
   return {
     async handle(req, res, url) {
@@ -75,19 +80,37 @@ export function staticFiles(root: string): HttpPart {
         res.end();
         return true;
       }
-      const wantsGzip = /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
-      if (compressible && wantsGzip) {
+      const accepts = String(req.headers['accept-encoding'] ?? '');
+      if (compressible && /\bbr\b/.test(accepts)) {
+        const entry = br.get(file);
+        if (entry?.mtime === info.mtimeMs && entry.body) {
+          send(req, res, headers, 'br', entry.body);
+          return true;
+        }
+        if (entry?.mtime !== info.mtimeMs) {
+          const made = { mtime: info.mtimeMs } as { mtime: number; body?: Buffer };
+          br.set(file, made);
+          readFile(file)
+            .then((plain) =>
+              brotli(plain, {
+                params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: plain.length },
+              }),
+            )
+            .then(
+              (body) => {
+                made.body = body;
+              },
+              () => br.delete(file),
+            );
+        }
+      }
+      if (compressible && /\bgzip\b/.test(accepts)) {
         let entry = gz.get(file);
         if (!entry || entry.mtime !== info.mtimeMs) {
           entry = { mtime: info.mtimeMs, body: gzipSync(await readFile(file)) };
           gz.set(file, entry);
         }
-        res.writeHead(200, {
-          ...headers,
-          'Content-Encoding': 'gzip',
-          'Content-Length': String(entry.body.length),
-        });
-        res.end(req.method === 'HEAD' ? undefined : entry.body);
+        send(req, res, headers, 'gzip', entry.body);
         return true;
       }
       res.writeHead(200, { ...headers, 'Content-Length': String(info.size) });
@@ -96,6 +119,17 @@ export function staticFiles(root: string): HttpPart {
       return true;
     },
   };
+}
+
+function send(
+  req: IncomingMessage,
+  res: ServerResponse,
+  headers: Record<string, string>,
+  encoding: string,
+  body: Buffer,
+): void {
+  res.writeHead(200, { ...headers, 'Content-Encoding': encoding, 'Content-Length': String(body.length) });
+  res.end(req.method === 'HEAD' ? undefined : body);
 }
 
 /** The client's copy is current: its tag matches, or, when it sent none, its date is not older. */
