@@ -66,15 +66,15 @@ function saida(pasta, opcoes) {
   return resolve(pasta, alvo.configurations?.[configuracao]?.outputPath ?? alvo.options.outputPath);
 }
 
-// The first screen's own code; the other screens and the database SDK come after it.
-const PRIMEIRA_TELA = 'src/screens/login/';
-const DEPOIS = (entrada) =>
-  (/(^|\/)src\/screens\//.test(entrada) && !entrada.includes(PRIMEIRA_TELA)) ||
-  /node_modules\/(@firebase|firebase)\//.test(entrada);
+// What the first screen needs beside main, which the start-up asks for during its wait: the
+// sign-in screen's code and the notices' (Ionic's toasts). Main asks for the rest it needs at
+// start itself, when it runs, in the same round trip.
+const PRIMEIRA_TELA = [/(^|\/)src\/screens\/login\//, /@ionic\/angular\/.*\/toast-controller\.js$/];
 
 /**
- * The chunks the first screen needs beside main, from the bundler's metafile: each chunk main
- * may import lazily, with what it imports, unless that brings another screen or the SDK.
+ * The chunks of the first screen, from the bundler's metafile: each chunk main imports lazily
+ * that holds (or whose static imports hold) the first screen's code and no other screen's, with
+ * those imports, the sign-in screen's first.
  */
 export function chunksDaPrimeiraTela(meta) {
   const saidas = meta.outputs;
@@ -83,21 +83,25 @@ export function chunksDaPrimeiraTela(meta) {
   const fecho = (inicio) => {
     const vistos = new Set();
     for (const fila = [inicio]; fila.length; ) {
-      const nome = fila.pop();
+      const nome = fila.shift();
       if (nome === main || vistos.has(nome) || !saidas[nome]) continue;
       vistos.add(nome);
       for (const i of saidas[nome].imports) if (i.kind === 'import-statement') fila.push(i.path);
     }
     return [...vistos];
   };
+  const tem = (chunks, teste) => chunks.some((c) => Object.keys(saidas[c].inputs).some(teste));
+  // the introduction, say, brings the sign-in screen with it, but is not the first screen
+  const outraTela = (entrada) => /(^|\/)src\/screens\//.test(entrada) && !PRIMEIRA_TELA[0].test(entrada);
+  const lazy = saidas[main].imports
+    .filter((i) => i.kind === 'dynamic-import')
+    .map((i) => fecho(i.path))
+    .filter((chunks) => !tem(chunks, outraTela));
   const escolhidos = new Set();
-  for (const i of saidas[main].imports) {
-    if (i.kind !== 'dynamic-import') continue;
-    const chunks = fecho(i.path);
-    if (chunks.some((c) => Object.keys(saidas[c].inputs).some(DEPOIS))) continue;
-    for (const c of chunks) escolhidos.add(c);
-  }
-  return [...escolhidos].sort();
+  for (const modulo of PRIMEIRA_TELA)
+    for (const chunks of lazy)
+      if (tem(chunks, (entrada) => modulo.test(entrada))) for (const c of chunks) escolhidos.add(c);
+  return [...escolhidos];
 }
 
 const PRELOAD = /<script id="primeira-tela" type="module">[^<]*<\/script>/;
