@@ -1,12 +1,16 @@
+import { cpSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { push, ref, set } from 'firebase/database';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { rehashWorker } from '../app/scripts/build.mjs';
 import type { PostRecord } from '../app/src/model';
 import { Push } from '../app/src/services/push';
-import { shot } from '../testing/browser';
+import { phone, shot } from '../testing/browser';
 import { aparelho } from '../testing/device';
 import { naTelaDeEntrada, pessoaNova, semIndicador, usarAmbiente } from '../testing/e2e';
-import { entrarComoNovo, tela, telaLogin } from '../testing/screens';
+import { abrir, entrarComoNovo, jaViuIntro, tela, telaLogin } from '../testing/screens';
+import { repo, startServer, tempDir } from '../testing/server';
 
 const amb = usarAmbiente();
 
@@ -27,6 +31,54 @@ const appGuardado = (page: Page) =>
   });
 
 describe('the app on the home screen', () => {
+  it('moves to a new build at a later start, the open app going on with its own', async () => {
+    // a build of its own, served by a server of its own, to publish a new one over it
+    const dist = tempDir('tivra-build-');
+    cpSync(join(repo, 'app', 'dist'), dist, { recursive: true });
+    const pasta = join(dist, 'browser');
+    const servidor = await startServer({ args: ['--app', pasta] });
+    try {
+      const ctx = await phone(amb.browser, servidor.url);
+      await jaViuIntro(ctx);
+      const page = await abrir(ctx);
+      await telaLogin(page).waitFor();
+      await expect.poll(() => appGuardado(page), VOLTA).toBe('whole');
+
+      const index = join(pasta, 'index.html');
+      writeFileSync(
+        index,
+        readFileSync(index, 'utf8').replace('</head>', '<meta name="build" content="2"></head>'),
+      );
+      rehashWorker(pasta);
+      const build = (p: Page) =>
+        p.evaluate(() => document.querySelector('meta[name="build"]')?.getAttribute('content'));
+      // each start shows the sign-in screen of one whole build, the new one once it has it all;
+      // the worker looks for a new build once the app has been quiet for 5 s, or within 30 s
+      const builds: (string | null | undefined)[] = [];
+      await expect
+        .poll(
+          async () => {
+            const nova = await ctx.newPage();
+            await nova.goto('/');
+            await telaLogin(nova).getByRole('button', { name: 'Entrar com o Facebook' }).waitFor();
+            builds.push(await build(nova));
+            await nova.close();
+            return builds.at(-1);
+          },
+          { timeout: 80_000, intervals: [6000] },
+        )
+        .toBe('2');
+      // the page opened before goes on with the build it started with
+      expect(await build(page)).toBeUndefined();
+      await page.getByRole('button', { name: 'Termos de Uso e Privacidade' }).click();
+      await page.locator('page-privacidade').waitFor();
+      await ctx.close();
+    } finally {
+      await servidor.stop();
+      rmSync(dist, { recursive: true, force: true });
+    }
+  });
+
   it('names itself, its language, colours and icons in its manifest', async () => {
     const { ctx, page } = await pessoaNova(amb, 'Marta Freire Lopes');
     const manifesto = await page.evaluate(async () => {
