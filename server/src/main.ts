@@ -212,7 +212,13 @@ async function serve(o: Options): Promise<void> {
   });
   await realtime.db(o.ns);
   await services.afterDatabase?.(realtime);
-  parts = [realtime, ...services.parts, ...(tls ? [caDownload(tls.caCert)] : []), staticFiles(o.app)];
+  parts = [
+    realtime,
+    ...services.parts,
+    ...(tls ? [caDownload(tls.caCert)] : []),
+    staticFiles(o.app),
+    realtime.rest,
+  ];
   markReady();
   console.log(`Tivra server listening on ${scheme}://${urlHost(o.host)}:${port}`);
   if (where.shared) {

@@ -259,8 +259,8 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
       served.add(ns);
       return adminDb(db);
     },
-    async handle(req, res, url) {
-      const rules = await handleRulesSettings(
+    handle(req, res, url) {
+      return handleRulesSettings(
         req,
         res,
         url,
@@ -281,20 +281,22 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
           return r.ok && r.identity.admin;
         },
       );
-      if (rules) return true;
-      return handleRest(req, res, url, {
-        namespace: (r, u) => namespaceOf(r, u),
-        authenticate: requestAuth,
-        door: async (ns, who) => {
-          // the emulator opens any namespace; an administrator creates one
-          if (!served.has(ns) && !opts.testMode && !who?.admin) return null;
-          const db = await open(ns);
-          served.add(ns);
-          return new FrontDoor(db, () => rulesOf(ns));
-        },
-        streams,
-        closing: () => closing,
-      });
+    },
+    rest: {
+      handle: (req, res, url) =>
+        handleRest(req, res, url, {
+          namespace: (r, u) => namespaceOf(r, u),
+          authenticate: requestAuth,
+          door: async (ns, who) => {
+            // the emulator opens any namespace; an administrator creates one
+            if (!served.has(ns) && !opts.testMode && !who?.admin) return null;
+            const db = await open(ns);
+            served.add(ns);
+            return new FrontDoor(db, () => rulesOf(ns));
+          },
+          streams,
+          closing: () => closing,
+        }),
     },
     upgrade(req, socket, head, url) {
       if (url.pathname !== '/.ws') return false;

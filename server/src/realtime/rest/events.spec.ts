@@ -22,7 +22,7 @@ beforeAll(async () => {
         : null,
   });
   http = createServer((req, res) => {
-    void realtime.handle!(req, res, new URL(req.url ?? '/', 'http://localhost'));
+    void realtime.rest.handle!(req, res, new URL(req.url ?? '/', 'http://localhost'));
   });
   await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
   base = `http://127.0.0.1:${(http.address() as { port: number }).port}`;

@@ -35,7 +35,10 @@ beforeAll(async () => {
   const dir = tempDir();
   const rules = join(dir, 'rules.json');
   writeFileSync(rules, json(RULES));
-  server = await startServer({ args: ['--rules', rules] });
+  // an app whose service worker has its list at /ngsw.json
+  writeFileSync(join(dir, 'index.html'), '<!doctype html>');
+  writeFileSync(join(dir, 'ngsw.json'), json({ configVersion: 1 }));
+  server = await startServer({ args: ['--rules', rules, '--app', dir] });
   base = server.url;
   admin = { Authorization: `Bearer ${server.adminToken}` };
   [ana, bia] = await Promise.all([signedIn(base, 'Ana Lima'), signedIn(base, 'Bia Reis')]);
@@ -264,6 +267,14 @@ describe('REST requests of every kind', () => {
       },
     ],
     ['GET an unknown namespace', { method: 'GET', path: () => '/open.json?ns=other', status: 404 }],
+    [
+      "GET a file of the app's",
+      { method: 'GET', path: () => '/ngsw.json', status: 200, answer: { configVersion: 1 } },
+    ],
+    [
+      'GET the location of that name',
+      { method: 'GET', path: () => '/ngsw/.json', status: 401, answer: ERR('Permission denied') },
+    ],
     [
       'GET the namespace the host names',
       {
