@@ -268,6 +268,16 @@ describe('REST requests of every kind', () => {
     ],
     ['GET an unknown namespace', { method: 'GET', path: () => '/open.json?ns=other', status: 404 }],
     [
+      'GET the root',
+      {
+        method: 'GET',
+        path: () => '/.json?shallow=true',
+        headers: () => admin,
+        status: 200,
+        check: (r) => expect(r.json).toMatchObject({ open: true, ranked: true }),
+      },
+    ],
+    [
       "GET a file of the app's",
       { method: 'GET', path: () => '/ngsw.json', status: 200, answer: { configVersion: 1 } },
     ],
