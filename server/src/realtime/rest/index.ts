@@ -77,27 +77,36 @@ function methodOf(req: IncomingMessage, url: URL): string {
   return typeof override === 'string' && override !== '' ? override.toUpperCase() : method;
 }
 
-/** The body of a write as JSON; null when it is larger than a write may be. */
-function readBody(req: IncomingMessage): Promise<string | null> {
-  if (Number(req.headers['content-length']) > MAX_WRITE_BYTES) return Promise.resolve(null);
+/**
+ * A body past the size limit is still read to its end, up to this, so that the client reads the
+ * refusal (one whose upload is cut off often sees a reset instead); beyond it the connection goes.
+ */
+const DRAIN_BYTES = 64 * 1024 * 1024;
+
+type Body = { text: string } | { tooBig: true; drained: boolean };
+
+/** The body of a write; too big when it is larger than a write may be. */
+function readBody(req: IncomingMessage): Promise<Body> {
+  if (Number(req.headers['content-length']) > DRAIN_BYTES)
+    return Promise.resolve({ tooBig: true, drained: false });
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    let over = false;
     req.on('data', (c: Buffer) => {
-      if (over) return;
       size += c.length;
-      if (size > MAX_WRITE_BYTES) {
-        over = true;
-        chunks.length = 0;
-        resolve(null);
-        return;
-      }
-      chunks.push(c);
+      if (size > DRAIN_BYTES) {
+        req.pause();
+        resolve({ tooBig: true, drained: false });
+      } else if (size > MAX_WRITE_BYTES) chunks.length = 0;
+      else chunks.push(c);
     });
-    req.on('end', () => {
-      if (!over) resolve(Buffer.concat(chunks).toString('utf8'));
-    });
+    req.on('end', () =>
+      resolve(
+        size > MAX_WRITE_BYTES
+          ? { tooBig: true, drained: true }
+          : { text: Buffer.concat(chunks).toString('utf8') },
+      ),
+    );
     req.on('error', reject);
   });
 }
@@ -323,11 +332,13 @@ class Request {
       return this.fail(400, 'if-match is taken by PUT and DELETE only');
     let data: unknown = null;
     if (method !== 'DELETE') {
-      const text = await readBody(this.req);
-      if (text === null) {
+      const body = await readBody(this.req);
+      if ('tooBig' in body) {
+        if (body.drained) return this.fail(400, 'The write exceeds the maximum size.');
         this.res.on('finish', () => this.req.destroy());
         return this.fail(400, 'The write exceeds the maximum size.', { Connection: 'close' });
       }
+      const text = body.text;
       if (text.trim() === '') return this.fail(400, 'No data supplied.');
       try {
         data = JSON.parse(text);
