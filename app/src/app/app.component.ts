@@ -4,7 +4,7 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { Platform } from '@ionic/angular/platform';
 import { Fire } from '../services/fire';
 import { Push } from '../services/push';
-import { carregarAvisos } from './avisos';
+import { carregarAvisos } from '../ui/avisos';
 import { voltarNaNavMaisInterna } from './back-button';
 import { DEVICE } from './tokens';
 

@@ -7,7 +7,7 @@ import { Fire } from '../services/fire';
 import { Link } from '../services/link';
 import { Push } from '../services/push';
 import { settings } from '../settings/current';
-import { toastsIonic } from './avisos';
+import { toastsIonic } from '../ui/avisos';
 import { provideIonic } from './ionic';
 import { DEVICE, SETTINGS } from './tokens';
 

@@ -14,14 +14,14 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
 import { add } from 'ionicons/icons';
-import { type Carregando, carregando } from '../../app/carregando';
-import { CartaoFoto } from '../../app/cartao-foto';
-import { BackButton } from '../../app/elements';
-import { fotos } from '../../app/fotos';
 import type { FriendEntry, UserId } from '../../model';
 import { Aviso } from '../../services/aviso';
 import { FB } from '../../services/fb';
 import { Fire } from '../../services/fire';
+import { type Carregando, carregando } from '../../ui/carregando';
+import { CartaoFoto } from '../../ui/cartao-foto';
+import { BackButton } from '../../ui/elements';
+import { fotos } from '../../ui/fotos';
 
 /** How long the loading indicator may wait for the friend list, which answers nothing on failure. */
 const ESPERA_AMIGOS = 5000;

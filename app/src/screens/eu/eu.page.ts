@@ -10,8 +10,6 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { pencil } from 'ionicons/icons';
-import { aoSair } from '../../app/ao-sair';
-import { BackButton } from '../../app/elements';
 import { SETTINGS } from '../../app/tokens';
 import { type FriendEntry, LISTAS, type NomeLista } from '../../model';
 import { Aviso } from '../../services/aviso';
@@ -19,6 +17,8 @@ import { FB } from '../../services/fb';
 import { Fire } from '../../services/fire';
 import { Link } from '../../services/link';
 import { Usuarios } from '../../services/usuarios';
+import { aoSair } from '../../ui/ao-sair';
+import { BackButton } from '../../ui/elements';
 import { Amigos } from '../amigos/amigos.page';
 import { CorpoPerfil } from '../perfil/corpo-perfil';
 

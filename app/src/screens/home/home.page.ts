@@ -11,11 +11,11 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
 import { refresh } from 'ionicons/icons';
-import { type Carregando, carregando } from '../../app/carregando';
-import { fotos } from '../../app/fotos';
 import type { UserId, UserRecord } from '../../model';
 import { Fire } from '../../services/fire';
 import { Votos } from '../../services/votos';
+import { type Carregando, carregando } from '../../ui/carregando';
+import { fotos } from '../../ui/fotos';
 
 const MAXIMO = 11;
 

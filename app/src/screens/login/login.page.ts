@@ -3,11 +3,11 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { Modais } from '../../app/modais';
 import { Aviso } from '../../services/aviso';
 import { FACEBOOK_CANCELLED, FACEBOOK_CONNECTION_FAILURE, type FacebookError, FB } from '../../services/fb';
 import { Fire } from '../../services/fire';
 import { Push } from '../../services/push';
+import { Modais } from '../../ui/modais';
 
 const ESPERA_MAXIMA = 10_000;
 

@@ -10,12 +10,12 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { aoSair } from '../../app/ao-sair';
-import { carregando } from '../../app/carregando';
-import { fotos } from '../../app/fotos';
 import type { ConversationEntry, UserId } from '../../model';
 import { Fire } from '../../services/fire';
 import { Messenger } from '../../services/messenger';
+import { aoSair } from '../../ui/ao-sair';
+import { carregando } from '../../ui/carregando';
+import { fotos } from '../../ui/fotos';
 
 /** A list that does not come (no connection) must not keep the tabs behind the spinner. */
 const ESPERA_LISTA = 8000;

@@ -6,12 +6,12 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { CartaoFoto } from '../../app/cartao-foto';
-import { BackButton } from '../../app/elements';
-import { fotos } from '../../app/fotos';
 import type { FriendEntry, UserId } from '../../model';
 import { FB } from '../../services/fb';
 import { Fire } from '../../services/fire';
+import { CartaoFoto } from '../../ui/cartao-foto';
+import { BackButton } from '../../ui/elements';
+import { fotos } from '../../ui/fotos';
 import { Eu } from '../eu/eu.page';
 
 /** Another person's Facebook friends who use the app. */

@@ -5,9 +5,9 @@ import { IonCard } from '@ionic/angular/ion-card';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { happy, logoFacebook, musicalNotes, pencil, people, videocam } from 'ionicons/icons';
-import { CartaoFoto } from '../../app/cartao-foto';
-import { fotos } from '../../app/fotos';
 import type { FriendEntry, NomeLista, UserId } from '../../model';
+import { CartaoFoto } from '../../ui/cartao-foto';
+import { fotos } from '../../ui/fotos';
 
 /** The three like lists as the profiles show them: title and icon. */
 const SECOES: readonly { lista: NomeLista; titulo: string; icone: string }[] = [

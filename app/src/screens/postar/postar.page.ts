@@ -9,10 +9,10 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { close, send } from 'ionicons/icons';
-import { Fechamento } from '../../app/fechamento';
 import { Aviso } from '../../services/aviso';
 import { Fire } from '../../services/fire';
 import { Postagens } from '../../services/postagens';
+import { Fechamento } from '../../ui/fechamento';
 
 /** A new post on the wall; presented as a modal by the wall. */
 @Component({

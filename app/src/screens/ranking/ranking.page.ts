@@ -8,12 +8,12 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { type Carregando, carregando } from '../../app/carregando';
-import { CartaoFoto } from '../../app/cartao-foto';
-import { fotos } from '../../app/fotos';
 import type { RankingEntry, UserId } from '../../model';
 import { Fire } from '../../services/fire';
 import { Votos } from '../../services/votos';
+import { type Carregando, carregando } from '../../ui/carregando';
+import { CartaoFoto } from '../../ui/cartao-foto';
+import { fotos } from '../../ui/fotos';
 import { Eu } from '../eu/eu.page';
 
 const INICIO_DA_ESCUTA = 2000;

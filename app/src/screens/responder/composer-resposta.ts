@@ -1,14 +1,14 @@
 import { Directive, ElementRef, inject, signal } from '@angular/core';
 import { addIcons } from 'ionicons';
 import { close, send } from 'ionicons/icons';
-import { aoSair } from '../../app/ao-sair';
-import { Fechamento } from '../../app/fechamento';
 import type { UserId } from '../../model';
 import { Aviso } from '../../services/aviso';
 import { Fire } from '../../services/fire';
 import { Postagens } from '../../services/postagens';
 import { Push } from '../../services/push';
 import { Usuarios } from '../../services/usuarios';
+import { aoSair } from '../../ui/ao-sair';
+import { Fechamento } from '../../ui/fechamento';
 
 /** How long "Publicar" waits for the answered author's record when it has not arrived yet. */
 const ESPERA_PUSH_ID = 5000;
