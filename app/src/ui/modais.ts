@@ -1,9 +1,19 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { CARREGAR_TELA, type NomeTela } from './navegacao';
 
 /**
  * Ionic's modal controller, provided at the root from a file that only the screens presenting
  * modals import: the code the first screen waits for does without the modal's.
  */
 @Injectable({ providedIn: 'root' })
-export class Modais extends ModalController {}
+export class Modais extends ModalController {
+  private readonly carregar = inject(CARREGAR_TELA);
+
+  /** Presents the screen `nome` as a modal, its inputs set from `props`. */
+  async abrir(nome: NomeTela, props?: Record<string, unknown>): Promise<void> {
+    const component = await this.carregar(nome);
+    const tela = await this.create({ component, componentProps: props });
+    await tela.present();
+  }
+}

@@ -8,7 +8,6 @@ import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
@@ -22,6 +21,7 @@ import { type Carregando, carregando } from '../../ui/carregando';
 import { CartaoFoto } from '../../ui/cartao-foto';
 import { BackButton } from '../../ui/elements';
 import { fotos } from '../../ui/fotos';
+import { navegacao } from '../../ui/navegacao';
 
 /** How long the loading indicator may wait for the friend list, which answers nothing on failure. */
 const ESPERA_AMIGOS = 5000;
@@ -48,7 +48,7 @@ const ESPERA_AMIGOS = 5000;
   styleUrl: './amigos.page.scss',
 })
 export class Amigos {
-  private readonly nav = inject(IonNav);
+  private readonly navegacao = navegacao();
   private readonly fb = inject(FB);
   private readonly aviso = inject(Aviso);
   private readonly loading = inject(LoadingController);
@@ -94,7 +94,7 @@ export class Amigos {
   }
 
   abrirPerfil(amigo: FriendEntry): void {
-    void import('../perfil/perfil.page').then((m) => this.nav.push(m.Perfil, { pessoa: amigo }));
+    this.navegacao.abrir('perfil', { pessoa: amigo });
   }
 
   convidar(): void {

@@ -5,7 +5,6 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
@@ -19,7 +18,7 @@ import { Link } from '../../services/link';
 import { Usuarios } from '../../services/usuarios';
 import { aoSair } from '../../ui/ao-sair';
 import { BackButton } from '../../ui/elements';
-import { Amigos } from '../amigos/amigos.page';
+import { navegacao } from '../../ui/navegacao';
 import { CorpoPerfil } from '../perfil/corpo-perfil';
 
 /**
@@ -43,7 +42,7 @@ import { CorpoPerfil } from '../perfil/corpo-perfil';
   templateUrl: './eu.page.html',
 })
 export class Eu {
-  private readonly nav = inject(IonNav);
+  private readonly navegacao = navegacao();
   private readonly fb = inject(FB);
   private readonly usuarios = inject(Usuarios);
   private readonly aviso = inject(Aviso);
@@ -89,11 +88,11 @@ export class Eu {
   }
 
   perfil(): void {
-    void import('../editar-perfil/editar-perfil.page').then((m) => this.nav.push(m.EditarPerfil));
+    this.navegacao.abrir('editar-perfil');
   }
 
   editar(opcao: NomeLista): void {
-    void import('../editar-likes/editar-likes.page').then((m) => this.nav.push(m.EditarLikes, { opcao }));
+    this.navegacao.abrir('editar-likes', { opcao });
   }
 
   openFacebook(): void {
@@ -101,11 +100,11 @@ export class Eu {
   }
 
   abrirPerfil(amigo: FriendEntry): void {
-    void import('../perfil/perfil.page').then((m) => this.nav.push(m.Perfil, { pessoa: amigo }));
+    this.navegacao.abrir('perfil', { pessoa: amigo });
   }
 
   abrirAmigos(): void {
-    void this.nav.push(Amigos);
+    this.navegacao.abrir('amigos');
   }
 
   private lista(tabela: NomeLista) {

@@ -5,7 +5,6 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
@@ -16,6 +15,7 @@ import { Fire } from '../../services/fire';
 import { Votos } from '../../services/votos';
 import { type Carregando, carregando } from '../../ui/carregando';
 import { fotos } from '../../ui/fotos';
+import { navegacao } from '../../ui/navegacao';
 
 const MAXIMO = 11;
 
@@ -28,7 +28,7 @@ const MAXIMO = 11;
 })
 export class HomePage {
   private readonly votos = inject(Votos);
-  private readonly nav = inject(IonNav);
+  private readonly navegacao = navegacao();
   private readonly loading = inject(LoadingController);
   private readonly fotos = fotos();
   private readonly user = inject(Fire).user;
@@ -60,7 +60,7 @@ export class HomePage {
   }
 
   abrirPerfil(pessoa: UserRecord): void {
-    void import('../perfil/perfil.page').then((m) => this.nav.push(m.Perfil, { pessoa }));
+    this.navegacao.abrir('perfil', { pessoa });
   }
 
   ngOnDestroy(): void {

@@ -6,7 +6,6 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
@@ -16,6 +15,7 @@ import { Messenger } from '../../services/messenger';
 import { aoSair } from '../../ui/ao-sair';
 import { carregando } from '../../ui/carregando';
 import { fotos } from '../../ui/fotos';
+import { navegacao } from '../../ui/navegacao';
 
 /** A list that does not come (no connection) must not keep the tabs behind the spinner. */
 const ESPERA_LISTA = 8000;
@@ -39,7 +39,7 @@ const ESPERA_LISTA = 8000;
 })
 export class MessengerPage {
   private readonly messenger = inject(Messenger);
-  private readonly nav = inject(IonNav);
+  private readonly navegacao = navegacao();
   private readonly loading = inject(LoadingController);
   private readonly aoSair = aoSair();
   private readonly fotos = fotos();
@@ -69,8 +69,6 @@ export class MessengerPage {
   }
 
   abrir(conversa: ConversationEntry): void {
-    void import('../conversa/conversa.page').then((m) =>
-      this.nav.push(m.Conversa, { conversa_user: conversa }),
-    );
+    this.navegacao.abrir('conversa', { conversa_user: conversa });
   }
 }

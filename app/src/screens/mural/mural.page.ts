@@ -1,4 +1,4 @@
-import { Component, computed, inject, signal, type Type } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -10,7 +10,6 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
@@ -24,7 +23,7 @@ import { carregando } from '../../ui/carregando';
 import { confirmar } from '../../ui/confirmacao';
 import { fotos } from '../../ui/fotos';
 import { Modais } from '../../ui/modais';
-import { Eu } from '../eu/eu.page';
+import { navegacao } from '../../ui/navegacao';
 import { aspas } from './aspas';
 
 /** Posts drawn at first, and added each time the list is scrolled to its end. */
@@ -53,7 +52,7 @@ const ESPERA_MAXIMA = 10_000;
   styleUrl: './mural.page.scss',
 })
 export class Mural {
-  private readonly nav = inject(IonNav);
+  private readonly navegacao = navegacao();
   private readonly loading = inject(LoadingController);
   private readonly alertas = inject(AlertController);
   private readonly modais = inject(Modais);
@@ -126,20 +125,19 @@ export class Mural {
   }
 
   abrirPerfil(post: PostEntry): void {
-    if (post.id === this.user_id) void this.nav.push(Eu);
-    else void import('../perfil/perfil.page').then((m) => this.nav.push(m.Perfil, { pessoa: post }));
+    this.navegacao.perfil(post, this.user_id);
   }
 
   postar(): void {
-    void import('../postar/postar.page').then((m) => this.abrir(m.Postar, {}));
+    void this.modais.abrir('postar', {});
   }
 
   responder(postagem: PostEntry): void {
-    void import('../responder/responder.page').then((m) => this.abrir(m.Responder, { postagem }));
+    void this.modais.abrir('responder', { postagem });
   }
 
   responderResposta(resposta: ReplyRecord): void {
-    void import('../reply/reply.page').then((m) => this.abrir(m.Reply, { resposta }));
+    void this.modais.abrir('reply', { resposta });
   }
 
   apagar(post: PostEntry): void {
@@ -149,10 +147,5 @@ export class Mural {
       'Apagendo essa postagem não será possível recuperar.',
       () => Postagens.apagarPostagem(this.user_id, post.key),
     );
-  }
-
-  private async abrir(component: Type<unknown>, componentProps: Record<string, unknown>): Promise<void> {
-    const tela = await this.modais.create({ component, componentProps });
-    await tela.present();
   }
 }

@@ -4,7 +4,6 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
@@ -23,7 +22,7 @@ import { aoSair } from '../../ui/ao-sair';
 import { type Carregando, carregando } from '../../ui/carregando';
 import { BackButton } from '../../ui/elements';
 import { Modais } from '../../ui/modais';
-import { Eu } from '../eu/eu.page';
+import { navegacao } from '../../ui/navegacao';
 import { CorpoPerfil } from './corpo-perfil';
 
 /** How long a person without a record may keep the screen behind the loading indicator. */
@@ -51,7 +50,7 @@ const ESPERA_CONVERSA = 5000;
 export class Perfil {
   readonly pessoa = input.required<{ id: UserId; name: string }>();
 
-  private readonly nav = inject(IonNav);
+  private readonly navegacao = navegacao();
   private readonly fb = inject(FB);
   private readonly usuarios = inject(Usuarios);
   private readonly votos = inject(Votos);
@@ -125,10 +124,7 @@ export class Perfil {
         this.aviso.showMensagem(`Você já deu uma nota para ${nome}!`);
         return;
       }
-      void import('../votar/votar.page').then(async (m) => {
-        const tela = await this.modais.create({ component: m.Votar, componentProps: { id } });
-        await tela.present();
-      });
+      void this.modais.abrir('votar', { id });
     });
   }
 
@@ -143,9 +139,7 @@ export class Perfil {
       clearTimeout(this.criando);
       this.criando = undefined;
       if (this.fechado) return;
-      void import('../conversa/conversa.page').then((m) =>
-        this.nav.push(m.Conversa, { conversa_user: entrada }),
-      );
+      this.navegacao.abrir('conversa', { conversa_user: entrada });
       if (entrada.nova) this.aviso.showMensagem(`Conversa criada com ${entrada.toName}`);
     });
   }
@@ -155,13 +149,12 @@ export class Perfil {
   }
 
   abrirPerfil(amigo: FriendEntry): void {
-    if (amigo.id === this.user.id) void this.nav.push(Eu);
-    else void this.nav.push(Perfil, { pessoa: amigo });
+    this.navegacao.perfil(amigo, this.user.id);
   }
 
   abrirAmigos(): void {
     const user = { id: this.id(), name: this.nome() };
-    void import('../perfil-amigos/perfil-amigos.page').then((m) => this.nav.push(m.PerfilAmigos, { user }));
+    this.navegacao.abrir('perfil-amigos', { user });
   }
 
   ngOnDestroy(): void {

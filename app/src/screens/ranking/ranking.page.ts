@@ -4,7 +4,6 @@ import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
@@ -14,7 +13,7 @@ import { Votos } from '../../services/votos';
 import { type Carregando, carregando } from '../../ui/carregando';
 import { CartaoFoto } from '../../ui/cartao-foto';
 import { fotos } from '../../ui/fotos';
-import { Eu } from '../eu/eu.page';
+import { navegacao } from '../../ui/navegacao';
 
 const INICIO_DA_ESCUTA = 2000;
 
@@ -27,7 +26,7 @@ const INICIO_DA_ESCUTA = 2000;
 })
 export class Ranking {
   private readonly votos = inject(Votos);
-  private readonly nav = inject(IonNav);
+  private readonly navegacao = navegacao();
   private readonly loading = inject(LoadingController);
   private readonly fotos = fotos();
 
@@ -64,8 +63,7 @@ export class Ranking {
   }
 
   abrirPerfil(entrada: RankingEntry): void {
-    if (entrada.id === this.id_user) void this.nav.push(Eu);
-    else void import('../perfil/perfil.page').then((m) => this.nav.push(m.Perfil, { pessoa: entrada }));
+    this.navegacao.perfil(entrada, this.id_user);
   }
 
   ngOnDestroy(): void {
