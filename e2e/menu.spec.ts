@@ -86,6 +86,31 @@ describe('side menu', () => {
     await ctx.close();
   });
 
+  it('two back presses in quick succession pop two pushed screens', async () => {
+    const { ctx, page } = await dentro('Júlia Serra Campos');
+    await (await abrirMenu(page)).locator('.cabecalho').click();
+    const perfil = tela(page, 'Júlia Serra Campos');
+    await perfil.getByRole('button', { name: 'Editar Perfil' }).click();
+    await tela(page, 'Editar Perfil').waitFor();
+
+    // the second arrives while the first one's screen is still sliding away
+    const voltar = () => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await voltar();
+    await voltar();
+    await tela(page, 'Aleatório').waitFor();
+    await expect.poll(() => page.locator('page-eu, page-editar-perfil').count()).toBe(0);
+    await ctx.close();
+  });
+
+  it('back closes the open menu and keeps the tab', async () => {
+    const { ctx, page } = await dentro('Otávio Reis Lima');
+    await abrirMenu(page);
+    await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await expect.poll(() => page.locator('ion-menu.show-menu').count()).toBe(0);
+    expect(await tela(page, 'Aleatório').isVisible()).toBe(true);
+    await ctx.close();
+  });
+
   it('the contact screen asks for telegram:// at every opening and opens its links outside', async () => {
     const { ctx, page, abertos } = await dentro('Rita Cardoso Melo');
     for (let vez = 1; vez <= 2; vez++) {

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { WebSocketServer } from 'ws';
+import { ServedHosts } from '../http/hosts.js';
 import type { Database, Realtime } from './api.js';
 import type { Authenticate, AuthResult } from './auth-hook.js';
 import { Engine } from './engine.js';
@@ -34,6 +35,11 @@ export interface RealtimeOptions {
    * are accepted, and rules are loaded with PUT /.settings/rules.json?ns=...
    */
   testMode?: boolean;
+  /**
+   * The names the server answers to: in test mode, a browser page of any other origin may not
+   * open a socket (it could present "owner"). Loopback names by default.
+   */
+  hosts?: ServedHosts;
   /** Checks credentials other than the admin token; null when the credential is unknown. */
   verify?: (cred: string) => AuthResult | null;
   compactBytes?: number;
@@ -74,7 +80,7 @@ async function adminCredential(dataDir: string): Promise<string> {
 }
 
 export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
-  await mkdir(opts.dataDir, { recursive: true });
+  await mkdir(opts.dataDir, { recursive: true, mode: 0o700 });
   const adminToken = await adminCredential(opts.dataDir);
 
   const authenticate: Authenticate = (cred) => {
@@ -104,7 +110,7 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
     if (!p) {
       p = (async () => {
         const dir = namespaceDir(opts.dataDir, ns);
-        await mkdir(dir, { recursive: true });
+        await mkdir(dir, { recursive: true, mode: 0o700 });
         const db = new Engine(null, opts.idleIndexEntries);
         const { store } = await openStore(dir, {
           onBatch: (batch) => db.loadBatch(batch),
@@ -213,6 +219,10 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
     },
     upgrade(req, socket, head, url) {
       if (url.pathname !== '/.ws') return false;
+      if (opts.testMode && !(opts.hosts ?? new ServedHosts([])).ownOrigin(req)) {
+        socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        return true;
+      }
       accept(req, socket, head, url);
       return true;
     },

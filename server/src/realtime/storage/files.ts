@@ -359,7 +359,7 @@ export async function fsyncDir(dir: string): Promise<void> {
 /** Writes `data` to `path` so that a crash leaves either the old file or the complete new one. */
 export async function writeFileAtomic(path: string, data: string): Promise<void> {
   const temp = path + TEMP_SUFFIX;
-  const fh = await open(temp, 'w');
+  const fh = await open(temp, 'w', 0o600);
   try {
     await fh.writeFile(data, 'utf8');
     await fh.sync();

@@ -98,7 +98,7 @@ function* records(root: Node): Generator<Buffer> {
 /** Writes `root` as a record snapshot at `path`: temporary file, fsync, rename, directory fsync. */
 export async function writeSnapshot(path: string, root: Node): Promise<void> {
   const temp = path + TEMP_SUFFIX;
-  let fh: FileHandle | null = await open(temp, 'w');
+  let fh: FileHandle | null = await open(temp, 'w', 0o600);
   try {
     let slab: Buffer[] = [];
     let slabBytes = 0;
