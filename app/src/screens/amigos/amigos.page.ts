@@ -10,14 +10,14 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
 import { add } from 'ionicons/icons';
 import type { FriendEntry, UserId } from '../../model';
 import { Aviso } from '../../services/aviso';
 import { FB } from '../../services/fb';
 import { Fire } from '../../services/fire';
-import { type Carregando, carregando } from '../../ui/carregando';
+import { abertura } from '../../ui/abertura';
+import type { Carregando } from '../../ui/carregando';
 import { CartaoFoto } from '../../ui/cartao-foto';
 import { BackButton } from '../../ui/elements';
 import { fotos } from '../../ui/fotos';
@@ -51,7 +51,7 @@ export class Amigos {
   private readonly navegacao = navegacao();
   private readonly fb = inject(FB);
   private readonly aviso = inject(Aviso);
-  private readonly loading = inject(LoadingController);
+  private readonly tela = abertura();
   private readonly user = inject(Fire).user;
   private readonly fotos = fotos();
 
@@ -61,7 +61,6 @@ export class Amigos {
   readonly semResposta = signal(false);
 
   private indicador?: Carregando;
-  private espera?: ReturnType<typeof setTimeout>;
 
   constructor() {
     addIcons({ add });
@@ -72,20 +71,15 @@ export class Amigos {
   }
 
   initPage(): void {
-    this.encerrarEspera();
+    this.indicador?.fechar();
     this.semResposta.set(false);
-    const indicador = carregando(this.loading);
-    this.indicador = indicador;
-    this.espera = setTimeout(() => {
-      indicador.fechar();
-      this.semResposta.set(true);
-    }, ESPERA_AMIGOS);
+    this.indicador = this.tela.carregando(ESPERA_AMIGOS, () => this.semResposta.set(true));
     // A list that comes late still fills the screen.
     this.fb.amigos(this.user, 'me', (lista) => {
       this.count.set(lista.length);
       this.lista_amigos.set(lista);
       this.semResposta.set(false);
-      this.encerrarEspera();
+      this.indicador?.fechar();
     });
   }
 
@@ -99,14 +93,5 @@ export class Amigos {
 
   convidar(): void {
     this.fb.convidar((texto) => this.aviso.showMensagem(texto));
-  }
-
-  ngOnDestroy(): void {
-    this.encerrarEspera();
-  }
-
-  private encerrarEspera(): void {
-    clearTimeout(this.espera);
-    this.indicador?.fechar();
   }
 }

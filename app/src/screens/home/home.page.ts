@@ -7,13 +7,13 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
 import { refresh } from 'ionicons/icons';
 import type { UserId, UserRecord } from '../../model';
 import { Fire } from '../../services/fire';
 import { Votos } from '../../services/votos';
-import { type Carregando, carregando } from '../../ui/carregando';
+import { abertura } from '../../ui/abertura';
+import type { Carregando } from '../../ui/carregando';
 import { fotos } from '../../ui/fotos';
 import { navegacao } from '../../ui/navegacao';
 
@@ -29,7 +29,7 @@ const MAXIMO = 11;
 export class HomePage {
   private readonly votos = inject(Votos);
   private readonly navegacao = navegacao();
-  private readonly loading = inject(LoadingController);
+  private readonly tela = abertura();
   private readonly fotos = fotos();
   private readonly user = inject(Fire).user;
 
@@ -65,7 +65,6 @@ export class HomePage {
 
   ngOnDestroy(): void {
     this.carga++;
-    this.indicador?.fechar();
   }
 
   private carregar(): void {
@@ -75,7 +74,7 @@ export class HomePage {
     this.ninguem.set(false);
     this.carregando.set(true);
     this.indicador?.fechar();
-    const indicador = carregando(this.loading);
+    const indicador = this.tela.carregando();
     this.indicador = indicador;
     this.votos.getNewAleatorio(
       this.user.id!,

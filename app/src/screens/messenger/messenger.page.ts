@@ -8,12 +8,10 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import type { ConversationEntry, UserId } from '../../model';
 import { Fire } from '../../services/fire';
 import { Messenger } from '../../services/messenger';
-import { aoSair } from '../../ui/ao-sair';
-import { carregando } from '../../ui/carregando';
+import { abertura } from '../../ui/abertura';
 import { fotos } from '../../ui/fotos';
 import { navegacao } from '../../ui/navegacao';
 
@@ -40,8 +38,7 @@ const ESPERA_LISTA = 8000;
 export class MessengerPage {
   private readonly messenger = inject(Messenger);
   private readonly navegacao = navegacao();
-  private readonly loading = inject(LoadingController);
-  private readonly aoSair = aoSair();
+  private readonly tela = abertura();
   private readonly fotos = fotos();
 
   readonly me_id: UserId = inject(Fire).user.id ?? '';
@@ -49,13 +46,8 @@ export class MessengerPage {
   readonly msg = signal('');
 
   ngOnInit(): void {
-    const indicador = carregando(this.loading);
-    const espera = setTimeout(() => indicador.fechar(), ESPERA_LISTA);
-    this.aoSair(() => {
-      clearTimeout(espera);
-      indicador.fechar();
-    });
-    this.aoSair(
+    const indicador = this.tela.carregando(ESPERA_LISTA);
+    this.tela.aoSair(
       this.messenger.getConversas(this.me_id, (lista) => {
         this.conversas.set(lista);
         this.msg.set(lista.length === 0 ? 'Você não tem conversas.' : '');

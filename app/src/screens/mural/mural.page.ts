@@ -12,14 +12,12 @@ import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-con
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
 import { share, trash } from 'ionicons/icons';
 import type { PostEntry, ReplyRecord, UserId } from '../../model';
 import { Fire } from '../../services/fire';
 import { Postagens } from '../../services/postagens';
-import { aoSair } from '../../ui/ao-sair';
-import { carregando } from '../../ui/carregando';
+import { abertura } from '../../ui/abertura';
 import { confirmar } from '../../ui/confirmacao';
 import { fotos } from '../../ui/fotos';
 import { Modais } from '../../ui/modais';
@@ -53,11 +51,10 @@ const ESPERA_MAXIMA = 10_000;
 })
 export class Mural {
   private readonly navegacao = navegacao();
-  private readonly loading = inject(LoadingController);
   private readonly alertas = inject(AlertController);
   private readonly modais = inject(Modais);
   private readonly fotos = fotos();
-  private readonly aoSair = aoSair();
+  private readonly tela = abertura();
 
   readonly user_id: UserId = inject(Fire).user.id ?? '';
   readonly posts = signal<PostEntry[]>([]);
@@ -84,14 +81,9 @@ export class Mural {
   }
 
   ngOnInit(): void {
-    const indicador = carregando(this.loading);
-    const espera = setTimeout(() => indicador.fechar(), ESPERA_MAXIMA);
-    this.aoSair(() => {
-      clearTimeout(espera);
-      indicador.fechar();
-    });
+    const indicador = this.tela.carregando(ESPERA_MAXIMA);
     let respostasIniciadas = false;
-    this.aoSair(
+    this.tela.aoSair(
       Postagens.getPostagens(
         this.user_id,
         (posts) => {
@@ -99,7 +91,7 @@ export class Mural {
           if (respostasIniciadas) return;
           respostasIniciadas = true;
           let primeira = true;
-          this.aoSair(
+          this.tela.aoSair(
             Postagens.getRespostas(
               (respostas) => {
                 this.respostas.set(respostas);

@@ -6,7 +6,6 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
 import { chatbubbles, happy, logoFacebook, musicalNotes, people, send, videocam } from 'ionicons/icons';
 import { SETTINGS } from '../../app/tokens';
@@ -18,8 +17,7 @@ import { Link } from '../../services/link';
 import { Messenger } from '../../services/messenger';
 import { Usuarios } from '../../services/usuarios';
 import { Votos } from '../../services/votos';
-import { aoSair } from '../../ui/ao-sair';
-import { type Carregando, carregando } from '../../ui/carregando';
+import { abertura } from '../../ui/abertura';
 import { BackButton } from '../../ui/elements';
 import { Modais } from '../../ui/modais';
 import { navegacao } from '../../ui/navegacao';
@@ -57,7 +55,6 @@ export class Perfil {
   private readonly messenger = inject(Messenger);
   private readonly aviso = inject(Aviso);
   private readonly modais = inject(Modais);
-  private readonly loading = inject(LoadingController);
   private readonly settings = inject(SETTINGS);
   private readonly user = inject(Fire).user;
 
@@ -73,9 +70,7 @@ export class Perfil {
   /** The person has no record in the tree: said in words instead of a spinner for good. */
   readonly semRegistro = signal(false);
 
-  private readonly aoSair = aoSair();
-  private indicador?: Carregando;
-  private espera?: ReturnType<typeof setTimeout>;
+  private readonly tela = abertura();
   private criando?: ReturnType<typeof setTimeout>;
   private fechado = false;
 
@@ -89,27 +84,22 @@ export class Perfil {
 
   load(): void {
     const { id } = this.pessoa();
-    this.indicador = carregando(this.loading);
-    this.espera = setTimeout(() => {
-      this.indicador?.fechar();
-      this.semRegistro.set(true);
-    }, ESPERA_REGISTRO);
+    const indicador = this.tela.carregando(ESPERA_REGISTRO, () => this.semRegistro.set(true));
 
     this.fb.amigos(this.user, id, (amigos) => this.amigos.set(amigos.slice(0, 3)));
-    this.aoSair(
+    this.tela.aoSair(
       this.usuarios.getUsuario(id, (registro) => {
         this.nome.set(registro.name);
         this.sexo.set(registro.gender ?? '');
         this.nota.set(Usuarios.notaUsuario(registro.nota));
         this.id.set(registro.id);
         this.bio.set(registro.status ?? '');
-        clearTimeout(this.espera);
         this.semRegistro.set(false);
-        this.indicador?.fechar();
+        indicador.fechar();
       }),
     );
     for (const tabela of LISTAS) {
-      this.aoSair(
+      this.tela.aoSair(
         this.usuarios.getLikesUser(id, tabela, (likes) => this.lista(tabela).set(likes || this.aviso.nada)),
       );
     }
@@ -160,8 +150,6 @@ export class Perfil {
   ngOnDestroy(): void {
     this.fechado = true;
     clearTimeout(this.criando);
-    clearTimeout(this.espera);
-    this.indicador?.fechar();
   }
 
   private lista(tabela: NomeLista) {

@@ -6,11 +6,10 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import type { RankingEntry, UserId } from '../../model';
 import { Fire } from '../../services/fire';
 import { Votos } from '../../services/votos';
-import { type Carregando, carregando } from '../../ui/carregando';
+import { abertura } from '../../ui/abertura';
 import { CartaoFoto } from '../../ui/cartao-foto';
 import { fotos } from '../../ui/fotos';
 import { navegacao } from '../../ui/navegacao';
@@ -27,7 +26,7 @@ const INICIO_DA_ESCUTA = 2000;
 export class Ranking {
   private readonly votos = inject(Votos);
   private readonly navegacao = navegacao();
-  private readonly loading = inject(LoadingController);
+  private readonly tela = abertura();
   private readonly fotos = fotos();
 
   readonly id_user: UserId = inject(Fire).user.id ?? '';
@@ -36,16 +35,11 @@ export class Ranking {
   readonly posicao = signal<number | undefined>(undefined);
   readonly fotoPropria = this.fotos(this.id_user, 'width=360');
 
-  private indicador?: Carregando;
-  private inicio?: ReturnType<typeof setTimeout>;
-  private fim?: () => void;
-
   ngOnInit(): void {
-    const indicador = carregando(this.loading);
-    this.indicador = indicador;
-    this.inicio = setTimeout(() => {
+    const indicador = this.tela.carregando();
+    const inicio = setTimeout(() => {
       let primeira = true;
-      this.fim = this.votos.ranking((lista) => {
+      const fim = this.votos.ranking((lista) => {
         if (lista.length === 0) this.msg.set('Ninguém recebeu notas ainda.');
         else {
           this.ranking.set(lista);
@@ -55,7 +49,9 @@ export class Ranking {
         if (primeira) indicador.fechar();
         primeira = false;
       });
+      this.tela.aoSair(fim);
     }, INICIO_DA_ESCUTA);
+    this.tela.aoSair(() => clearTimeout(inicio));
   }
 
   foto(id: UserId): string {
@@ -64,11 +60,5 @@ export class Ranking {
 
   abrirPerfil(entrada: RankingEntry): void {
     this.navegacao.perfil(entrada, this.id_user);
-  }
-
-  ngOnDestroy(): void {
-    clearTimeout(this.inicio);
-    this.fim?.();
-    this.indicador?.fechar();
   }
 }
