@@ -19,7 +19,7 @@ import { Fechamento } from '../../ui/fechamento';
   selector: 'page-postar',
   imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonTextarea],
   templateUrl: './postar.page.html',
-  styleUrl: '../responder/composer.scss',
+  styleUrl: '../../ui/composer.scss',
 })
 export class Postar {
   private readonly aviso = inject(Aviso);
