@@ -9,19 +9,18 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { chatbubbles, happy, logoFacebook, musicalNotes, people, send, videocam } from 'ionicons/icons';
 import { SETTINGS } from '../../app/tokens';
-import { type FriendEntry, LISTAS, type NomeLista, somaIds, type UserId } from '../../model';
+import { type FriendEntry, somaIds, type UserId } from '../../model';
 import { Aviso } from '../../services/aviso';
-import { FB } from '../../services/fb';
 import { Fire } from '../../services/fire';
 import { Link } from '../../services/link';
 import { Messenger } from '../../services/messenger';
-import { Usuarios } from '../../services/usuarios';
 import { Votos } from '../../services/votos';
 import { abertura } from '../../ui/abertura';
+import { CorpoPerfil } from '../../ui/corpo-perfil';
 import { BackButton } from '../../ui/elements';
+import { FichaPerfil } from '../../ui/ficha-perfil';
 import { Modais } from '../../ui/modais';
 import { navegacao } from '../../ui/navegacao';
-import { CorpoPerfil } from './corpo-perfil';
 
 /** How long a person without a record may keep the screen behind the loading indicator. */
 const ESPERA_REGISTRO = 5000;
@@ -49,8 +48,6 @@ export class Perfil {
   readonly pessoa = input.required<{ id: UserId; name: string }>();
 
   private readonly navegacao = navegacao();
-  private readonly fb = inject(FB);
-  private readonly usuarios = inject(Usuarios);
   private readonly votos = inject(Votos);
   private readonly messenger = inject(Messenger);
   private readonly aviso = inject(Aviso);
@@ -58,15 +55,7 @@ export class Perfil {
   private readonly settings = inject(SETTINGS);
   private readonly user = inject(Fire).user;
 
-  readonly nome = signal('');
-  readonly sexo = signal('');
-  readonly nota = signal('');
-  readonly id = signal('');
-  readonly bio = signal('');
-  readonly amigos = signal<FriendEntry[]>([]);
-  readonly musicas = signal<string[]>([]);
-  readonly filmes = signal<string[]>([]);
-  readonly hoobies = signal<string[]>([]);
+  readonly ficha = new FichaPerfil();
   /** The person has no record in the tree: said in words instead of a spinner for good. */
   readonly semRegistro = signal(false);
 
@@ -85,29 +74,15 @@ export class Perfil {
   load(): void {
     const { id } = this.pessoa();
     const indicador = this.tela.carregando(ESPERA_REGISTRO, () => this.semRegistro.set(true));
-
-    this.fb.amigos(this.user, id, (amigos) => this.amigos.set(amigos.slice(0, 3)));
-    this.tela.aoSair(
-      this.usuarios.getUsuario(id, (registro) => {
-        this.nome.set(registro.name);
-        this.sexo.set(registro.gender ?? '');
-        this.nota.set(Usuarios.notaUsuario(registro.nota));
-        this.id.set(registro.id);
-        this.bio.set(registro.status ?? '');
-        this.semRegistro.set(false);
-        indicador.fechar();
-      }),
-    );
-    for (const tabela of LISTAS) {
-      this.tela.aoSair(
-        this.usuarios.getLikesUser(id, tabela, (likes) => this.lista(tabela).set(likes || this.aviso.nada)),
-      );
-    }
+    this.ficha.carregar(id, id, () => {
+      this.semRegistro.set(false);
+      indicador.fechar();
+    });
   }
 
   votar(): void {
-    const nome = this.nome();
-    const id = this.id();
+    const nome = this.ficha.nome();
+    const id = this.ficha.id();
     if (!id) return;
     this.votos.checkVoto(this.user.id!, id, (votos) => {
       if (votos) {
@@ -143,16 +118,12 @@ export class Perfil {
   }
 
   abrirAmigos(): void {
-    const user = { id: this.id(), name: this.nome() };
+    const user = { id: this.ficha.id(), name: this.ficha.nome() };
     this.navegacao.abrir('perfil-amigos', { user });
   }
 
   ngOnDestroy(): void {
     this.fechado = true;
     clearTimeout(this.criando);
-  }
-
-  private lista(tabela: NomeLista) {
-    return tabela === 'musicas' ? this.musicas : tabela === 'filmes' ? this.filmes : this.hoobies;
   }
 }
