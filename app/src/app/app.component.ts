@@ -6,6 +6,7 @@ import { Fire } from '../services/fire';
 import { Push } from '../services/push';
 import { carregarAvisos } from '../ui/avisos';
 import { FilaDeVoltar } from './back-button';
+import { HistoricoDoNavegador } from './historico';
 import { carregarTela } from './telas';
 import { DEVICE } from './tokens';
 
@@ -47,6 +48,7 @@ export class MyApp {
       () => this.device.leaveApp(),
     );
     platform.backButton.subscribeWithPriority(1000, () => voltar.pedir());
+    if (!this.device.native) new HistoricoDoNavegador(() => this.nav().nativeElement, voltar);
   }
 
   // In this order and without waiting for the storage's answer.

@@ -11,6 +11,9 @@ export class FilaDeVoltar {
   private readonly menusEmMovimento = new Set<HTMLElement>();
   private fimDoMovimento: Array<() => void> = [];
 
+  /** Runs after each press has been done, whatever it did. */
+  depois: () => void = () => undefined;
+
   constructor(
     private readonly raiz: () => HTMLIonNavElement,
     private readonly sair: () => void,
@@ -27,10 +30,8 @@ export class FilaDeVoltar {
   }
 
   pedir(): void {
-    this.fila = this.fila.then(
-      () => this.voltar(),
-      () => this.voltar(),
-    );
+    const vez = () => this.voltar().finally(() => this.depois());
+    this.fila = this.fila.then(vez, vez);
   }
 
   private async voltar(): Promise<void> {
@@ -91,15 +92,19 @@ function overlayNoTopo(): Overlay | undefined {
   return todos.at(-1);
 }
 
-function menuAberto(): HTMLIonMenuElement | undefined {
+export function menuAberto(): HTMLIonMenuElement | undefined {
   return Array.from(document.querySelectorAll('ion-menu')).find((m) => m.classList.contains('show-menu'));
 }
 
-/**
- * ion-nav leaves the Android back button alone: pop the innermost nav that can go
- * back, walking from the root through each active page (menu content, selected tab).
- */
-export async function voltarNaNavMaisInterna(raiz: HTMLIonNavElement): Promise<boolean> {
+/** Modal screens shown now (the loading indicator and alerts are not screens). */
+export function modaisAbertos(): number {
+  return Array.from(document.querySelectorAll<Overlay>('ion-modal')).filter(
+    (o) => (o.overlayIndex ?? 0) > 0 && !o.classList.contains('overlay-hidden'),
+  ).length;
+}
+
+/** The navs from the root through each active page (menu content, selected tab), outermost first. */
+export async function navsAtivas(raiz: HTMLIonNavElement): Promise<HTMLIonNavElement[]> {
   const cadeia: HTMLIonNavElement[] = [];
   let atual: HTMLIonNavElement | undefined = raiz;
   while (atual) {
@@ -108,6 +113,12 @@ export async function voltarNaNavMaisInterna(raiz: HTMLIonNavElement): Promise<b
     const pagina: HTMLElement | undefined = ativa?.element;
     atual = pagina ? navFilhaAtiva(pagina, atual) : undefined;
   }
+  return cadeia;
+}
+
+/** ion-nav leaves the Android back button alone: pop the innermost nav that can go back. */
+export async function voltarNaNavMaisInterna(raiz: HTMLIonNavElement): Promise<boolean> {
+  const cadeia = await navsAtivas(raiz);
   for (const nav of cadeia.reverse()) {
     if (await nav.canGoBack()) {
       await nav.pop();

@@ -3,7 +3,7 @@ import type { Facebook } from '../facebook/index.js';
 import { misdirected, type ServedHosts } from '../http/hosts.js';
 import { answerPreflight, guarded, HttpError, readBody, sendCorsJson } from '../http/io.js';
 import type { HttpPart } from '../http/part.js';
-import type { AuthResult } from '../realtime/auth-hook.js';
+import { type AuthResult, expiredToken, invalidToken } from '../realtime/auth-hook.js';
 import type { ServiceSettings } from '../service-settings.js';
 import { decodeJwt, hasValidSignature, signJwt } from './jwt.js';
 import { loadOrCreateSecret } from './secret.js';
@@ -81,11 +81,11 @@ export class Auth implements HttpPart {
       case 'ok':
         return { ok: true, identity: { admin: false, uid: r.user.uid, token: r.claims, expires: r.exp } };
       case 'expired':
-        return { ok: false, status: 'expired_token', reason: 'the ID token has expired' };
+        return expiredToken('the ID token has expired');
       case 'no-user':
-        return { ok: false, status: 'invalid_token', reason: 'the user does not exist' };
+        return invalidToken('the user does not exist');
       case 'invalid':
-        return { ok: false, status: 'invalid_token', reason: r.reason };
+        return invalidToken(r.reason);
     }
   };
 

@@ -7,16 +7,20 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { WebSocketServer } from 'ws';
 import { ServedHosts } from '../http/hosts.js';
 import type { Database, Realtime } from './api.js';
-import type { Authenticate, AuthResult } from './auth-hook.js';
+import { type Authenticate, type AuthResult, invalidToken } from './auth-hook.js';
+import { Connection } from './connection.js';
 import { Engine } from './engine.js';
-import { Connection } from './protocol.js';
+import { FrontDoor } from './front-door.js';
+import { InvalidData } from './messages.js';
+import { normalize } from './normalize.js';
+import { parsePath } from './paths.js';
 import { Rules } from './rules/index.js';
 import { openStore } from './storage/store.js';
 import { emulatorCredential, handleRulesSettings } from './test-mode.js';
 import { handshakeHost, Transport } from './transport.js';
 import type { Change } from './tree.js';
 import { UnknownNamespace } from './unknown-namespace.js';
-import { InvalidData, isObj, normalize, parsePath, plain } from './values.js';
+import { isObj, plain } from './values.js';
 
 export type { Database, Realtime } from './api.js';
 export type { Authenticate, AuthIdentity, AuthResult } from './auth-hook.js';
@@ -90,7 +94,7 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
       const emulated = emulatorCredential(cred);
       if (emulated) return emulated;
     }
-    return opts.verify?.(cred) ?? { ok: false, status: 'invalid_token', reason: 'Invalid token.' };
+    return opts.verify?.(cred) ?? invalidToken('Invalid token.');
   };
 
   const loaded = new Map<string, Rules>();
@@ -140,7 +144,7 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
         return;
       }
       const serve = (db: Engine) => {
-        const conn = new Connection(db, transport, () => rulesOf(ns), authenticate);
+        const conn = new Connection(new FrontDoor(db, () => rulesOf(ns)), transport, authenticate);
         connections.add(conn);
         return conn;
       };

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { AuthIdentity } from '../auth-hook.js';
+import { validKey } from '../paths.js';
 import type { Change } from '../tree.js';
-import { validKey } from '../values.js';
 import {
   type AuthValue,
   compileRule,

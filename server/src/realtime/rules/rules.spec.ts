@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { AuthIdentity } from '../auth-hook.js';
+import { adopt } from '../normalize.js';
 import type { Change } from '../tree.js';
-import { adopt, getAt, type Val } from '../values.js';
+import { getAt, type Val } from '../values.js';
 import { Rules, RulesError } from './index.js';
 
 const person = (fb: string, extra: Record<string, unknown> = {}): AuthIdentity => ({

@@ -1,5 +1,6 @@
+import { validKey } from '../paths.js';
 import type { Change } from '../tree.js';
-import { childOf, getAt, isRecord, leafValue, priorityOf, type Val, validKey } from '../values.js';
+import { childOf, getAt, isRecord, leafValue, priorityOf, type Val } from '../values.js';
 
 /** Where rules read the stored tree from. */
 export interface Source {
@@ -183,11 +184,6 @@ export class Snapshot {
   isBoolean(): boolean {
     return typeof this.val() === 'boolean';
   }
-}
-
-/** The patched node at `segs`, for walks over what a write leaves. */
-export function nodeAt(view: TreeView, segs: readonly string[]): Node {
-  return view.node(segs);
 }
 
 export { childNode, exists as nodeExists, type Node };

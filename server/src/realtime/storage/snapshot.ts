@@ -1,8 +1,8 @@
 import { type FileHandle, open, rename, unlink } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { sortKeys } from '../format/key-order.js';
 import { Branch, type Node, PriorityLeaf, Raw } from './apply.js';
 import { encodeRun, encodeText, fsyncDir, TEMP_SUFFIX, writeFully } from './files.js';
-import { sortKeys } from './key-order.js';
 
 /**
  * A subtree of more nodes than this is written child by child; smaller ones are written whole,
