@@ -8,9 +8,9 @@ import { Link } from '../services/link';
 import { Push } from '../services/push';
 import { settings } from '../settings/current';
 import { toastsIonic } from '../ui/avisos';
-import { CARREGAR_TELA } from '../ui/navegacao';
+import { TELAS } from '../ui/navegacao';
 import { provideIonic } from './ionic';
-import { carregarTela } from './telas';
+import { telas } from './telas';
 import { DEVICE, SETTINGS } from './tokens';
 
 const plataforma = criarPlataforma(settings);
@@ -29,7 +29,7 @@ export const AppModule: ApplicationConfig = {
     { provide: Fire, useFactory: () => new Fire(inject(FB), settings) },
     { provide: Aviso, useFactory: () => new Aviso(toastsIonic(inject(Injector))) },
     { provide: Link, useFactory: () => new Link() },
-    { provide: CARREGAR_TELA, useValue: carregarTela },
+    { provide: TELAS, useValue: telas },
     provideAppInitializer(() => {
       const fire = inject(Fire);
       Push.use(plataforma.push, settings, new HttpPushSend(settings.push, () => fire.idToken()));

@@ -1,17 +1,11 @@
 import type { Type } from '@angular/core';
-import type { NomeTela } from '../ui/navegacao';
+import type { NomeTela, Telas } from '../ui/navegacao';
 
 /** Every screen by name, with the import that fetches its code: its own bundle, asked for when needed. */
-const TELAS = {
+const TABELA = {
   intro: () => import('../screens/intro/intro.page').then((m) => m.Intro),
   login: () => import('../screens/login/login.page').then((m) => m.LoginPage),
-  // The menu shows the tab frame and its first tab at once: their code comes in the same wait.
-  menu: () =>
-    Promise.all([
-      import('../screens/menu/menu.page'),
-      import('../screens/tabs/tabs.page'),
-      import('../screens/home/home.page'),
-    ]).then(([m]) => m.Menu),
+  menu: () => import('../screens/menu/menu.page').then((m) => m.Menu),
   tabs: () => import('../screens/tabs/tabs.page').then((m) => m.Tabs),
   home: () => import('../screens/home/home.page').then((m) => m.HomePage),
   mural: () => import('../screens/mural/mural.page').then((m) => m.Mural),
@@ -32,12 +26,23 @@ const TELAS = {
   ajuda: () => import('../screens/ajuda/ajuda.page').then((m) => m.Ajuda),
   privacidade: () => import('../screens/privacidade/privacidade.page').then((m) => m.Privacidade),
 };
-// every name has its screen (typed apart: inside, each import keeps its own class's type)
-TELAS satisfies Record<NomeTela, () => Promise<Type<unknown>>>;
+// every name has its screen (checked apart: inside, each import keeps its own class's type)
+TABELA satisfies Record<NomeTela, () => Promise<Type<unknown>>>;
 
-type Telas = typeof TELAS;
+type Tabela = typeof TABELA;
+
+/** What a screen shows as it opens: fetched with it, so that it finds them ready. */
+const JUNTO: Partial<Record<NomeTela, readonly NomeTela[]>> = { menu: ['tabs', 'home'] };
+
+const prontas = new Map<NomeTela, Type<unknown>>();
 
 /** A screen's code, by its name: the one place the app fetches it. */
-export function carregarTela<N extends NomeTela>(nome: N): ReturnType<Telas[N]> {
-  return TELAS[nome]() as ReturnType<Telas[N]>;
+export function carregarTela<N extends NomeTela>(nome: N): ReturnType<Tabela[N]> {
+  const junto = (JUNTO[nome] ?? []).map((outra) => carregarTela(outra));
+  return Promise.all([TABELA[nome](), ...junto]).then(([tela]) => {
+    prontas.set(nome, tela);
+    return tela;
+  }) as ReturnType<Tabela[N]>;
 }
+
+export const telas: Telas = { carregar: carregarTela, pronta: (nome) => prontas.get(nome) };

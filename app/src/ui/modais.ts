@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { CARREGAR_TELA, type NomeTela } from './navegacao';
+import { type NomeTela, TELAS } from './navegacao';
 
 /**
  * Ionic's modal controller, provided at the root from a file that only the screens presenting
@@ -8,11 +8,11 @@ import { CARREGAR_TELA, type NomeTela } from './navegacao';
  */
 @Injectable({ providedIn: 'root' })
 export class Modais extends ModalController {
-  private readonly carregar = inject(CARREGAR_TELA);
+  private readonly telas = inject(TELAS);
 
   /** Presents the screen `nome` as a modal, its inputs set from `props`. */
   async abrir(nome: NomeTela, props?: Record<string, unknown>): Promise<void> {
-    const component = await this.carregar(nome);
+    const component = await this.telas.carregar(nome);
     const tela = await this.create({ component, componentProps: props });
     await tela.present();
   }

@@ -27,13 +27,18 @@ export type NomeTela =
   | 'ajuda'
   | 'privacidade';
 
-export type CarregarTela = (nome: NomeTela) => Promise<Type<unknown>>;
-
 /**
- * Fetches a screen's code by its name. The shell provides it from its table of screens, so that
- * a screen opens another without importing it.
+ * The screens' code by name. The shell provides it from its one table of screens, so that a
+ * screen opens another without importing it.
  */
-export const CARREGAR_TELA = new InjectionToken<CarregarTela>('tivra.carregarTela');
+export interface Telas {
+  /** Fetches the screen's code. */
+  carregar(nome: NomeTela): Promise<Type<unknown>>;
+  /** The screen's class when its code has come already: a frame can show it at once. */
+  pronta(nome: NomeTela): Type<unknown> | undefined;
+}
+
+export const TELAS = new InjectionToken<Telas>('tivra.telas');
 
 export interface Navegacao {
   /** The screen's code, fetched now; it waits for when the screen is opened. */
@@ -49,7 +54,7 @@ export interface Navegacao {
 /** Screens opened by name on the nav that holds this screen; call in a field initializer. */
 export function navegacao(): Navegacao {
   const nav = inject(IonNav);
-  const carregar = inject(CARREGAR_TELA);
+  const { carregar } = inject(TELAS);
   const abrir = (nome: NomeTela, props?: Record<string, unknown>) =>
     void carregar(nome).then((tela) => nav.push(tela, props));
   return {

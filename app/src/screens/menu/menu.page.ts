@@ -14,7 +14,7 @@ import { Aviso } from '../../services/aviso';
 import { FB } from '../../services/fb';
 import { Fire } from '../../services/fire';
 import { aoSair } from '../../ui/ao-sair';
-import { CARREGAR_TELA, type NomeTela, navegacao } from '../../ui/navegacao';
+import { type NomeTela, navegacao, TELAS } from '../../ui/navegacao';
 
 // Each sign-in after a sign-out nests a new menu inside the old one's content;
 // only the newest may answer the menu buttons.
@@ -30,7 +30,7 @@ const menus = new Set<Menu>();
 })
 export class Menu {
   private readonly navegacao = navegacao();
-  private readonly carregar = inject(CARREGAR_TELA);
+  private readonly telas = inject(TELAS);
   private readonly fb = inject(FB);
   private readonly fire = inject(Fire);
   private readonly aviso = inject(Aviso);
@@ -39,7 +39,7 @@ export class Menu {
 
   readonly width = inject(DEVICE).screenWidth();
   /** The content's root: the tab frame, the sign-in screen after a sign-out. */
-  readonly rootPage = signal<Type<unknown> | undefined>(undefined);
+  readonly rootPage = signal<Type<unknown> | undefined>(this.telas.pronta('tabs'));
   /** Held by reference: the header shows what the record holds now. */
   readonly user = this.fire.user;
 
@@ -57,7 +57,8 @@ export class Menu {
     aoSair()(this.fire.observarUsuario(() => this.mudou.update((n) => n + 1)));
     for (const outro of menus) outro.substituido.set(true);
     menus.add(this);
-    this.mostrar('tabs');
+    // the frame's code comes with the menu's
+    if (!this.rootPage()) this.mostrar('tabs');
   }
 
   foto(): string {
@@ -104,6 +105,6 @@ export class Menu {
   // The root asked for last wins, whichever code comes first.
   private mostrar(raiz: NomeTela): void {
     const pedido = ++this.pedidos;
-    void this.carregar(raiz).then((tela) => pedido === this.pedidos && this.rootPage.set(tela));
+    void this.telas.carregar(raiz).then((tela) => pedido === this.pedidos && this.rootPage.set(tela));
   }
 }

@@ -11,7 +11,7 @@ import { Fire } from '../../services/fire';
 import { Messenger } from '../../services/messenger';
 import { aoSair } from '../../ui/ao-sair';
 import { TabsElement } from '../../ui/elements';
-import { CARREGAR_TELA, type NomeTela } from '../../ui/navegacao';
+import { type NomeTela, TELAS } from '../../ui/navegacao';
 
 interface Aba {
   tab: string;
@@ -38,6 +38,7 @@ export class Tabs {
   ];
   /** Each tab's root screen, once its code has come: all are fetched with the frame. */
   readonly raizes = signal<ReadonlyMap<string, Type<unknown>>>(new Map());
+  private readonly telas = inject(TELAS);
   /** Tabs whose root exists: a root is created when its tab is first shown. */
   readonly criadas = signal<ReadonlySet<string>>(new Set([this.abas[0].tab]));
   readonly barraEscondida = signal(false);
@@ -48,9 +49,12 @@ export class Tabs {
 
   constructor() {
     addIcons({ flame, newspaper, people, trophy, chatbubbles, person });
-    const carregar = inject(CARREGAR_TELA);
-    for (const { tab, raiz } of this.abas)
-      void carregar(raiz).then((tela) => this.raizes.update((m) => new Map(m).set(tab, tela)));
+    for (const { tab, raiz } of this.abas) {
+      const mostrar = (tela: Type<unknown>) => this.raizes.update((m) => new Map(m).set(tab, tela));
+      const pronta = this.telas.pronta(raiz);
+      if (pronta) mostrar(pronta);
+      else void this.telas.carregar(raiz).then(mostrar);
+    }
     // Page events do not bubble: catch them on the way down.
     this.host.addEventListener('ionViewWillEnter', (e) => this.aoEntrar(e), true);
     this.host.addEventListener('ionNavDidChange', () => void this.conferirBarra(), true);
