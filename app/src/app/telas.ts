@@ -38,6 +38,9 @@ const prontas = new Map<NomeTela, Type<unknown>>();
 
 /** A screen's code, by its name: the one place the app fetches it. */
 export function carregarTela<N extends NomeTela>(nome: N): ReturnType<Tabela[N]> {
+  // Code that has come answers at once: an import() of it would wait behind every task queued meanwhile.
+  const pronta = prontas.get(nome);
+  if (pronta) return Promise.resolve(pronta) as ReturnType<Tabela[N]>;
   const junto = (JUNTO[nome] ?? []).map((outra) => carregarTela(outra));
   return Promise.all([TABELA[nome](), ...junto]).then(([tela]) => {
     prontas.set(nome, tela);
