@@ -3,7 +3,7 @@ import { LocalFacebook } from '../app/src/platform/facebook-local';
 import { memoryStore } from '../app/src/platform/key-store';
 import type { PushNotice } from '../app/src/platform/push';
 import { LocalPush } from '../app/src/platform/push-local';
-import { HttpPushSend } from '../app/src/platform/push-send';
+import { HttpPushSend, type PushSend } from '../app/src/platform/push-send';
 import { FB } from '../app/src/services/fb';
 import { Fire } from '../app/src/services/fire';
 import { Messenger } from '../app/src/services/messenger';
@@ -23,6 +23,8 @@ export interface Telefone {
   messenger: Messenger;
   /** This device's player id, once registered. */
   pushId(): Promise<string>;
+  /** Sends push notices as this device's signed-in user. */
+  envio: PushSend;
   /** The sign-in as the sign-in screen runs it: Facebook, then the player id, then the database. */
   entrar(): Promise<string>;
   /** The sign-out as the menu runs it. */
@@ -42,8 +44,13 @@ export interface Aparelho extends Omit<Telefone, 'pushId'> {
 
 let contador = 0;
 
+export interface OpcoesTelefone {
+  /** What shows the notices that arrive, as the service worker does on a phone. */
+  mostrador?: () => (aviso: PushNotice) => void;
+}
+
 /** A phone whose Facebook dialog is answered by `quem` at every login. */
-export function telefone(server: RunningServer, quem: () => Pessoa): Telefone {
+export function telefone(server: RunningServer, quem: () => Pessoa, opcoes: OpcoesTelefone = {}): Telefone {
   const settings = localSettings(new URL(server.url));
   const store = memoryStore();
   const facebook = new LocalFacebook(
@@ -56,13 +63,14 @@ export function telefone(server: RunningServer, quem: () => Pessoa): Telefone {
     formDialog(quem),
     store,
   );
-  const push = new LocalPush(settings.push, store);
+  const push = new LocalPush(settings.push, store, opcoes.mostrador);
   push.start(settings.push.appId, settings.push.senderId);
   const fb = new FB(facebook, settings);
   const fire = new Fire(fb, settings);
   fire.loadFire();
+  const envio = new HttpPushSend(settings.push, () => fire.idToken());
   // Sending is class-level; any signed-in device may send for the others in one process.
-  Push.use(push, settings, new HttpPushSend(settings.push, () => fire.idToken()));
+  Push.use(push, settings, envio);
   const pushId = () => new Promise<string>((r) => push.getIds((ids) => r(ids.userId)));
   return {
     fb,
@@ -71,6 +79,7 @@ export function telefone(server: RunningServer, quem: () => Pessoa): Telefone {
     votos: new Votos(fire),
     messenger: new Messenger(fire),
     pushId,
+    envio,
     entrar: () =>
       new Promise<string>((resolve, reject) =>
         fb.login(
@@ -110,12 +119,16 @@ export function telefone(server: RunningServer, quem: () => Pessoa): Telefone {
 }
 
 /** A phone signed in as a new person (or the account `quem` names). */
-export async function aparelho(server: RunningServer, nome?: string | Pessoa): Promise<Aparelho> {
+export async function aparelho(
+  server: RunningServer,
+  nome?: string | Pessoa,
+  opcoes?: OpcoesTelefone,
+): Promise<Aparelho> {
   const pessoa: Pessoa =
     typeof nome === 'object'
       ? nome
       : { create: { name: nome ?? `Pessoa Teste ${++contador}`, gender: 'female' } };
-  const t = telefone(server, () => pessoa);
+  const t = telefone(server, () => pessoa, opcoes);
   const id = await t.entrar();
   return { ...t, pushId: await t.pushId(), id };
 }

@@ -6,10 +6,10 @@ import { connectAuthEmulator, FacebookAuthProvider, getAuth, signInWithCredentia
 import { connectDatabaseEmulator, get, getDatabase, goOffline, ref, set } from 'firebase/database';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { checkTree } from '../../testing/check-tree.js';
 import { facebookLogin } from '../../testing/facebook.js';
 import { type RunningServer, startServer } from '../../testing/server.js';
 import { signJwt } from './auth/jwt.js';
-import { checkTree } from './demo/check-tree.js';
 
 let server: RunningServer;
 const apps: FirebaseApp[] = [];

@@ -174,7 +174,7 @@ export class Connection {
   private setIdentity(id: AuthIdentity | null): void {
     this.identity = id;
     for (const [key, { listening: l, query }] of this.listens) {
-      if (this.door.mayRead(id, l.view.segs)) continue;
+      if (this.door.mayRead(id, l.view.segs, l.view.query)) continue;
       this.door.unlisten(l);
       this.listens.delete(key);
       this.send(revoke(l.view.path, l.sub.tag !== null ? query : undefined));

@@ -143,9 +143,9 @@ export class FrontDoor {
     private readonly rules: () => Rules,
   ) {}
 
-  /** Whether `who` may read at `segs`. */
-  mayRead(who: Caller, segs: readonly string[]): boolean {
-    return this.rules().canRead(who, segs, this.engine);
+  /** Whether `who` may read at `segs`, through `query` when the client sent one (rules may judge it). */
+  mayRead(who: Caller, segs: readonly string[], query: QuerySpec | null = null): boolean {
+    return this.rules().canRead(who, segs, this.engine, query);
   }
 
   /**
@@ -153,8 +153,8 @@ export class FrontDoor {
    * then left out: the client orders the whole value itself.
    */
   read(who: Caller, segs: string[], query?: unknown): Refused | Read | Promise<Read> {
-    if (!this.mayRead(who, segs)) return refused(Status.permissionDenied, PERMISSION_DENIED);
     const spec = isObj(query) && Object.keys(query).length > 0 ? parseQuery(query) : null;
+    if (!this.mayRead(who, segs, spec)) return refused(Status.permissionDenied, PERMISSION_DENIED);
     const hasQuery = spec !== null && Object.keys(query as object).some((k) => k !== 'i');
     if (!hasQuery || spec === null) return { ok: true, value: this.engine.get(segs), whole: true };
     const ready = this.engine.prepare(segs, spec);
@@ -181,7 +181,7 @@ export class FrontDoor {
    * admitted once the query's index is whole (a promise while it is built).
    */
   listen(who: Caller, segs: string[], query: QuerySpec | null): Refused | Admitted | Promise<Admitted> {
-    if (!this.mayRead(who, segs))
+    if (!this.mayRead(who, segs, query))
       return refused(Status.permissionDenied, "Client doesn't have permission to access the desired data.");
     const admitted: Admitted = { ok: true, subscribe: (sub, hash) => this.subscribe(segs, query, sub, hash) };
     const ready = query ? this.engine.prepare(segs, query) : null;

@@ -1,4 +1,4 @@
-import { dias, OPCOES_LIKES } from '@tivra/domain';
+import { chaveDeSoma, dias, OPCOES_LIKES, somaIds } from '@tivra/domain';
 
 type Kind = 'text' | 'number' | 'boolean' | 'record';
 interface Field {
@@ -221,11 +221,12 @@ export function checkTree(tree: unknown, options: CheckOptions = {}): string[] {
       if (!record(path, c, CONVERSATION)) return;
       const pair = [c.id_sender, c.id_to];
       if (typeof c.id_conversa === 'number') {
-        if (String(c.id_conversa) !== key)
+        if (chaveDeSoma(c.id_conversa) !== key)
           say(`${path}/id_conversa`, 'expected the number the key is written from');
         if (
-          pair.every((id) => typeof id === 'string') &&
-          Number(c.id_sender) + Number(c.id_to) !== c.id_conversa
+          typeof c.id_sender === 'string' &&
+          typeof c.id_to === 'string' &&
+          somaIds(c.id_sender, c.id_to) !== c.id_conversa
         ) {
           say(`${path}/id_conversa`, 'expected the sum of the two user ids');
         }
