@@ -17,7 +17,7 @@ import { parsePath } from './paths.js';
 import { Rules } from './rules/index.js';
 import { openStore } from './storage/store.js';
 import { emulatorCredential, handleRulesSettings } from './test-mode.js';
-import { handshakeHost, Transport } from './transport.js';
+import { acceptableOffers, DEFLATE, handshakeHost, Transport } from './transport.js';
 import type { Change } from './tree.js';
 import { UnknownNamespace } from './unknown-namespace.js';
 import { isObj, plain } from './values.js';
@@ -131,9 +131,10 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
     return p;
   };
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024, perMessageDeflate: false });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024, perMessageDeflate: DEFLATE });
 
   const accept = (req: IncomingMessage, socket: Duplex, head: Buffer, url: URL) => {
+    acceptableOffers(req);
     wss.handleUpgrade(req, socket, head, (ws) => {
       const transport = new Transport(ws, handshakeHost(req), socket);
       transports.add(transport);

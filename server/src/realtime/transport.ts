@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import type { WebSocket } from 'ws';
+import type { PerMessageDeflateOptions, WebSocket } from 'ws';
 import { frameBytes, frameTexts, handshake, shutdown } from './messages.js';
 
 /** Reassembled messages beyond this are dropped unread; the protocol refuses them by their start. */
@@ -32,6 +32,43 @@ function later(t: Transport): void {
 
 /** Bytes go out as text frames: they are JSON in UTF-8. */
 const TEXT = { binary: false };
+/** Messages shorter than this go uncompressed: a change or an answer costs no zlib work. */
+export const COMPRESS_FROM = 1024;
+const PLAIN = { binary: false, compress: false };
+/** The server's deflate window: 4 kB holds the names and ids that repeat from record to record. */
+const SERVER_WINDOW_BITS = 12;
+
+/**
+ * permessage-deflate, for clients that offer it (browsers do). The compressor of a connection is
+ * made at its first large message and holds about 48 kB (the 4 kB window, zlib's memLevel 6);
+ * the decompressor, made at the client's first compressed message, the client's window of at
+ * most 32 kB and 7 kB more; a message inflates to at most the socket's payload limit. The context
+ * is kept from message to message: a window of records compresses against the last one.
+ */
+export const DEFLATE: PerMessageDeflateOptions = {
+  threshold: COMPRESS_FROM,
+  serverMaxWindowBits: SERVER_WINDOW_BITS,
+  zlibDeflateOptions: { memLevel: 6 },
+};
+
+/**
+ * Drops the upgrade's compression offers that ask for a server window smaller than ours: ws
+ * refuses the whole handshake for those, where the client should get a socket without compression.
+ */
+export function acceptableOffers(req: IncomingMessage): void {
+  const header = req.headers['sec-websocket-extensions'];
+  if (header === undefined) return;
+  const kept = header.split(',').filter((offer) => {
+    const [name, ...params] = offer.split(';').map((p) => p.trim());
+    if (name.toLowerCase() !== 'permessage-deflate') return true;
+    return !params.some((p) => {
+      const [key, value] = p.split('=').map((x) => x.trim().replace(/^"|"$/g, ''));
+      return key.toLowerCase() === 'server_max_window_bits' && Number(value) < SERVER_WINDOW_BITS;
+    });
+  });
+  if (kept.length > 0) req.headers['sec-websocket-extensions'] = kept.map((o) => o.trim()).join(', ');
+  else delete req.headers['sec-websocket-extensions'];
+}
 
 /** A client's socket, as the connection and the streams above it see it. */
 export interface Socket {
@@ -93,7 +130,7 @@ export class Transport implements Socket {
     /** The connection below `ws`, corked while queued frames are written. */
     private socket?: Duplex,
   ) {
-    ws.send(handshake(host));
+    ws.send(handshake(host), PLAIN);
     ws.on('message', (data, isBinary) => this.onFrame(isBinary ? null : data.toString()));
     ws.on('pong', () => {
       this.alive = true;
@@ -252,7 +289,7 @@ export class Transport implements Socket {
     this.queued = 0;
     if (this.done) return;
     this.socket?.cork();
-    for (const f of queue) this.ws.send(f, TEXT);
+    for (const f of queue) this.ws.send(f, f.length < COMPRESS_FROM ? PLAIN : TEXT);
     this.socket?.uncork();
   }
 
