@@ -179,7 +179,7 @@ describe('permessage-deflate', () => {
     expect(res.headers['sec-websocket-extensions']).toBe(answer);
   });
 
-  it('a large message goes compressed, small ones as they are; both arrive whole', async () => {
+  it('a large answer goes compressed, small ones and changes as they are; all arrive whole', async () => {
     const ws = await bareSocket('permessage-deflate; client_max_window_bits');
     expect(ws.answer).toMatch(
       /\r\nSec-WebSocket-Extensions: permessage-deflate; server_max_window_bits=12(\r\n|$)/i,
@@ -196,6 +196,19 @@ describe('permessage-deflate', () => {
     expect(value).toEqual((await get(ref(client(server), 'grande'))).val());
     // alike records compress to well under half
     expect(dados.size).toBeLessThan(Buffer.byteLength(dados.text) / 2);
+
+    // a listen's first value is compressed; a change pushed to the view's listeners is not
+    ws.send({ t: 'd', d: { r: 3, a: 'q', b: { p: '/grande', h: '' } } });
+    await ws.until(() => ws.frames.some((f) => f.text.includes('"r":3')));
+    const primeiro = ws.frames.find((f) => f.text.includes('"a":"d"') && f.text.includes('"p":"/grande"'))!;
+    expect(primeiro.compressed).toBe(true);
+    const mudanca = { ...value['-Npost0000'], body: 'y'.repeat(2000) };
+    await set(ref(client(server), 'grande/-Npost0000'), mudanca);
+    await ws.until(() => ws.frames.some((f) => f.text.includes('y'.repeat(2000))));
+    const push = ws.frames.find((f) => f.text.includes('y'.repeat(2000)))!;
+    expect(push.compressed).toBe(false);
+    expect(JSON.parse(push.text).d.b.d).toEqual(mudanca);
+    await set(ref(client(server), 'grande/-Npost0000'), value['-Npost0000']);
     ws.close();
   });
 

@@ -39,11 +39,13 @@ const PLAIN = { binary: false, compress: false };
 const SERVER_WINDOW_BITS = 12;
 
 /**
- * permessage-deflate, for clients that offer it (browsers do). The compressor of a connection is
- * made at its first large message and holds about 48 kB (the 4 kB window, zlib's memLevel 6);
- * the decompressor, made at the client's first compressed message, the client's window of at
- * most 32 kB and 7 kB more; a message inflates to at most the socket's payload limit. The context
- * is kept from message to message: a window of records compresses against the last one.
+ * permessage-deflate, for clients that offer it (browsers do), on what one client asked for: the
+ * first value of a listen, a read's answer. Changes pushed to a view's listeners go as they are
+ * (`sendChange`): compressed, a 2 kB change to 1000 listeners costs ten times the CPU and the
+ * server falls behind. The compressor of a connection is made at its first large message and
+ * holds about 48 kB (the 4 kB window, zlib's memLevel 6); the decompressor, made at the client's
+ * first compressed message, the client's window of at most 32 kB and 7 kB more; a message
+ * inflates to at most the socket's payload limit. The context is kept from message to message.
  */
 export const DEFLATE: PerMessageDeflateOptions = {
   threshold: COMPRESS_FROM,
@@ -74,6 +76,11 @@ export function acceptableOffers(req: IncomingMessage): void {
 export interface Socket {
   /** A message: its JSON as text, or as UTF-8 bytes. */
   send(data: string | Buffer): void;
+  /**
+   * A change pushed to every listener of a view: never compressed, so that what a write costs
+   * does not grow by a compression per listener.
+   */
+  sendChange(data: string | Buffer): void;
   /** One message already split into frames and encoded (shared with other sockets). */
   sendFrames(frames: Buffer[]): void;
   close(code: number, reason: string): void;
@@ -208,10 +215,12 @@ export class Transport implements Socket {
     else this.early.push(f);
   }
 
-  private outbox: (string | Buffer | Buffer[])[] | null = null;
+  private outbox: (string | Buffer | Buffer[] | { change: string | Buffer })[] | null = null;
   private outboxChars = 0;
   /** Frames for the socket, written together once the turn's work is done. */
   private queue: (string | Buffer)[] = [];
+  /** For each queued frame, whether it goes uncompressed whatever its size. */
+  private plain: boolean[] = [];
   private queued = 0;
 
   get isClosed(): boolean {
@@ -241,7 +250,8 @@ export class Transport implements Socket {
     if (after !== undefined) this.send(after);
     for (const t of waiting) {
       if (Array.isArray(t)) this.sendFrames(t);
-      else this.send(t);
+      else if (typeof t === 'string' || Buffer.isBuffer(t)) this.send(t);
+      else this.sendChange(t.change);
     }
   }
 
@@ -249,6 +259,11 @@ export class Transport implements Socket {
   send(data: string | Buffer): void {
     if (this.held(data, data.length)) return;
     for (const f of typeof data === 'string' ? frameTexts(data) : frameBytes(data)) this.put(f);
+  }
+
+  sendChange(data: string | Buffer): void {
+    if (this.held({ change: data }, data.length)) return;
+    for (const f of typeof data === 'string' ? frameTexts(data) : frameBytes(data)) this.put(f, true);
   }
 
   sendFrames(frames: Buffer[]): void {
@@ -259,7 +274,7 @@ export class Transport implements Socket {
   }
 
   /** Keeps a message back while a streamed one goes out; drops a peer that reads too little. */
-  private held(m: string | Buffer | Buffer[], size: number): boolean {
+  private held(m: string | Buffer | Buffer[] | { change: string | Buffer }, size: number): boolean {
     if (this.done) return true;
     if (this.outbox) {
       this.outbox.push(m);
@@ -274,9 +289,10 @@ export class Transport implements Socket {
     return false;
   }
 
-  private put(frame: string | Buffer): void {
+  private put(frame: string | Buffer, plain = false): void {
     if (this.done) return;
     this.queue.push(frame);
+    this.plain.push(plain);
     this.queued += frame.length;
     if (this.queue.length === 1) later(this);
   }
@@ -284,12 +300,17 @@ export class Transport implements Socket {
   /** Writes what is queued, in one write to the socket where it can. */
   flush(): void {
     const queue = this.queue;
+    const plain = this.plain;
     if (queue.length === 0) return;
     this.queue = [];
+    this.plain = [];
     this.queued = 0;
     if (this.done) return;
     this.socket?.cork();
-    for (const f of queue) this.ws.send(f, f.length < COMPRESS_FROM ? PLAIN : TEXT);
+    for (let i = 0; i < queue.length; i++) {
+      const f = queue[i];
+      this.ws.send(f, plain[i] || f.length < COMPRESS_FROM ? PLAIN : TEXT);
+    }
     this.socket?.uncork();
   }
 
@@ -308,6 +329,7 @@ export class Transport implements Socket {
 
   terminate(): void {
     this.queue = [];
+    this.plain = [];
     this.queued = 0;
     this.ws.terminate();
     this.finish();
