@@ -254,7 +254,8 @@ export class Postagens {
       tamanho: { get: () => atual.tamanho },
       mais: {
         value: (): boolean => {
-          if (!ativo || entregues < atual.tamanho) return false;
+          // a refused window asks for nothing more: the answer would never come
+          if (!ativo || recusada || entregues < atual.tamanho) return false;
           proxima ??= abrir(atual.tamanho + JANELA);
           return true;
         },
