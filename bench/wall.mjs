@@ -13,7 +13,7 @@
 // Run by hand: node bench/wall.mjs [posts=5000] [replies=20000] [new posts=200] [walls=3]
 import { get, goOffline, limitToLast, onValue, query, ref } from 'firebase/database';
 import { fmt, median, percentile } from './lib/figures.mjs';
-import { REDE_MOVEL, relay } from './lib/relay.mjs';
+import { PHONE_NETWORK, relay } from './lib/relay.mjs';
 import {
   abrir,
   aparelho,
@@ -38,7 +38,7 @@ ensureBuilt();
 const agora = () => performance.timeOrigin + performance.now();
 // Bodies of words drawn from a small vocabulary, each its own: they compress about as people's
 // short texts do, not as copies of one sentence would.
-const PALAVRAS = (
+const WORDS = (
   'hoje o dia está lindo na praça alguém topa um café e uma conversa boa sobre música cinema ' +
   'vida levo pão de queijo para todos amanhã cedo jogo ontem foi demais quem vai festa sábado ' +
   'noite chuva frio calor praia trabalho escola prova difícil fácil feliz cansado saudade amigos ' +
@@ -50,7 +50,7 @@ const corpo = (i) => {
   let texto = '';
   while (texto.length < alvo) {
     x = (x * 1103515245 + 12345) >>> 0;
-    texto += (texto ? ' ' : '') + PALAVRAS[(x >>> 8) % PALAVRAS.length];
+    texto += (texto ? ' ' : '') + WORDS[(x >>> 8) % WORDS.length];
   }
   return texto.slice(0, alvo);
 };
@@ -146,7 +146,7 @@ try {
   const NOMES = { app: 'app (newest 50, their replies)', reler: 'baseline (re-read at each delivery)' };
 
   /** Until the device's link has been quiet for a while: what sign-in started is in. */
-  const quieto = async (r) => {
+  const quiet = async (r) => {
     for (let antes = -1; antes !== r.bytes(); ) {
       antes = r.bytes();
       await new Promise((res) => setTimeout(res, 500));
@@ -154,11 +154,11 @@ try {
   };
 
   /** A wall opened on a phone of its own, behind its own relay (with a network profile or not). */
-  async function abrirMural(modo, nome, perfil) {
-    const r = await relay(server.port, { perfil });
+  async function abrirMural(modo, nome, profile) {
+    const r = await relay(server.port, { profile });
     relays.push(r);
     const quem = await aparelho({ ...server, url: r.url, port: r.port }, nome);
-    if (perfil) await quieto(r);
+    if (profile) await quiet(r);
     const marcas = { inicio: agora(), bytes0: r.bytesWs() };
     let ultima = [];
     const ouvintes = new Set();
@@ -185,17 +185,17 @@ try {
     });
 
   // 1. Opening a wall, service level, on the phone network.
-  const novas = chaves.slice(-50);
-  const dasNovas = new Set(novas);
-  const mostrado =
-    JSON.stringify(Object.fromEntries(novas.map((k) => [k, postagens[k]]))).length +
-    JSON.stringify(Object.fromEntries(Object.entries(respostas).filter(([, r]) => dasNovas.has(r.id))))
+  const newest = chaves.slice(-50);
+  const newestSet = new Set(newest);
+  const shown =
+    JSON.stringify(Object.fromEntries(newest.map((k) => [k, postagens[k]]))).length +
+    JSON.stringify(Object.fromEntries(Object.entries(respostas).filter(([, r]) => newestSet.has(r.id))))
       .length;
   const kB = (b) => `${fmt(b / 1000, 1)} kB`;
   const abertura = { app: [], reler: [] };
-  const rolagens = [];
+  const scrolls = [];
   for (let run = 0; run < 3; run++) {
-    const m = await abrirMural('app', `Abre app ${run}`, REDE_MOVEL);
+    const m = await abrirMural('app', `Abre app ${run}`, PHONE_NETWORK);
     await ate(() => m.marcas.respostas !== undefined);
     abertura.app.push({
       posts: m.marcas.posts - m.marcas.inicio,
@@ -212,12 +212,12 @@ try {
     });
     m.fim.mais();
     await ate(() => marcas.respostas !== undefined);
-    rolagens.push({ posts: marcas.posts - t0, tudo: marcas.respostas - t0, bytes: m.relay.bytesWs() - b0 });
+    scrolls.push({ posts: marcas.posts - t0, tudo: marcas.respostas - t0, bytes: m.relay.bytesWs() - b0 });
     m.fim();
     goOffline(m.quem.fire.database);
   }
   {
-    const m = await abrirMural('reler', 'Abre reler', REDE_MOVEL);
+    const m = await abrirMural('reler', 'Abre reler', PHONE_NETWORK);
     await ate(() => m.marcas.respostas !== undefined);
     abertura.reler.push({
       posts: m.marcas.posts - m.marcas.inicio,
@@ -227,15 +227,15 @@ try {
     m.fim();
     goOffline(m.quem.fire.database);
   }
-  const linha = (nome, xs) =>
+  const row = (nome, xs) =>
     `   ${nome.padEnd(38)} ${kB(median(xs.map((x) => x.bytes))).padStart(9)}, first posts ${fmt(median(xs.map((x) => x.posts)), 0)} ms, replies too ${fmt(median(xs.map((x) => x.tudo)), 0)} ms`;
   console.log(
-    `\n1. opening wall, Node with the real SDK, phone network (${REDE_MOVEL.rttMs} ms round trip, ${REDE_MOVEL.downBps / 1e6} Mbit/s down, ${REDE_MOVEL.upBps / 1e3} kbit/s up; the SDK's socket in Node is not compressed)`,
+    `\n1. opening wall, Node with the real SDK, phone network (${PHONE_NETWORK.rttMs} ms round trip, ${PHONE_NETWORK.downBps / 1e6} Mbit/s down, ${PHONE_NETWORK.upBps / 1e3} kbit/s up; the SDK's socket in Node is not compressed)`,
   );
-  console.log(`   what the screen shows (newest 50 and their replies, JSON): ${kB(mostrado)}`);
-  console.log(`${linha(NOMES.app, abertura.app)}   (median of 3; target < 100 kB, first post < 1500 ms)`);
-  console.log(linha(NOMES.reler, abertura.reler));
-  console.log(linha('one scroll: the next 50 and theirs', rolagens));
+  console.log(`   what the screen shows (newest 50 and their replies, JSON): ${kB(shown)}`);
+  console.log(`${row(NOMES.app, abertura.app)}   (median of 3; target < 100 kB, first post < 1500 ms)`);
+  console.log(row(NOMES.reler, abertura.reler));
+  console.log(row('one scroll: the next 50 and theirs', scrolls));
 
   browser = await launchBrowser();
   async function telefone(url, nome) {
@@ -274,14 +274,14 @@ try {
 
   // Chromium on the phone network, from the tap on the tab, while the tree is as written: the
   // database socket compressed as Chromium negotiates it, and with its offer taken out on the way.
-  const redeMovel = [];
-  for (const semCompressao of [false, true]) {
+  const phoneRuns = [];
+  for (const noCompression of [false, true]) {
     const runs = [];
     for (let run = 0; run < 2; run++) {
-      const r = await relay(server.port, { perfil: REDE_MOVEL, semCompressao });
+      const r = await relay(server.port, { profile: PHONE_NETWORK, noCompression });
       relays.push(r);
-      const { ctx, page } = await telefone(r.url, `Rede Movel ${semCompressao ? 'sem' : 'com'} ${run}`);
-      await quieto(r);
+      const { ctx, page } = await telefone(r.url, `Rede Movel ${noCompression ? 'sem' : 'com'} ${run}`);
+      await quiet(r);
       const b0 = r.bytesWs();
       await page.getByRole('tab', { name: 'Mural' }).click();
       await page.waitForFunction(() => window.__marcas.pronto, null, { timeout: 120_000 });
@@ -289,8 +289,8 @@ try {
       runs.push({ post: m.post - m.toque, pronto: m.pronto - m.toque, bytes: r.bytesWs() - b0 });
       await ctx.close();
     }
-    redeMovel.push(
-      `   ${(semCompressao ? 'socket not compressed' : 'socket compressed').padEnd(22)} database socket ${kB(median(runs.map((x) => x.bytes))).padStart(9)} (the screen shows ${kB(mostrado)}); first post ${fmt(median(runs.map((x) => x.post)), 0)} ms (target < 1500 ms), indicator gone ${fmt(median(runs.map((x) => x.pronto)), 0)} ms`,
+    phoneRuns.push(
+      `   ${(noCompression ? 'socket not compressed' : 'socket compressed').padEnd(22)} database socket ${kB(median(runs.map((x) => x.bytes))).padStart(9)} (the screen shows ${kB(shown)}); first post ${fmt(median(runs.map((x) => x.post)), 0)} ms (target < 1500 ms), indicator gone ${fmt(median(runs.map((x) => x.pronto)), 0)} ms`,
     );
   }
 
@@ -404,9 +404,9 @@ try {
   await aberta.ctx.close();
 
   console.log(
-    `   phone network (${REDE_MOVEL.rttMs} ms round trip, ${REDE_MOVEL.downBps / 1e6} Mbit/s down, ${REDE_MOVEL.upBps / 1e3} kbit/s up), from the tap on the tab, median of 2:`,
+    `   phone network (${PHONE_NETWORK.rttMs} ms round trip, ${PHONE_NETWORK.downBps / 1e6} Mbit/s down, ${PHONE_NETWORK.upBps / 1e3} kbit/s up), from the tap on the tab, median of 2:`,
   );
-  for (const linha of redeMovel) console.log(linha);
+  for (const line of phoneRuns) console.log(line);
 } catch (e) {
   console.error(e);
   process.exitCode = 1;

@@ -5,44 +5,44 @@ import { connect, createServer } from 'node:net';
 import { Transform } from 'node:stream';
 
 /** Lighthouse's mobile profile: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up. */
-export const REDE_MOVEL = { rttMs: 150, downBps: 1_600_000, upBps: 750_000 };
+export const PHONE_NETWORK = { rttMs: 150, downBps: 1_600_000, upBps: 750_000 };
 
 /** Packets of about this size, so a big write arrives spread out as on a real link. */
-const PACOTE = 1460;
+const PACKET = 1460;
 
 /** `from` to `to` at `bps` bits per second, each packet `delayMs` late; `to` ends after the last. */
-function limitado(from, to, bps, delayMs) {
-  let livre = 0;
-  const fila = [];
+function throttled(from, to, bps, delayMs) {
+  let free = 0;
+  const queue = [];
   let timer = null;
-  let fim = false;
-  const escoar = () => {
+  let ended = false;
+  const drain = () => {
     timer = null;
-    const agora = performance.now();
-    while (fila.length && fila[0].at <= agora + 0.5) to.write(fila.shift().b);
-    if (fila.length) timer = setTimeout(escoar, fila[0].at - agora);
-    else if (fim) to.end();
+    const now = performance.now();
+    while (queue.length && queue[0].at <= now + 0.5) to.write(queue.shift().b);
+    if (queue.length) timer = setTimeout(drain, queue[0].at - now);
+    else if (ended) to.end();
   };
   from.on('data', (b) => {
-    for (let at = 0; at < b.length; at += PACOTE) {
-      const pedaco = b.subarray(at, at + PACOTE);
-      livre = Math.max(performance.now(), livre) + (pedaco.length * 8000) / bps;
-      fila.push({ at: livre + delayMs, b: pedaco });
+    for (let at = 0; at < b.length; at += PACKET) {
+      const piece = b.subarray(at, at + PACKET);
+      free = Math.max(performance.now(), free) + (piece.length * 8000) / bps;
+      queue.push({ at: free + delayMs, b: piece });
     }
-    timer ??= setTimeout(escoar, fila[0].at - performance.now());
+    timer ??= setTimeout(drain, queue[0].at - performance.now());
   });
   from.on('end', () => {
-    fim = true;
-    if (!timer && !fila.length) to.end();
+    ended = true;
+    if (!timer && !queue.length) to.end();
   });
 }
 
 /**
- * `perfil` (optional): { rttMs, downBps, upBps }. `semCompressao`: the upgrade requests lose their
+ * `profile` (optional): { rttMs, downBps, upBps }. `noCompression`: the upgrade requests lose their
  * extension offers, so the server answers as to a client that offers none.
  * `bytes()` counts all the server sent; `bytesWs()` only what went to database sockets.
  */
-export function relay(port, { perfil, semCompressao = false } = {}) {
+export function relay(port, { profile, noCompression = false } = {}) {
   let bytes = 0;
   let bytesWs = 0;
   const sockets = new Set();
@@ -54,22 +54,22 @@ export function relay(port, { perfil, semCompressao = false } = {}) {
       bytes += b.length;
       if (ws) bytesWs += b.length;
     });
-    let primeiro = true;
-    const subida = (b) => {
-      if (!primeiro) return b;
-      primeiro = false;
-      let texto = b.toString('latin1');
-      ws = /^GET \/\.ws[?/ ]/.test(texto);
-      if (ws && semCompressao) texto = texto.replace(/\r\nsec-websocket-extensions:[^\r]*/i, '');
-      return Buffer.from(texto, 'latin1');
+    let first = true;
+    const upward = (b) => {
+      if (!first) return b;
+      first = false;
+      let text = b.toString('latin1');
+      ws = /^GET \/\.ws[?/ ]/.test(text);
+      if (ws && noCompression) text = text.replace(/\r\nsec-websocket-extensions:[^\r]*/i, '');
+      return Buffer.from(text, 'latin1');
     };
-    if (perfil) {
-      const t = new Transform({ transform: (b, _e, cb) => cb(null, subida(b)) });
+    if (profile) {
+      const t = new Transform({ transform: (b, _e, cb) => cb(null, upward(b)) });
       client.pipe(t);
-      limitado(t, upstream, perfil.upBps, perfil.rttMs / 2);
-      limitado(upstream, client, perfil.downBps, perfil.rttMs / 2);
+      throttled(t, upstream, profile.upBps, profile.rttMs / 2);
+      throttled(upstream, client, profile.downBps, profile.rttMs / 2);
     } else {
-      client.on('data', (b) => upstream.write(subida(b)));
+      client.on('data', (b) => upstream.write(upward(b)));
       client.on('end', () => upstream.end());
       upstream.pipe(client);
     }
@@ -79,7 +79,7 @@ export function relay(port, { perfil, semCompressao = false } = {}) {
     };
     client.on('error', end).on('close', end);
     // on a slow link the client still gets what is on its way, then the end
-    upstream.on('error', end).on('close', () => perfil || end());
+    upstream.on('error', end).on('close', () => profile || end());
   });
   return new Promise((resolve) =>
     server.listen(0, '127.0.0.1', () => {
