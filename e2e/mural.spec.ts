@@ -2,9 +2,9 @@ import { get, ref, set } from 'firebase/database';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { PostRecord, ReplyRecord } from '../app/src/model';
-import { shot } from '../testing/browser';
+import { phone, shot } from '../testing/browser';
 import { ESPERA, pessoaNova, semIndicador, usarAmbiente } from '../testing/e2e';
-import { notificacoes, tela, toast } from '../testing/screens';
+import { abrir, entrarComoNovo, jaViuIntro, notificacoes, tela, toast } from '../testing/screens';
 
 const amb = usarAmbiente();
 
@@ -271,5 +271,66 @@ describe('the wall between two people', () => {
       expect.objectContaining({ id: '-Nlonga000', body: 'Oi, tem alguém aí?', senderId: c.id }),
     ]);
     await c.ctx.close();
+  });
+
+  it('in Chromium the database socket is compressed; the wall opens with the newest 50 posts and their replies', async () => {
+    const posts: Record<string, PostRecord> = {};
+    const respostas: Record<string, ReplyRecord> = {};
+    const n = (i: number) => String(i).padStart(3, '0');
+    for (let i = 0; i < 55; i++) {
+      posts[`-Ncomp${n(i)}`] = {
+        id: '100000000000888',
+        name: 'Autora Antiga',
+        body: `post ${i}`,
+        dia: 'Domingo',
+        hora: '9:5',
+      };
+      for (let j = 0; j < 2; j++)
+        respostas[`-Ncompr${n(i * 2 + j)}`] = {
+          id: `-Ncomp${n(i)}`,
+          name: 'Quem Responde',
+          body: `resposta ${j} ao post ${i}`,
+          dia: 'Domingo',
+          hora: '9:6',
+          senderId: '100000000000889',
+        };
+    }
+    await Promise.all([set(ref(amb.admin, 'postagens'), posts), set(ref(amb.admin, 'respostas'), respostas)]);
+    const ctx = await phone(amb.browser, amb.server.url);
+    await jaViuIntro(ctx);
+    // every socket the page opens, to read what it negotiated
+    await ctx.addInitScript(() => {
+      const Nativo = window.WebSocket;
+      const abertos: WebSocket[] = [];
+      Object.assign(window, { socketsAbertos: abertos });
+      window.WebSocket = class extends Nativo {
+        constructor(...args: ConstructorParameters<typeof WebSocket>) {
+          super(...args);
+          abertos.push(this);
+        }
+      };
+    });
+    const page = await abrir(ctx);
+    await entrarComoNovo(page, { name: 'Dora Mural Lima' });
+    const mural = await abrirMural(page);
+    await expect.poll(() => mural.locator('.postagem').count(), ESPERA).toBe(50);
+    expect(await postagens(mural)).toEqual(
+      Array.from({ length: 50 }, (_, k) => {
+        const i = 54 - k;
+        return {
+          nome: 'Autora Antiga',
+          corpo: `post ${i}`,
+          respostas: [`resposta 1 ao post ${i}`, `resposta 0 ao post ${i}`],
+          botoes: ['Responder'],
+        };
+      }),
+    );
+    const sockets = await page.evaluate(() =>
+      (window as unknown as { socketsAbertos: WebSocket[] }).socketsAbertos
+        .filter((w) => new URL(w.url).pathname === '/.ws' && w.readyState === WebSocket.OPEN)
+        .map((w) => w.extensions),
+    );
+    expect(sockets).toEqual(['permessage-deflate; server_max_window_bits=12']);
+    await ctx.close();
   });
 });

@@ -220,8 +220,19 @@ function start(c) {
   );
   // the wall as its screen watches it
   Postagens.use(c.phone.fire);
-  c.ends.push(Postagens.getPostagens(c.id, () => {}, cancelled('listens')));
-  c.ends.push(Postagens.getRespostas(() => {}, cancelled('listens')));
+  let respostas;
+  c.ends.push(
+    Postagens.getPostagens(
+      c.id,
+      (posts) => {
+        if (respostas) return respostas.postagens(posts);
+        Postagens.use(c.phone.fire);
+        respostas = Postagens.getRespostas(posts, () => {}, cancelled('listens'));
+        c.ends.push(respostas);
+      },
+      cancelled('listens'),
+    ),
+  );
   // the conversation list, and one conversation open with the next person
   c.messenger = c.phone.messenger;
   c.ends.push(c.messenger.getConversas(c.id, () => {}));

@@ -208,7 +208,12 @@ export class Connection {
       const key = this.listenKey(segs, tag);
       const old = this.listens.get(key);
       if (old) this.door.unlisten(old.listening);
-      const sub: Subscriber = { tag: q ? (tag as number) : null, send: (text) => this.send(text) };
+      const sub: Subscriber = {
+        tag: q ? (tag as number) : null,
+        send: (text) => {
+          if (!this.closed) this.socket.sendChange(text);
+        },
+      };
       const l = a.subscribe(sub, body.h);
       this.listens.set(key, { listening: l, query: body.q });
       return this.sendFirst(l, reply, r);

@@ -25,7 +25,7 @@ import {
   handleRulesSettings,
   OWNER,
 } from './test-mode.js';
-import { handshakeHost, Transport } from './transport.js';
+import { acceptableOffers, DEFLATE, handshakeHost, Transport } from './transport.js';
 import type { Change } from './tree.js';
 import { UnknownNamespace } from './unknown-namespace.js';
 import { isObj, plain } from './values.js';
@@ -180,10 +180,11 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
     return p;
   };
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024, perMessageDeflate: false });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024, perMessageDeflate: DEFLATE });
 
   const accept = (req: IncomingMessage, socket: Duplex, head: Buffer, url: URL) => {
     const authenticate = socketAuth(req);
+    acceptableOffers(req);
     wss.handleUpgrade(req, socket, head, (ws) => {
       const transport = new Transport(ws, handshakeHost(req), socket);
       transports.add(transport);
