@@ -13,6 +13,13 @@ export default defineConfig({
       },
       {
         test: {
+          name: 'functions',
+          include: ['functions/src/**/*.spec.ts'],
+          environment: 'node',
+        },
+      },
+      {
+        test: {
           name: 'server',
           include: ['server/src/**/*.spec.ts'],
           environment: 'node',
