@@ -1,13 +1,12 @@
+import { get, ref } from 'firebase/database';
 import { WebSocket } from 'ws';
 import { LocalFacebook } from '../app/src/platform/facebook-local';
 import { memoryStore } from '../app/src/platform/key-store';
 import type { PushNotice } from '../app/src/platform/push';
 import { LocalPush } from '../app/src/platform/push-local';
-import { HttpPushSend } from '../app/src/platform/push-send';
 import { FB } from '../app/src/services/fb';
 import { Fire } from '../app/src/services/fire';
 import { Messenger } from '../app/src/services/messenger';
-import { Push } from '../app/src/services/push';
 import { Usuarios } from '../app/src/services/usuarios';
 import { Votos } from '../app/src/services/votos';
 import { localSettings } from '../app/src/settings/local';
@@ -21,9 +20,12 @@ export interface Telefone {
   usuarios: Usuarios;
   votos: Votos;
   messenger: Messenger;
-  /** This device's player id, once registered. */
+  /** This device's player id, once registered to the person signed in on it. */
   pushId(): Promise<string>;
-  /** The sign-in as the sign-in screen runs it: Facebook, then the player id, then the database. */
+  /**
+   * The sign-in as the sign-in screen runs it: Facebook, then the player id, then the database;
+   * then the device is registered to the person, as the app does once signed in.
+   */
   entrar(): Promise<string>;
   /** The sign-out as the menu runs it. */
   sair(): Promise<void>;
@@ -61,9 +63,7 @@ export function telefone(server: RunningServer, quem: () => Pessoa): Telefone {
   const fb = new FB(facebook, settings);
   const fire = new Fire(fb, settings);
   fire.loadFire();
-  // Sending is class-level; any signed-in device may send for the others in one process.
-  Push.use(push, settings, new HttpPushSend(settings.push, () => fire.idToken()));
-  const pushId = () => new Promise<string>((r) => push.getIds((ids) => r(ids.userId)));
+  const pushId = () => push.registrado();
   return {
     fb,
     fire,
@@ -76,7 +76,15 @@ export function telefone(server: RunningServer, quem: () => Pessoa): Telefone {
         fb.login(
           (resposta) =>
             push.getIds(({ userId }) =>
-              fire.login(resposta.accessToken, userId, () => resolve(resposta.userID), reject),
+              fire.login(
+                resposta.accessToken,
+                userId,
+                () => {
+                  push.entrar(resposta.userID, () => fire.idToken());
+                  resolve(resposta.userID);
+                },
+                reject,
+              ),
             ),
           reject,
         ),
@@ -117,6 +125,8 @@ export async function aparelho(server: RunningServer, nome?: string | Pessoa): P
       : { create: { name: nome ?? `Pessoa Teste ${++contador}`, gender: 'female' } };
   const t = telefone(server, () => pessoa);
   const id = await t.entrar();
+  // others see the person, and the rules check names against the record, once it is stored
+  await ate(async () => (await get(ref(t.fire.database, `users/${id}/status`))).exists());
   return { ...t, pushId: await t.pushId(), id };
 }
 

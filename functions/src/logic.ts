@@ -47,7 +47,7 @@ export const notices = {
  * already allow one record of each kind a second, one per write; these catch what passes them
  * (writes queued with onDisconnect, which hosted Firebase judges only when they are queued).
  */
-export const PER_MINUTE = { postagens: 20, respostas: 30, mensagens: 60, avisos: 30 } as const;
+export const PER_MINUTE = { postagens: 60, respostas: 60, mensagens: 60, avisos: 30 } as const;
 export type Counted = keyof typeof PER_MINUTE;
 
 const MINUTE = 60_000;

@@ -190,7 +190,7 @@ async function serve(o: Options): Promise<void> {
     compactBytes: o.compactBytes,
   });
   await realtime.db(o.ns);
-  await services.afterDatabase?.(realtime);
+  await services.afterDatabase?.(realtime, o.ns);
   parts = [realtime, ...services.parts, ...(tls ? [caDownload(tls.caCert)] : []), staticFiles(o.app)];
   markReady();
   console.log(`Tivra server listening on ${scheme}://${urlHost(o.host)}:${port}`);

@@ -1,8 +1,11 @@
 import type { PushDevice, PushIds } from './push';
+import { type EntradaPush, tentativas } from './push-entrada';
 
 /** The part of OneSignal's web SDK (v16 page SDK) the app uses. */
 export interface OneSignalWeb {
   init(options: { appId: string; serviceWorkerPath?: string }): Promise<void>;
+  /** The device now receives the notices sent to this external id (the person's id). */
+  login(externalId: string, jwtToken?: string): Promise<void>;
   Notifications: {
     isPushSupported(): boolean;
     readonly permission: boolean;
@@ -56,10 +59,11 @@ export function carregarOneSignalWeb(
 }
 
 /**
- * Web push through OneSignal. The subscription id, which other devices address, exists only once the
- * person has allowed notifications, which is asked when the sign-in first asks for the id. Where they
- * refuse, the browser cannot receive push, or the SDK is blocked, the device answers an empty id, so
- * that signing in does not wait for ever.
+ * Web push through OneSignal. The subscription exists only once the person has allowed notifications,
+ * which is asked when the sign-in first asks for the id; after the sign-in the device logs in to
+ * OneSignal as the person, whose notices it then receives. Where they refuse, the browser cannot
+ * receive push, or the SDK is blocked, the device answers an empty id, so that signing in does not
+ * wait for ever.
  */
 export class OneSignalWebPush implements PushDevice {
   private ids?: PushIds;
@@ -71,10 +75,23 @@ export class OneSignalWebPush implements PushDevice {
     this.resolverSdk = r;
   });
 
+  private readonly tentar = tentativas();
+
   constructor(
     private readonly carregar: () => Promise<OneSignalWeb>,
+    /** The person's id and token for OneSignal, from the Firebase ID token. */
+    private readonly entrada: (idToken: string) => Promise<EntradaPush>,
     private readonly workerPath = 'OneSignalSDKWorker.js',
   ) {}
+
+  entrar(_pessoa: string, credencial: () => Promise<string>): void {
+    this.tentar(async () => {
+      const { id, token } = await this.entrada(await credencial());
+      const os = await this.sdk;
+      // no SDK (blocked, or no push in this browser): nothing to log in to
+      await os?.login(id, token ?? undefined);
+    });
+  }
 
   start(appId: string, _senderId: string): void {
     if (this.iniciado) return;

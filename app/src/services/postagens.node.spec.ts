@@ -172,7 +172,7 @@ describe('getPostagens and getRespostas', () => {
     p.fim();
   });
 
-  it('replies arrive whole, as stored, newest first; an ended watch delivers nothing more', async () => {
+  it('replies arrive whole, as stored with their keys, newest first; an ended watch delivers nothing more', async () => {
     const r = assistirRespostas(a);
     for (let i = 0; i < 55; i++) await responder(i % 2 ? a : b, '-Npost', `resposta ${i}`);
     await ate(async () => Object.keys(await arvore('respostas')).length === 55);
@@ -180,10 +180,11 @@ describe('getPostagens and getRespostas', () => {
     const todas = Object.keys(guardadas)
       .sort()
       .reverse()
-      .map((k) => guardadas[k]);
+      .map((k) => ({ ...guardadas[k], key: k }));
     await ate(() => r.listas.at(-1)?.length === 55);
     expect(r.listas.at(-1)).toEqual(todas);
     expect(todas[0]).toEqual({
+      key: expect.any(String),
       id: '-Npost',
       name: expect.any(String),
       body: expect.stringMatching(/^resposta \d+$/),
@@ -220,6 +221,31 @@ describe('sendPostagem and sendResposta', () => {
     expect(Object.values(await arvore<ReplyRecord>('respostas'))).toEqual([
       { id: key, name: 'Beto Mural Reis', body: 'Bom dia, Ana!', dia, hora, senderId: b.id },
     ]);
+  });
+
+  it('the author of what a reply answers is told, in their own words, once it is stored; nobody for one\u2019s own', async () => {
+    const c = await aparelho(server, 'Caio Mural Dias');
+    const [avisosA, avisosC] = [await a.avisos(), await c.avisos()];
+    await postar(a, 'Quem vem?');
+    await ate(async () => Object.keys(await arvore('postagens')).length === 1);
+    const [post] = Object.keys(await arvore('postagens'));
+    const guardou = (quem: Aparelho, texto: string, id_resposta?: string) =>
+      new Promise<boolean>((r) =>
+        como(quem).sendResposta(quem.id, post, quem.fire.user.name!, texto, () => undefined, id_resposta, r),
+      );
+    expect(await guardou(c, 'Eu: "sim"')).toBe(true);
+    const [resposta] = Object.keys(await arvore('respostas'));
+    // a reply to that reply tells its author, not the post's; one to one's own post tells nobody
+    expect(await guardou(b, 'Eu também', resposta)).toBe(true);
+    expect(await guardou(a, 'Oba')).toBe(true);
+    await ate(() => avisosA.textos.length === 1 && avisosC.textos.length === 1);
+    expect(avisosA.textos).toEqual(['Caio respondeu sua postagem "Quem vem?" dizendo: "Eu: "sim""']);
+    expect(avisosC.textos).toEqual(['Beto respondeu sua resposta "Eu: "sim"" dizendo: "Eu também"']);
+    expect((await arvore<ReplyRecord>('respostas'))[Object.keys(await arvore('respostas'))[1]].id_resposta).toBe(
+      resposta,
+    );
+    avisosA.fechar();
+    avisosC.fechar();
   });
 
   it('the dias member is the weekday list, Sunday first', () => {

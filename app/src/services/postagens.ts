@@ -14,7 +14,15 @@ import {
   ref,
   remove,
 } from 'firebase/database';
-import { diaHora, dias, type PostEntry, type PostRecord, type ReplyRecord, type UserId } from '../model';
+import {
+  diaHora,
+  dias,
+  type PostEntry,
+  type PostRecord,
+  type ReplyEntry,
+  type ReplyRecord,
+  type UserId,
+} from '../model';
 import { Fire } from './fire';
 
 /** The window whose changes cause a delivery: the newest children of the node. */
@@ -50,16 +58,27 @@ export class Postagens {
     response(true);
   }
 
+  /**
+   * A reply to the post `id`; `id_resposta` names the reply it answers, when it answers one. The
+   * author of what it answers is told by the project's trusted code once it is stored, which
+   * `guardada` hears of (false when the store refused it).
+   */
   static sendResposta(
     senderId: UserId,
     id: string,
     name: string,
     body: string,
     response: (ok: true) => void,
+    id_resposta?: string,
+    guardada?: (ok: boolean) => void,
   ): void {
     const { dia, hora } = diaHora(Postagens.relogio());
     const registro: ReplyRecord = { id, name, body, dia, hora, senderId };
-    push(ref(Postagens.db(), 'respostas'), registro).catch(() => undefined);
+    if (id_resposta) registro.id_resposta = id_resposta;
+    push(ref(Postagens.db(), 'respostas'), registro).then(
+      () => guardada?.(true),
+      () => guardada?.(false),
+    );
     response(true);
   }
 
@@ -83,9 +102,14 @@ export class Postagens {
     );
   }
 
-  /** Every reply as stored, newest first, at once and after each change among the newest 50. */
-  static getRespostas(response: (respostas: ReplyRecord[]) => void, falha?: () => void): () => void {
-    return Postagens.assistir('respostas', (filho) => filho.val() as ReplyRecord, response, falha);
+  /** Every reply with its key, newest first, at once and after each change among the newest 50. */
+  static getRespostas(response: (respostas: ReplyEntry[]) => void, falha?: () => void): () => void {
+    return Postagens.assistir(
+      'respostas',
+      (filho): ReplyEntry => ({ ...(filho.val() as ReplyRecord), key: filho.key! }),
+      response,
+      falha,
+    );
   }
 
   /** Removes the post only when it is there and the signed-in user wrote it; replies stay. */

@@ -58,7 +58,7 @@ describe('demo people', () => {
     }
   });
 
-  it('are about thirty Facebook accounts of both genders, some without e-mail, each an app user with a player id', () => {
+  it('are about thirty Facebook accounts of both genders, some without e-mail, each an app user', () => {
     const users = Object.values(tree.users) as Array<Record<string, string>>;
     expect(users.length).toBeGreaterThanOrEqual(28);
     expect(new Set(users.map((u) => u.gender))).toEqual(new Set(['Masculino', 'Feminino']));
@@ -76,7 +76,8 @@ describe('demo people', () => {
         locale: 'pt_BR',
       });
       expect(parts.auth.store.byFacebook(u.id)).toBeDefined();
-      expect(parts.push.store.get(u.pushId)).toBeDefined();
+      // notices go to the devices a person signs in on: nothing of a device in the record
+      expect('pushId' in u).toBe(false);
       expect('telefone' in u).toBe(false);
       expect(parts.facebook.store.friendsOf(u.id).length).toBeGreaterThan(0);
     }
@@ -117,7 +118,6 @@ describe('record checker', () => {
     name: 'Ana Souza',
     photo: 'http://x/p',
     status: 'Oi',
-    pushId: 'p',
     gender: 'Feminino',
     link: 'http://x/l',
     first_name: 'Ana',
@@ -251,28 +251,28 @@ describe('record checker', () => {
       'senderId: missing',
     ],
     [
-      'a conversation under a key that is not its sum',
+      'a conversation under a key that is not its pair\u2019s',
       {
         messenger: {
-          '3': {
-            id_conversa: 3,
+          '1_3': {
+            id_conversa: '1_3',
             id_sender: '1',
             senderName: 'A',
             toName: 'B',
-            id_to: '1',
+            id_to: '2',
             me_presenca: true,
             to_presenca: false,
           },
         },
       },
-      'expected the sum of the two user ids',
+      'expected the key of its two participants',
     ],
     [
       'a message with a wrong participant',
       {
         messenger: {
-          '3': {
-            id_conversa: 3,
+          '1_2': {
+            id_conversa: '1_2',
             id_sender: '1',
             senderName: 'A',
             toName: 'B',
@@ -298,8 +298,8 @@ describe('record checker', () => {
       "a conversation missing from a participant's index",
       {
         messenger: {
-          '3000000000003': {
-            id_conversa: 3000000000003,
+          '1000000000001_2000000000002': {
+            id_conversa: '1000000000001_2000000000002',
             id_sender: '1000000000001',
             senderName: 'A',
             toName: 'B',
@@ -308,13 +308,13 @@ describe('record checker', () => {
             to_presenca: false,
           },
         },
-        minhasConversas: { '1000000000001': { '3000000000003': true } },
+        minhasConversas: { '1000000000001': { '1000000000001_2000000000002': true } },
       },
-      '/minhasConversas/2000000000002/3000000000003: missing',
+      '/minhasConversas/2000000000002/1000000000001_2000000000002: missing',
     ],
     [
       'an index entry without its conversation',
-      { minhasConversas: { '1000000000009': { '3000000000003': true } } },
+      { minhasConversas: { '1000000000009': { '1000000000001_1000000000009': true } } },
       'expected a conversation under that key',
     ],
   ])('finds %s', (_, bad, problem) => {

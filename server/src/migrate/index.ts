@@ -4,7 +4,9 @@
  * be run on any data folder, as often as wanted.
  */
 import { conversationIndex } from './conversation-index.js';
+import { conversationKeys } from './conversation-keys.js';
 import { emailPrivate } from './email-private.js';
+import { pushIdsGone } from './push-ids-gone.js';
 import { telefonePrivado } from './telefone-privado.js';
 import { votesApart } from './votes-apart.js';
 
@@ -21,7 +23,14 @@ export interface Migration {
 }
 
 /** In the order they run. */
-export const MIGRATIONS: Migration[] = [votesApart, emailPrivate, telefonePrivado, conversationIndex];
+export const MIGRATIONS: Migration[] = [
+  votesApart,
+  emailPrivate,
+  telefonePrivado,
+  conversationIndex,
+  conversationKeys,
+  pushIdsGone,
+];
 
 export interface MigrationResult {
   name: string;

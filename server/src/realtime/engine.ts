@@ -185,6 +185,17 @@ function affectedPath(segs: string[]): string[] {
   return segs.length > 0 && segs[segs.length - 1] === '.priority' ? segs.slice(0, -1) : segs;
 }
 
+/**
+ * Told of each write as soon as it is applied, before any other: its changes, what each one
+ * replaced, and a promise settled once the write is durable (rejected if the disk refused it and
+ * it was taken back). Work it returns is waited for before the namespace closes.
+ */
+export type CommitListener = (
+  changes: readonly Change[],
+  replaced: readonly (Val | null)[],
+  durable: Promise<void>,
+) => Promise<unknown> | undefined;
+
 /** One namespace: its tree, its live views with their indexes, and its journal. */
 export class Engine {
   readonly tree = new Tree();
@@ -201,6 +212,9 @@ export class Engine {
   /** Writes handed to the store so far (its count, reset to what is on disk by a refusal). */
   private seq = 0;
   private store: Store | null = null;
+  private readonly commitListeners = new Set<CommitListener>();
+  /** What commit listeners are still doing. */
+  private readonly afterCommit = new Set<Promise<unknown>>();
 
   constructor(
     store: Store | null,
@@ -493,16 +507,22 @@ export class Engine {
   write(changes: Change[]): Promise<void> {
     if (changes.length === 0) return Promise.resolve();
     const undo: Change[] = [];
+    const replaced: (Val | null)[] | null = this.commitListeners.size > 0 ? [] : null;
     for (const c of changes) {
       if (this.store) undo.push(this.before(c));
+      replaced?.push(this.tree.get(c.segs));
       this.forget(c.segs);
       this.tree.apply(c);
     }
     this.dispatch(changes);
-    if (!this.store) return Promise.resolve();
+    if (!this.store) {
+      if (replaced) this.committed(changes, replaced, Promise.resolve());
+      return Promise.resolve();
+    }
     const seq = this.seq++;
     this.undo.push({ seq, changes: undo });
     const done = this.store.append(changes.map((c) => ({ path: pathString(c.segs), value: c.value })));
+    if (replaced) this.committed(changes, replaced, done);
     this.lastWrite = done.then(
       () => {
         while (this.undo.length > 0 && this.undo[0].seq <= seq) this.undo.shift();
@@ -510,6 +530,26 @@ export class Engine {
       () => {},
     );
     return done;
+  }
+
+  /** Calls `listener` after every later write (see CommitListener); returns what ends that. */
+  onCommit(listener: CommitListener): () => void {
+    this.commitListeners.add(listener);
+    return () => this.commitListeners.delete(listener);
+  }
+
+  private committed(changes: Change[], replaced: (Val | null)[], durable: Promise<void>): void {
+    for (const listener of this.commitListeners) {
+      let work: Promise<unknown> | undefined;
+      try {
+        work = listener(changes, replaced, durable);
+      } catch {
+        continue;
+      }
+      if (!work) continue;
+      const tracked = work.catch(() => undefined).finally(() => this.afterCommit.delete(tracked));
+      this.afterCommit.add(tracked);
+    }
   }
 
   /** Drops the kept hashes of the records a change at `segs` changes in place. */
@@ -738,6 +778,8 @@ export class Engine {
   }
 
   async close(): Promise<void> {
+    // what listeners do may write again
+    while (this.afterCommit.size > 0) await Promise.all([...this.afterCommit]);
     if (this.store) await this.store.close();
     this.store = null;
   }

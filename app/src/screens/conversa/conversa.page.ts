@@ -22,7 +22,6 @@ import type { ConversationEntry, EstadoSolicitacao, MessageEntry, UserId } from 
 import { Aviso } from '../../services/aviso';
 import { Fire } from '../../services/fire';
 import { type CampoPresenca, Messenger } from '../../services/messenger';
-import { Usuarios } from '../../services/usuarios';
 
 const ESPERA_ROLAGEM = 900;
 const DURACAO_ROLAGEM = 300;
@@ -51,7 +50,6 @@ export class Conversa {
   readonly conversa_user = input.required<ConversationEntry>();
 
   private readonly messenger = inject(Messenger);
-  private readonly usuarios = inject(Usuarios);
   private readonly aviso = inject(Aviso);
   private readonly nav = inject(IonNav);
   private readonly loading = inject(LoadingController);
@@ -130,37 +128,14 @@ export class Conversa {
     }, ESPERA_ENVIO);
     this.timers.add(limite);
 
-    // Only the first delivery of the record counts for this message.
-    const pushId = new Promise<string | undefined>((r) => {
-      // The record is delivered after a read of its total, so `fim` is set by then.
-      const fim = this.usuarios.getUsuario(id, (usuario) => {
-        fim();
-        r(usuario.pushId);
-      });
-      this.aoSair(fim);
+    this.messenger.sendMensagem(id_conversa, this.meId, id, texto, this.user.name ?? '', () => {
+      clearTimeout(limite);
+      this.timers.delete(limite);
+      this.aviso.showMensagem('Mensagem entregue!');
+      // What was typed after this message was sent stays.
+      if (this.body() === texto) this.body.set('');
+      indicador.fechar();
     });
-    const presenca = new Promise<boolean | null>((r) =>
-      this.messenger.lerPresenca(id_conversa, this.presencaDoOutro(), r),
-    );
-    void Promise.all([pushId, presenca]).then(([paraPush, flag]) =>
-      this.messenger.sendMensagem(
-        id_conversa,
-        this.meId,
-        id,
-        texto,
-        this.user.name ?? '',
-        flag,
-        paraPush,
-        () => {
-          clearTimeout(limite);
-          this.timers.delete(limite);
-          this.aviso.showMensagem('Mensagem entregue!');
-          // What was typed after this message was sent stays.
-          if (this.body() === texto) this.body.set('');
-          indicador.fechar();
-        },
-      ),
-    );
   }
 
   solicitarDestruicao(): void {
@@ -223,9 +198,5 @@ export class Conversa {
 
   private minhaPresenca(): CampoPresenca {
     return this.criador() ? 'me_presenca' : 'to_presenca';
-  }
-
-  private presencaDoOutro(): CampoPresenca {
-    return this.criador() ? 'to_presenca' : 'me_presenca';
   }
 }

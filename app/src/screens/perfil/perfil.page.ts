@@ -15,7 +15,7 @@ import { type Carregando, carregando } from '../../app/carregando';
 import { BackButton } from '../../app/elements';
 import { Modais } from '../../app/modais';
 import { SETTINGS } from '../../app/tokens';
-import { type FriendEntry, LISTAS, type NomeLista, somaIds, type UserId } from '../../model';
+import { chaveConversa, type FriendEntry, LISTAS, type NomeLista, type UserId } from '../../model';
 import { Aviso } from '../../services/aviso';
 import { FB } from '../../services/fb';
 import { Fire } from '../../services/fire';
@@ -139,7 +139,7 @@ export class Perfil {
     const eu = this.user;
     // A second tap while the first is on its way would open the screen twice.
     this.criando = setTimeout(() => (this.criando = undefined), ESPERA_CONVERSA);
-    this.messenger.criarConversa(somaIds(eu.id!, id), eu.id!, eu.name ?? '', id, name, (entrada) => {
+    this.messenger.criarConversa(chaveConversa(eu.id!, id), eu.id!, eu.name ?? '', id, name, (entrada) => {
       clearTimeout(this.criando);
       this.criando = undefined;
       if (this.fechado) return;

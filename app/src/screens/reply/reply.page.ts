@@ -7,7 +7,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import type { ReplyRecord, UserId } from '../../model';
+import type { ReplyEntry, UserId } from '../../model';
 import { ComposerResposta } from '../responder/composer-resposta';
 
 /** A reply to a reply, stored as one more reply to the same post; presented as a modal by the wall. */
@@ -18,7 +18,7 @@ import { ComposerResposta } from '../responder/composer-resposta';
   styleUrl: '../responder/composer.scss',
 })
 export class Reply extends ComposerResposta {
-  readonly resposta = input.required<ReplyRecord>();
+  readonly resposta = input.required<ReplyEntry>();
 
   protected autor(): UserId {
     return this.resposta().senderId;
@@ -28,7 +28,7 @@ export class Reply extends ComposerResposta {
     return this.resposta().id;
   }
 
-  protected textoAviso(texto: string): string {
-    return `${this.primeiroNome()} respondeu sua resposta "${this.resposta().body}" dizendo: "${texto}"`;
+  protected respondida(): string | undefined {
+    return this.resposta().key;
   }
 }

@@ -28,7 +28,7 @@ export class Responder extends ComposerResposta {
     return this.postagem().key;
   }
 
-  protected textoAviso(texto: string): string {
-    return `${this.primeiroNome()} respondeu sua postagem "${this.postagem().body}" dizendo: "${texto}"`;
+  protected respondida(): string | undefined {
+    return undefined;
   }
 }
