@@ -21,7 +21,8 @@ export default defineConfig({
       {
         test: {
           name: 'server',
-          include: ['server/src/**/*.spec.ts'],
+          // with the test support's own tests
+          include: ['server/src/**/*.spec.ts', 'testing/**/*.spec.ts'],
           environment: 'node',
           testTimeout: 30_000,
           hookTimeout: 60_000,

@@ -6,31 +6,19 @@
 // Run by hand: node bench/app-load.mjs [runs=11] [--trace] [--app <built folder>]
 // --trace adds one traced load of each and splits the main thread's time by phase and kind;
 // --app measures another build of the app (an older one, say) instead of app/dist/browser.
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { spawnSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium } from 'playwright-core';
-import { repo } from './lib/wire.mjs';
+import { ensureBuilt, launchBrowser, phone, repo, startServer, tempDir } from './lib/testing.mjs';
 
 const args = process.argv.slice(2);
 const traced = args.includes('--trace');
 const runs = Math.max(10, Number(args.find((a) => /^\d+$/.test(a)) ?? 11));
 const otherApp = args.includes('--app') ? resolve(args[args.indexOf('--app') + 1]) : undefined;
 
-function newest(path) {
-  const st = statSync(path);
-  if (!st.isDirectory()) return st.mtimeMs;
-  return Math.max(st.mtimeMs, ...readdirSync(path).map((n) => newest(join(path, n))));
-}
-
-const appIndex = join(repo, 'app', 'dist', 'browser', 'index.html');
-if (!otherApp && (!existsSync(appIndex) || statSync(appIndex).mtimeMs < newest(join(repo, 'app', 'src')))) {
-  const r = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: repo, stdio: 'inherit' });
-  if (r.status !== 0) process.exit(1);
-}
-const work = mkdtempSync(join(tmpdir(), 'tivra-app-load-'));
+if (!otherApp) ensureBuilt();
+const work = tempDir('tivra-app-load-');
 const baselineOut = join(work, 'baseline');
 // built as the app is, by app/scripts/build.mjs
 const built = spawnSync(
@@ -43,31 +31,16 @@ if (built.status !== 0) {
   process.exit(1);
 }
 
-function serve(appDir, data) {
-  const proc = spawn(
-    process.execPath,
-    ['server/run.mjs', '--port', '0', '--data', data, '--no-demo', '--app', appDir],
-    { cwd: repo, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  return new Promise((resolve, reject) => {
-    let out = '';
-    proc.stdout.on('data', (b) => {
-      out += b;
-      const m = /listening on (http:\/\/\S+)/.exec(out);
-      if (m) resolve({ url: m[1], proc });
-    });
-    proc.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-}
-
 const pages = [
   { name: 'app', dir: otherApp ?? join(repo, 'app', 'dist', 'browser') },
   { name: 'baseline', dir: join(baselineOut, 'browser') },
 ];
-for (const p of pages) Object.assign(p, await serve(p.dir, join(work, `data-${p.name}`)), { runs: [] });
+for (const p of pages) {
+  const dataDir = join(work, `data-${p.name}`);
+  Object.assign(p, { server: await startServer({ dataDir, args: ['--app', p.dir], echo: true }), runs: [] });
+}
 
-const executablePath = execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-const browser = await chromium.launch({ executablePath });
+const browser = await launchBrowser();
 
 // In the page: platform-ready is when the 1000 ms start-up timer is set (both pages set it
 // there and nothing earlier sets one that long); usable is checked at every frame.
@@ -106,12 +79,8 @@ function watch() {
 }
 
 async function load(page, trace = false) {
-  const ctx = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-  });
+  // no notifications: they are not what is measured
+  const ctx = await phone(browser, page.server.url, { permissions: [] });
   await ctx.addInitScript(watch);
   const tab = await ctx.newPage();
   const cdp = await ctx.newCDPSession(tab);
@@ -136,7 +105,7 @@ async function load(page, trace = false) {
       transferMode: 'ReportEvents',
     });
   }
-  await tab.goto(`${page.url}/`);
+  await tab.goto('/');
   await tab.waitForFunction(() => window.__usable !== undefined, null, { timeout: 60_000 });
   const m = await tab.evaluate(() => ({
     ready: window.__ready,
@@ -242,6 +211,6 @@ try {
   }
 } finally {
   await browser.close();
-  for (const p of pages) p.proc.kill('SIGTERM');
+  for (const p of pages) await p.server.stop();
   rmSync(work, { recursive: true, force: true });
 }

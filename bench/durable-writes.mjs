@@ -1,12 +1,13 @@
 // Acknowledged writes per second, each fsynced before its acknowledgement, from many clients.
 // Usage: node bench/durable-writes.mjs [clients=64] [inflight=32] [seconds=5]
-import { startServer, WireClient } from './lib/wire.mjs';
+import { startServer } from './lib/testing.mjs';
+import { WireClient } from './lib/wire.mjs';
 
 const clients = Number(process.argv[2] ?? 64);
 const inflight = Number(process.argv[3] ?? 32);
 const seconds = Number(process.argv[4] ?? 5);
 
-const server = await startServer();
+const server = await startServer({ echo: true });
 const conns = Array.from({ length: clients }, () => new WireClient(server.port, server.adminToken));
 await Promise.all(conns.map((c) => c.ready));
 

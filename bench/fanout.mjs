@@ -2,22 +2,18 @@
 // server with raw ws broadcasting the same bytes to the same number of sockets, in one run.
 // Usage: node bench/fanout.mjs [listeners=1000] [writesPerSecond=100] [seconds=5] [threads=8]
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import WebSocket from 'ws';
-import { fmt, percentile, repo, startServer, WireClient } from './lib/wire.mjs';
+import { cpuMs, fmt, percentile } from './lib/figures.mjs';
+import { startServer } from './lib/testing.mjs';
+import { WireClient } from './lib/wire.mjs';
 
 const N = Number(process.argv[2] ?? 1000);
 const rate = Number(process.argv[3] ?? 100);
 const seconds = Number(process.argv[4] ?? 5);
 const threads = Number(process.argv[5] ?? 8);
 const now = () => performance.timeOrigin + performance.now();
-
-function cpuMs(pid) {
-  const f = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-  return (Number(f[11]) + Number(f[12])) * 10; // utime + stime in 10 ms ticks
-}
 
 async function receivers(url, listen, token) {
   const per = Math.ceil(N / threads);
@@ -70,7 +66,7 @@ async function measure(name, pid, workers, send) {
 }
 
 console.log(`fan-out: ${N} listeners on one node, ${rate} writes/s for ${seconds}s`);
-const server = await startServer();
+const server = await startServer({ echo: true });
 const ws = await receivers(`ws://127.0.0.1:${server.port}/.ws?v=5&ns=tivra`, true, server.adminToken);
 const writer = new WireClient(server.port, server.adminToken);
 await writer.ready;
@@ -84,9 +80,13 @@ const ours = await measure(
 writer.close();
 await server.stop();
 
-const base = spawn(process.execPath, [join(repo, 'bench/lib/broadcast-baseline.mjs')], {
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
+const base = spawn(
+  process.execPath,
+  [fileURLToPath(new URL('./lib/broadcast-baseline.mjs', import.meta.url))],
+  {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  },
+);
 const port = await new Promise((r) =>
   base.stdout.on('data', (b) => r(Number(/port (\d+)/.exec(String(b))[1]))),
 );

@@ -4,89 +4,54 @@
 //  2. the same load through the vote service in Node, with the real SDK;
 //  3. a vote by one client until another client's ranking has redrawn, over V votes.
 // Run by hand: node bench/grading.mjs [users=10000] [votes=200] [warm runs=3]
-import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
-import { chromium } from 'playwright-core';
-import { fmt, percentile, repo, startServer, WireClient } from './lib/wire.mjs';
+import { fmt, median, percentile } from './lib/figures.mjs';
+import {
+  abrir,
+  aparelho,
+  clicarFechando,
+  ensureBuilt,
+  entrarComoNovo,
+  jaViuIntro,
+  launchBrowser,
+  phone,
+  startServer,
+} from './lib/testing.mjs';
+import { WireClient, writeChunked } from './lib/wire.mjs';
 
 const N = Number(process.argv[2] ?? 10_000);
 const VOTES = Number(process.argv[3] ?? 200);
 const RUNS = Number(process.argv[4] ?? 3);
 
-function maisRecente(caminho) {
-  const st = statSync(caminho);
-  if (!st.isDirectory()) return st.mtimeMs;
-  return Math.max(st.mtimeMs, ...readdirSync(caminho).map((n) => maisRecente(join(caminho, n))));
-}
-const index = join(repo, 'app', 'dist', 'browser', 'index.html');
-if (!existsSync(index) || statSync(index).mtimeMs < maisRecente(join(repo, 'app', 'src'))) {
-  const r = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: repo, stdio: 'inherit' });
-  if (r.status !== 0) process.exit(1);
-}
-
-// The app's own services and device set-up, bundled for Node; packages stay in node_modules.
-const tmp = join(repo, '.tmp', 'bench-grading');
-mkdirSync(tmp, { recursive: true });
-await build({
-  entryPoints: [join(repo, 'testing', 'device.ts')],
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  packages: 'external',
-  outfile: join(tmp, 'device.mjs'),
-  logLevel: 'error',
-});
-const { aparelho } = await import(pathToFileURL(join(tmp, 'device.mjs')).href);
-
-const server = await startServer();
-const url = `http://127.0.0.1:${server.port}`;
+ensureBuilt();
+const server = await startServer({ echo: true });
+const url = server.url;
 const admin = new WireClient(server.port, server.adminToken);
 await admin.ready;
 
-async function gravar(caminho, filhos) {
-  const chaves = Object.keys(filhos);
-  for (let i = 0; i < chaves.length; i += 1000) {
-    const parte = {};
-    for (const k of chaves.slice(i, i + 1000)) parte[k] = filhos[k];
-    const r = await admin.request('m', { p: caminho, d: parte });
-    if (r.s !== 'ok') throw new Error(`${caminho}: ${r.s}`);
-  }
-}
+const browser = await launchBrowser();
+// no notifications: they are not what is measured
+const telefone = () => phone(browser, url, { permissions: [] });
 
-const executablePath = execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-const browser = await chromium.launch({ executablePath, args: ['--no-sandbox'] });
-const telefone = () =>
-  browser.newContext({
-    baseURL: url,
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-  });
-
-async function entrar(ctx, escolher) {
-  await ctx.addInitScript(() => localStorage.setItem('CapacitorStorage.Intro', 'true'));
-  const page = await ctx.newPage();
-  await page.goto('/');
+/** Opens the app and signs in through the dialog as the account `conta`. */
+async function entrarComo(ctx, conta) {
+  await jaViuIntro(ctx);
+  const page = await abrir(ctx);
   const [popup] = await Promise.all([
     page.waitForEvent('popup'),
     page.getByRole('button', { name: 'Entrar com o Facebook' }).click(),
   ]);
-  await Promise.all([popup.waitForEvent('close'), escolher(popup)]);
+  await Promise.all([
+    popup.waitForEvent('close'),
+    clicarFechando(popup, popup.locator(`button.account[value="${conta}"]`)),
+  ]);
   return page;
 }
 
 try {
   // The viewer signs in once, so that the tree can hold grades the viewer gave.
   const primeira = await telefone();
-  const page1 = await entrar(primeira, async (popup) => {
-    await popup.locator('#name').fill('Vera Medida Bench');
-    await popup.getByRole('button', { name: 'Criar conta e entrar' }).click();
-  });
-  await page1.locator('page-tabs').waitFor();
+  await jaViuIntro(primeira);
+  await entrarComoNovo(await abrir(primeira), { name: 'Vera Medida Bench' });
   let viewer;
   while (!viewer) {
     const r = await admin.request('g', { p: '/users', q: {} });
@@ -134,10 +99,10 @@ try {
     }
     votos[id] = tally;
   }
-  await gravar('/users', users);
-  await gravar('/privado', privado);
-  await gravar('/votos', votos);
-  await gravar('/votosDados', votosDados);
+  await writeChunked(admin, '/users', users);
+  await writeChunked(admin, '/privado', privado);
+  await writeChunked(admin, '/votos', votos);
+  await writeChunked(admin, '/votosDados', votosDados);
   console.log(`tree: ${N} users and ${N} tallies written in ${fmt(performance.now() - t, 0)} ms`);
 
   // 1. Discovery on the screen: a cold run, then warm ones (the server's and the browser's
@@ -161,7 +126,7 @@ try {
         attributeFilter: ['aria-busy'],
       });
     });
-    const page = await entrar(ctx, (popup) => popup.locator(`button.account[value="${viewer}"]`).click());
+    const page = await entrarComo(ctx, viewer);
     await page.waitForFunction(() => window.__marcas.fim !== undefined, null, { timeout: 120_000 });
     const m = await page.evaluate(() => window.__marcas);
     medidas.push({
@@ -172,12 +137,11 @@ try {
     await ctx.close();
   }
   const [fria, ...quentes] = medidas;
-  const mediana = (xs) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
   console.log(`discovery screen, ${N} users (${N - Math.ceil(N / 10)} not graded), ${fria.ladrilhos} tiles:`);
   console.log(`  cold run: first tile ${fmt(fria.ladrilho, 0)} ms, load end ${fmt(fria.fim, 0)} ms`);
   console.log(
-    `  warm, median of ${RUNS}: first tile ${fmt(mediana(quentes.map((q) => q.ladrilho)), 0)} ms (target < 500), ` +
-      `load end ${fmt(mediana(quentes.map((q) => q.fim)), 0)} ms (target < 5000); ` +
+    `  warm, median of ${RUNS}: first tile ${fmt(median(quentes.map((q) => q.ladrilho)), 0)} ms (target < 500), ` +
+      `load end ${fmt(median(quentes.map((q) => q.fim)), 0)} ms (target < 5000); ` +
       `worst load end ${fmt(Math.max(...quentes.map((q) => q.fim)), 0)} ms`,
   );
 
@@ -249,7 +213,5 @@ try {
   await browser.close();
   admin.close();
   await server.stop();
-  rmSync(tmp, { recursive: true, force: true });
-  rmSync(server.dataDir, { recursive: true, force: true });
 }
 process.exit(0);

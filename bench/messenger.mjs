@@ -5,90 +5,19 @@
 //     with the user's conversation list open, beside a list that watches the whole messenger node;
 //  3. opening a list of K own conversations on a fresh device, beside the whole-node read.
 // Run by hand: node bench/messenger.mjs [others=10000] [own=100] [messages=200]
-import { mkdirSync } from 'node:fs';
-import { connect, createServer } from 'node:net';
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
-import { deleteApp, initializeApp } from 'firebase/app';
-import { connectDatabaseEmulator, get, getDatabase, goOffline, onValue, ref, set } from 'firebase/database';
-import { fmt, percentile, repo, startServer, WireClient } from './lib/wire.mjs';
+import { get, onValue, ref, set } from 'firebase/database';
+import { fmt, median, percentile } from './lib/figures.mjs';
+import { relay } from './lib/relay.mjs';
+import { aparelho, chaveConversa, client, closeClient, somaIds, startServer } from './lib/testing.mjs';
+import { WireClient, writeChunked } from './lib/wire.mjs';
 
 const OTHERS = Number(process.argv[2] ?? 10_000);
 const OWN = Number(process.argv[3] ?? 100);
 const MESSAGES = Number(process.argv[4] ?? 200);
 const RUNS = 3;
 
-// The app's own services and the phone set-up, bundled for Node; packages stay in node_modules.
-const tmp = join(repo, '.tmp', 'bench-messenger');
-mkdirSync(tmp, { recursive: true });
-await build({
-  entryPoints: [join(repo, 'testing', 'device.ts')],
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  packages: 'external',
-  outfile: join(tmp, 'device.mjs'),
-  logLevel: 'error',
-});
-const { aparelho } = await import(pathToFileURL(join(tmp, 'device.mjs')).href);
-const { chaveConversa, somaIds } = await import('@tivra/domain');
-
-/** A TCP relay in front of the server that counts the bytes the server sends to one device. */
-function relay(port) {
-  let received = 0;
-  const sockets = new Set();
-  const server = createServer((client) => {
-    const upstream = connect(port, '127.0.0.1');
-    sockets.add(client).add(upstream);
-    upstream.on('data', (b) => {
-      received += b.length;
-    });
-    client.pipe(upstream);
-    upstream.pipe(client);
-    const end = () => {
-      client.destroy();
-      upstream.destroy();
-    };
-    client.on('error', end).on('close', end);
-    upstream.on('error', end).on('close', end);
-  });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () =>
-      resolve({
-        url: `http://127.0.0.1:${server.address().port}`,
-        port: server.address().port,
-        received: () => received,
-        close: () => {
-          for (const s of sockets) s.destroy();
-          server.close();
-        },
-      }),
-    ),
-  );
-}
-
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
-const median = (xs) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
 const kb = (n) => `${fmt(n / 1024, 1)} KB`;
-
-let apps = 0;
-/** A bare SDK client as administrator, at `port` (the server or a relay). */
-function adminClient(port, token) {
-  const app = initializeApp(
-    { projectId: 'tivra', databaseURL: `http://127.0.0.1:${port}?ns=tivra` },
-    `b${++apps}`,
-  );
-  const db = getDatabase(app);
-  connectDatabaseEmulator(db, '127.0.0.1', port, { mockUserToken: token });
-  return {
-    db,
-    close: async () => {
-      goOffline(db);
-      await deleteApp(app);
-    },
-  };
-}
 
 /**
  * The list as it would be with a watch on the whole messenger node: every delivery re-reads the
@@ -109,20 +38,12 @@ function wholeNodeList(db, id) {
   });
 }
 
-const server = await startServer();
-const url = `http://127.0.0.1:${server.port}`;
+const server = await startServer({ echo: true });
+const url = server.url;
 const admin = new WireClient(server.port, server.adminToken);
 await admin.ready;
-
-async function write(changes) {
-  const keys = Object.keys(changes);
-  for (let i = 0; i < keys.length; i += 2000) {
-    const part = {};
-    for (const k of keys.slice(i, i + 2000)) part[k] = changes[k];
-    const r = await admin.request('m', { p: '/', d: part });
-    if (r.s !== 'ok') throw new Error(`seed: ${r.s}`);
-  }
-}
+/** A bare SDK client as administrator, at `port` (the server or a relay). */
+const adminClient = (port) => client({ port, adminToken: server.adminToken });
 
 const conversation = (a, b, n, nameA, nameB) => {
   const conversa = {};
@@ -181,7 +102,7 @@ try {
     changes[`minhasConversas/${a}/${key}`] = true;
     changes[`minhasConversas/${b}/${key}`] = true;
   }
-  await write(changes);
+  await writeChunked(admin, '/', changes, 2000);
   // the seed is not kept: the clients of this process should not pay for its garbage
   for (const k of Object.keys(changes)) delete changes[k];
   console.log(
@@ -194,7 +115,7 @@ try {
 
   // 1. Message → the other's open conversation shows it; each beside a bare write, in turn, so
   // both meet the same server and machine load.
-  const [w, l] = [adminClient(server.port, server.adminToken), adminClient(server.port, server.adminToken)];
+  const [w, l] = [adminClient(server.port), adminClient(server.port)];
   const shown = [];
   const bare = [];
   let waiting = null;
@@ -205,7 +126,7 @@ try {
     }
   });
   let expect = null;
-  const stopBare = onValue(ref(l.db, 'bench/ping'), (s) => {
+  const stopBare = onValue(ref(l, 'bench/ping'), (s) => {
     if (expect && s.val() === expect.value) {
       expect.resolve(performance.now());
       expect = null;
@@ -224,12 +145,12 @@ try {
       expect = { value: i, resolve };
     });
     t0 = performance.now();
-    set(ref(w.db, 'bench/ping'), i);
+    set(ref(w, 'bench/ping'), i);
     bare.push((await seen) - t0);
   }
   stopMessages();
   stopBare();
-  await Promise.all([w.close(), l.close()]);
+  await Promise.all([closeClient(w), closeClient(l)]);
   shown.sort((p, q) => p - q);
   bare.sort((p, q) => p - q);
   console.log(`message until the other's open conversation shows it, ${MESSAGES} messages:`);
@@ -249,21 +170,21 @@ try {
   const stopList = u.messenger.getConversas(u.id, (list) => firstList(list));
   const list = await listed;
   const proxyOld = await relay(server.port);
-  const old = adminClient(proxyOld.port, server.adminToken);
-  const oldList = await wholeNodeList(old.db, u.id);
+  const old = adminClient(proxyOld.port);
+  const oldList = await wholeNodeList(old, u.id);
   if (list.length !== OWN || oldList.own.length !== OWN)
     throw new Error('the lists do not hold the own conversations');
   await sleep(1000);
-  const [beforeU, beforeOld] = [proxyU.received(), proxyOld.received()];
+  const [beforeU, beforeOld] = [proxyU.bytes(), proxyOld.bytes()];
   for (let i = 0; i < SENT; i++)
     await new Promise((r) =>
       x.messenger.sendMensagem(id_conversa, x.id, y.id, `outra ${i}`, 'Xavier', true, y.pushId, r),
     );
   await sleep(1000);
-  const [gotU, gotOld] = [proxyU.received() - beforeU, proxyOld.received() - beforeOld];
+  const [gotU, gotOld] = [proxyU.bytes() - beforeU, proxyOld.bytes() - beforeOld];
   stopList();
   oldList.stop();
-  await old.close();
+  await closeClient(old);
   proxyOld.close();
   console.log(`bytes received with the list open while ${SENT} messages go to someone else's conversation:`);
   console.log(`  messenger: ${gotU} bytes (target 0)`);
@@ -277,7 +198,7 @@ try {
   for (let run = 0; run < RUNS; run++) {
     const proxy = await relay(server.port);
     const phone = await aparelho({ url: proxy.url }, { account: u.id });
-    const before = proxy.received();
+    const before = proxy.bytes();
     const t0 = performance.now();
     const n = await new Promise((resolve) => {
       const stop = phone.messenger.getConversas(phone.id, (l) => {
@@ -286,7 +207,7 @@ try {
       });
     });
     opened.push(performance.now() - t0);
-    openedBytes.push(proxy.received() - before);
+    openedBytes.push(proxy.bytes() - before);
     if (n !== OWN) throw new Error(`the list held ${n} conversations`);
     proxy.close();
   }
@@ -294,15 +215,15 @@ try {
   const wholeBytes = [];
   for (let run = 0; run < RUNS; run++) {
     const proxy = await relay(server.port);
-    const c = adminClient(proxy.port, server.adminToken);
-    await get(ref(c.db, 'bench/ping'));
-    const before = proxy.received();
+    const c = adminClient(proxy.port);
+    await get(ref(c, 'bench/ping'));
+    const before = proxy.bytes();
     const t0 = performance.now();
-    const r = await wholeNodeList(c.db, u.id);
+    const r = await wholeNodeList(c, u.id);
     whole.push(performance.now() - t0);
-    wholeBytes.push(proxy.received() - before);
+    wholeBytes.push(proxy.bytes() - before);
     r.stop();
-    await c.close();
+    await closeClient(c);
     proxy.close();
   }
   console.log(`a fresh device opens its list of ${OWN} conversations, median of ${RUNS}:`);

@@ -1,12 +1,15 @@
 // The ranking query: T tallies under votos, a listener on votos by nota, last 100; each vote
 // changes one total. Prints the time from sending a vote until the listener has its new window.
 // Usage: node bench/ranking.mjs [tallies=100000] [votes=200]
-import { fmt, percentile, startServer, WireClient } from './lib/wire.mjs';
+import { engineWithTallies, votes as votesInEngine } from './lib/engine.mjs';
+import { fmt, percentile } from './lib/figures.mjs';
+import { startServer } from './lib/testing.mjs';
+import { WireClient } from './lib/wire.mjs';
 
 const T = Number(process.argv[2] ?? 100_000);
 const votes = Number(process.argv[3] ?? 200);
 
-const server = await startServer();
+const server = await startServer({ echo: true });
 const admin = new WireClient(server.port, server.adminToken);
 await admin.ready;
 const votos = {};
@@ -70,24 +73,8 @@ listener.close();
 await server.stop();
 
 // the same change inside the engine alone: index update, new window, push text
-const { Engine } = await import('../server/dist/realtime/engine.js');
-const { parseQuery } = await import('../server/dist/realtime/query.js');
-const db = new Engine(null);
-db.load({ votos }, []);
-const view = db.view(['votos'], parseQuery({ l: 100, vf: 'r', i: 'nota' }));
-view.subs.add({ tag: 1, send: () => {} });
-const inner = [];
-for (let v = 0; v < 2000; v++) {
-  const id = view.keys[v % 5];
-  const nota = db.get(['votos', id, 'nota']) + 10;
-  const t0 = performance.now();
-  db.write([
-    { segs: ['votosDados', String(200_000_000_000_000 + v), id], value: 10 },
-    { segs: ['votos', id, 'nota'], value: nota },
-  ]);
-  inner.push(performance.now() - t0);
-}
-inner.sort((a, b) => a - b);
+const ranked = await engineWithTallies(votos, true);
+const inner = votesInEngine(ranked.db, (v) => ranked.window[v % 5], 2000);
 console.log(
   `inside the engine over 2000 votes: p50 ${fmt(percentile(inner, 50), 3)} ms, p99 ${fmt(percentile(inner, 99), 3)} ms`,
 );

@@ -8,23 +8,15 @@
 //     against a one-shot read of one tally; a vote's cost in the engine, against the same
 //     write with nothing listening.
 // Usage: node bench/scale.mjs [users=110000] [tallies=1000000]
-import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { spawnSync } from 'node:child_process';
+import { readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { deleteApp, initializeApp } from 'firebase/app';
-import {
-  connectDatabaseEmulator,
-  get,
-  getDatabase,
-  limitToFirst,
-  orderByKey,
-  query,
-  ref,
-  startAfter,
-} from 'firebase/database';
-import { fmt, percentile, repo, WireClient } from './lib/wire.mjs';
+import { get, limitToFirst, orderByKey, query, ref, startAfter } from 'firebase/database';
+import { engineWithTallies, votes } from './lib/engine.mjs';
+import { fmt, percentile, rssKb } from './lib/figures.mjs';
+import { client, closeClient, repo, startServer, tempDir } from './lib/testing.mjs';
+import { WireClient } from './lib/wire.mjs';
 
 const USERS = Number(process.argv[2] ?? 110_000);
 const TALLIES = Number(process.argv[3] ?? 1_000_000);
@@ -38,49 +30,24 @@ const line = (what, target, measured, baseline) =>
   console.log(`  ${what}: ${measured} (target ${target}; baseline ${baseline})`);
 
 /** Runs the built server on `dataDir`; resolves once it listens, with the time that took. */
-function serve(dataDir, args = []) {
+async function serve(dataDir, args = []) {
   const t0 = performance.now();
-  const proc = spawn(process.execPath, [main, '--port', '0', '--data', dataDir, '--no-demo', ...args], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  return new Promise((resolve, reject) => {
-    const onData = (b) => {
-      out += b;
-      const m = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
-      if (m && !proc.ready) {
-        proc.ready = true;
-        const adminToken = readFileSync(join(dataDir, 'admin-token'), 'utf8').trim();
-        resolve({
-          port: Number(m[1]),
-          adminToken,
-          proc,
-          startMs: performance.now() - t0,
-          output: () => out,
-          rssMb: () =>
-            Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${proc.pid}/status`, 'utf8'))[1]) / 1024,
-          stop: () =>
-            new Promise((r) => {
-              proc.once('exit', r);
-              proc.kill('SIGTERM');
-            }),
-        });
-      }
-    };
-    proc.stdout.on('data', onData);
-    proc.stderr.on('data', onData);
-    proc.once('exit', (c) => reject(new Error(`server exited ${c}:\n${out}`)));
+  const server = await startServer({ dataDir, args, built: true });
+  return Object.assign(server, {
+    startMs: performance.now() - t0,
+    rssMb: () => rssKb(server.proc.pid) / 1024,
   });
 }
 
-function tempDir() {
-  const d = mkdtempSync(join(tmpdir(), 'tivra-scale-'));
+/** A folder of this run, removed at its end. */
+function scratch() {
+  const d = tempDir('tivra-scale-');
   temps.push(d);
   return d;
 }
 
 function importTree(tree) {
-  const dataDir = tempDir();
+  const dataDir = scratch();
   const file = join(dataDir, 'tree.json');
   writeFileSync(file, JSON.stringify(tree));
   const size = statSync(file).size;
@@ -173,7 +140,7 @@ try {
     `\n100 MB tree: ${USERS} users (${fmt(usersMb, 0)} MB), their tallies and grades, ${fmt(big.size / MB, 0)} MB of JSON`,
   );
   const base = parseBaseline(big.file);
-  const empty = await serve(tempDir());
+  const empty = await serve(scratch());
   const emptyStart = empty.startMs;
   await empty.stop();
   let server = await serve(big.dataDir, ['--compact-bytes', String(8 * MB)]);
@@ -271,12 +238,7 @@ try {
     `${paging.pages} one-shot reads of a small node ${fmt(roundTrips, 0)} ms`,
   );
   // the same pages through the real SDK, as the app's vote service asks for them
-  const app = initializeApp(
-    { projectId: 'tivra-bench', databaseURL: `http://127.0.0.1:${server.port}?ns=tivra` },
-    'scale',
-  );
-  const sdk = getDatabase(app);
-  connectDatabaseEmulator(sdk, '127.0.0.1', server.port, { mockUserToken: server.adminToken });
+  const sdk = client(server);
   t = performance.now();
   let after = null;
   let seenSdk = 0;
@@ -296,7 +258,7 @@ try {
   }
   const sdkPaging = performance.now() - t;
   if (seenSdk !== USERS) throw new Error(`SDK paging saw ${seenSdk}`);
-  await deleteApp(app);
+  await closeClient(sdk);
   line(
     'the same paging through the Firebase SDK',
     '< 3000 ms',
@@ -369,30 +331,10 @@ try {
   await server.stop();
 
   // a vote inside the engine: index update, new window, push text
-  const { Engine } = await import('../server/dist/realtime/engine.js');
-  const { parseQuery } = await import('../server/dist/realtime/query.js');
-  const votes = (db, keyOf) => {
-    const lat = [];
-    for (let v = 0; v < 5000; v++) {
-      const id = keyOf(v);
-      const nota = db.get(['votos', id, 'nota']) + 10;
-      const t0 = performance.now();
-      db.write([
-        { segs: ['votosDados', String(200_000_000_000_000 + v), id], value: 10 },
-        { segs: ['votos', id, 'nota'], value: nota },
-      ]);
-      lat.push(performance.now() - t0);
-    }
-    return lat.sort((a, b) => a - b);
-  };
-  const ranked = new Engine(null);
-  ranked.loadBatch([{ path: '/votos', value: tallies() }]);
-  const view = ranked.view(['votos'], parseQuery(top));
-  view.subs.add({ tag: 1, send: () => {} });
-  const withRanking = votes(ranked, (v) => view.keys[v % 5]);
-  const plain = new Engine(null);
-  plain.loadBatch([{ path: '/votos', value: tallies() }]);
-  const noListener = votes(plain, (v) => idOf(TALLIES - 1 - (v % 5)));
+  const ranked = await engineWithTallies(tallies(), true);
+  const withRanking = votes(ranked.db, (v) => ranked.window[v % 5], 5000);
+  const plain = await engineWithTallies(tallies(), false);
+  const noListener = votes(plain.db, (v) => idOf(TALLIES - 1 - (v % 5)), 5000);
   line(
     `a vote at ${TALLIES} tallies, in the engine, with the top-100 listened to`,
     'p99 < 1 ms',

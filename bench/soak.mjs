@@ -7,14 +7,14 @@
 // Run by hand: node bench/soak.mjs [clients=1000] [minutes=10] [processes=20]
 // (SOAK_SERVER_NODE_OPTIONS="--cpu-prof --cpu-prof-dir=DIR" profiles the server processes,
 // SOAK_WORKER_NODE_OPTIONS the client processes.)
-import { fork, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { availableParallelism, tmpdir } from 'node:os';
+import { fork } from 'node:child_process';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import WebSocket from 'ws';
-import { fmt, percentile, repo, WireClient } from './lib/wire.mjs';
+import { cpuMs, fmt, percentile, rssKb } from './lib/figures.mjs';
+import { bundle, repo, startServer, tempDir } from './lib/testing.mjs';
+import { WireClient } from './lib/wire.mjs';
 
 const N = Number(process.argv[2] ?? 1000);
 const MINUTES = Number(process.argv[3] ?? 10);
@@ -31,47 +31,8 @@ const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 const log = (...a) => console.log(`[${new Date().toISOString().slice(11, 19)}]`, ...a);
 const mb = (kb) => `${fmt(kb / 1024, 0)} MB`;
 
-// The app's services and device adapters, bundled for Node; packages stay in node_modules.
-const tmp = join(repo, '.tmp', 'bench-soak');
-mkdirSync(tmp, { recursive: true });
-const bundle = join(tmp, 'app.mjs');
-await build({
-  stdin: {
-    contents: `export { LocalFacebook } from './app/src/platform/facebook-local.ts';
-      export { memoryStore } from './app/src/platform/key-store.ts';
-      export { LocalPush } from './app/src/platform/push-local.ts';
-      export { HttpPushSend } from './app/src/platform/push-send.ts';
-      export { FB } from './app/src/services/fb.ts';
-      export { Fire } from './app/src/services/fire.ts';
-      export { Usuarios } from './app/src/services/usuarios.ts';
-      export { Votos } from './app/src/services/votos.ts';
-      export { Postagens } from './app/src/services/postagens.ts';
-      export { Messenger } from './app/src/services/messenger.ts';
-      export { somaIds, chaveDeSoma } from './domain/src/conversa.ts';
-      export { localSettings } from './app/src/settings/local.ts';
-      export { formDialog } from './testing/facebook.ts';
-      export { diaHora } from './domain/src/tempo.ts';`,
-    resolveDir: repo,
-    loader: 'ts',
-  },
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  packages: 'external',
-  outfile: bundle,
-  logLevel: 'error',
-});
-
 // --- the server, restartable on its port and data folder -----------------------------------
-const dataDir = mkdtempSync(join(tmpdir(), 'tivra-soak-'));
-const port = await new Promise((resolve) => {
-  const s = createServer();
-  s.listen(0, '127.0.0.1', () => {
-    const p = s.address().port;
-    s.close(() => resolve(p));
-  });
-});
-const url = `http://127.0.0.1:${port}`;
+const dataDir = tempDir('tivra-soak-');
 // The project's rules, and a node of the bench's own: a beacon every client may read (the
 // administrator writes it) and a place for the unloaded baseline's writes.
 const rulesFile = join(dataDir, 'soak.rules.json');
@@ -86,37 +47,14 @@ writeFileSync(rulesFile, JSON.stringify(rules));
 let server;
 // a bench that fails half-way leaves no server behind
 process.on('exit', () => server?.proc.kill('SIGKILL'));
-async function startServer() {
-  const proc = spawn(
-    process.execPath,
-    [
-      ...(process.env.SOAK_SERVER_NODE_OPTIONS ?? '').split(' ').filter(Boolean),
-      // the inspector gives the heap after a full collection: what the server holds, beside RSS
-      '--inspect=127.0.0.1:0',
-      'server/run.mjs',
-      '--port',
-      String(port),
-      '--data',
-      dataDir,
-      '--no-demo',
-      '--rules',
-      rulesFile,
-    ],
-    { cwd: repo, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  const exited = new Promise((r) => proc.once('exit', r));
-  let out = '';
-  await new Promise((resolve, reject) => {
-    const onData = (b) => {
-      out += b;
-      if (/Tivra server listening on/.test(out)) resolve();
-    };
-    proc.stdout.on('data', onData);
-    proc.stderr.on('data', onData);
-    proc.once('exit', (c) => reject(new Error(`server exited ${c}:\n${out}`)));
-  });
-  server = { proc, exited, inspector: await inspect(/ws:\/\/127\.0\.0\.1:\d+\/[\w-]+/.exec(out)?.[0]) };
-}
+// A DevTools session with the current server process: the heap after a full collection, what
+// the server holds, beside RSS.
+let inspector = null;
+const inspectServer = async () => {
+  // the banner of the latest process (the output is kept across restarts)
+  const banners = server.output().match(/ws:\/\/127\.0\.0\.1:\d+\/[\w-]+/g);
+  inspector = await inspect(banners?.at(-1));
+};
 
 /** A DevTools-protocol session with the server process; `ask` sends one command. */
 async function inspect(address) {
@@ -150,7 +88,7 @@ async function inspect(address) {
 
 /** The server's memory right after a full collection, in kB: rss, heapUsed, external. */
 async function memoryAfterGc() {
-  const i = server.inspector;
+  const i = inspector;
   if (!i) return null;
   await i.ask('HeapProfiler.collectGarbage');
   const r = await i.ask('Runtime.evaluate', {
@@ -161,21 +99,21 @@ async function memoryAfterGc() {
   const m = JSON.parse(r.result.value);
   return { rss: m.rss / 1024, heap: m.heapUsed / 1024, external: m.external / 1024 };
 }
-await startServer();
-const adminToken = readFileSync(join(dataDir, 'admin-token'), 'utf8').trim();
+server = await startServer({
+  dataDir,
+  args: ['--rules', rulesFile],
+  node: [...(process.env.SOAK_SERVER_NODE_OPTIONS ?? '').split(' ').filter(Boolean), '--inspect=127.0.0.1:0'],
+});
+await inspectServer();
+const { port, url, adminToken } = server;
 let admin = new WireClient(port, adminToken);
 await admin.ready;
 
 const rss = [];
-const cpuMs = (pid) => {
-  const f = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-  return (Number(f[11]) + Number(f[12])) * 10;
-};
-const rssOf = (pid) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? NaN);
 let runStart = 0;
 const sampler = setInterval(() => {
   try {
-    if (runStart) rss.push([t() - runStart, rssOf(server.proc.pid)]);
+    if (runStart) rss.push([t() - runStart, rssKb(server.proc.pid)]);
   } catch {
     // between two server processes
   }
@@ -320,7 +258,7 @@ const byMinute = []; // { at: ms into the run, rss, gc }
 while (t() - runStart < runMs) {
   await sleep(Math.min(60_000, runMs - (t() - runStart)));
   const at = t() - runStart;
-  const rssNow = rssOf(server.proc.pid);
+  const rssNow = rssKb(server.proc.pid);
   const gc = await memoryAfterGc();
   // what the data itself grew by: the whole tree as JSON
   if (gc) gc.data = JSON.stringify((await admin.request('g', { p: '/', q: {} })).d ?? null).length / 1024;
@@ -330,18 +268,16 @@ while (t() - runStart < runMs) {
   );
 }
 const soakEnd = t();
-rss.push([soakEnd - runStart, rssOf(server.proc.pid)]);
+rss.push([soakEnd - runStart, rssKb(server.proc.pid)]);
 
 // --- reconnection storms ----------------------------------------------------------------------
 const storms = [];
 for (const signal of ['SIGTERM', 'SIGKILL']) {
   const killed = t();
-  server.inspector?.close();
-  server.proc.kill(signal);
-  await server.exited;
-  admin.close();
-  await startServer();
+  inspector?.close();
+  await server.restart(signal, async () => admin.close());
   const listening = t();
+  await inspectServer();
   admin = new WireClient(port, adminToken);
   await admin.ready;
   const cpu0 = cpuMs(server.proc.pid);
@@ -465,8 +401,7 @@ soak: ${peers.length} clients, ${MINUTES} min of the mix (per client: a vote eve
 clearInterval(sampler);
 for (const child of workers) child.send({ type: 'exit' });
 admin.close();
-server.inspector?.close();
-server.proc.kill('SIGTERM');
-await server.exited;
+inspector?.close();
+await server.stop();
 rmSync(dataDir, { recursive: true, force: true });
 process.exit(0);

@@ -8,171 +8,72 @@
 //     until the loading indicator goes; then a new post until the open screen shows it, and the
 //     bytes that screen received per post.
 // Run by hand: node bench/wall.mjs [posts=5000] [replies=20000] [new posts=200] [walls=3]
-import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
-import { connect, createServer } from 'node:net';
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
-import { chromium } from 'playwright-core';
-import { fmt, percentile, repo, startServer, WireClient } from './lib/wire.mjs';
+import { get, goOffline, limitToLast, onValue, query, ref } from 'firebase/database';
+import { fmt, median, percentile } from './lib/figures.mjs';
+import { relay } from './lib/relay.mjs';
+import {
+  abrir,
+  aparelho,
+  diaHora,
+  ensureBuilt,
+  entrarComoNovo,
+  jaViuIntro,
+  launchBrowser,
+  Postagens,
+  phone,
+  startServer,
+} from './lib/testing.mjs';
+import { WireClient, writeChunked } from './lib/wire.mjs';
 
 const P = Number(process.argv[2] ?? 5_000);
 const R = Number(process.argv[3] ?? 20_000);
 const N = Number(process.argv[4] ?? 200);
 const W = Number(process.argv[5] ?? 3);
 
-function maisRecente(caminho) {
-  const st = statSync(caminho);
-  if (!st.isDirectory()) return st.mtimeMs;
-  return Math.max(st.mtimeMs, ...readdirSync(caminho).map((n) => maisRecente(join(caminho, n))));
-}
-const index = join(repo, 'app', 'dist', 'browser', 'index.html');
-if (!existsSync(index) || statSync(index).mtimeMs < maisRecente(join(repo, 'app', 'src'))) {
-  const r = spawnSync('npm', ['run', 'build'], { cwd: repo, stdio: 'inherit' });
-  if (r.status !== 0) process.exit(1);
-}
-
-// The app's wall service and a phone's services signed in from Node, bundled; packages stay outside.
-const tmp = join(repo, '.tmp', 'bench-wall');
-mkdirSync(tmp, { recursive: true });
-await build({
-  stdin: {
-    contents:
-      "export { aparelho } from './testing/device.ts'; export { Postagens } from './app/src/services/postagens.ts';",
-    resolveDir: repo,
-    loader: 'ts',
-  },
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  packages: 'external',
-  outfile: join(tmp, 'wall.mjs'),
-  logLevel: 'error',
-});
-const { aparelho, Postagens } = await import(pathToFileURL(join(tmp, 'wall.mjs')).href);
-const { get, goOffline, limitToLast, onValue, query, ref } = await import('firebase/database');
+ensureBuilt();
 
 const agora = () => performance.timeOrigin + performance.now();
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-/** A TCP relay in front of the server that counts the bytes the server sends through it. */
-function relay(port) {
-  let bytes = 0;
-  const sockets = new Set();
-  const srv = createServer((c) => {
-    const s = connect(port, '127.0.0.1');
-    sockets.add(c).add(s);
-    s.on('data', (d) => {
-      bytes += d.length;
-    });
-    c.pipe(s);
-    s.pipe(c);
-    const end = () => {
-      c.destroy();
-      s.destroy();
-    };
-    c.on('error', end).on('close', end);
-    s.on('error', end).on('close', end);
-  });
-  return new Promise((resolve) =>
-    srv.listen(0, '127.0.0.1', () => {
-      const p = srv.address().port;
-      resolve({
-        port: p,
-        url: `http://127.0.0.1:${p}`,
-        bytes: () => bytes,
-        close: () => {
-          for (const s of sockets) s.destroy();
-          srv.close();
-        },
-      });
-    }),
-  );
-}
-
-const PUSH_CHARS = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
-/** A push key made at `ms`, the `n`-th of that moment: sorts as the SDK's own keys do. */
-function pushKey(ms, n) {
-  let time = '';
-  for (let i = 0; i < 8; i++) {
-    time = PUSH_CHARS[ms % 64] + time;
-    ms = Math.floor(ms / 64);
-  }
-  let rest = '';
-  for (let i = 0; i < 12; i++) {
-    rest = PUSH_CHARS[n % 64] + rest;
-    n = Math.floor(n / 64);
-  }
-  return time + rest;
-}
-
-const DIAS = [
-  'Domingo',
-  'Segunda-feira',
-  'Terça-feira',
-  'Quarta-feira',
-  'Quinta-feira',
-  'Sexta-feira',
-  'Sabádo',
-];
 const FRASE =
   'Hoje o dia está lindo na praça, alguém topa um café e uma conversa boa sobre música, cinema e a vida? Levo pão de queijo para todos!';
 const corpo = (i) => FRASE.slice(0, 20 + ((i * 37) % 121));
 // a new post's body, within the 140 characters the rules take
 const corpoNovo = (n, i) => `bench ${n} ${corpo(i)}`.slice(0, 140);
 
-const server = await startServer();
+const server = await startServer({ echo: true });
 const admin = new WireClient(server.port, server.adminToken);
 await admin.ready;
-
-async function gravar(caminho, filhos) {
-  const chaves = Object.keys(filhos);
-  for (let i = 0; i < chaves.length; i += 1000) {
-    const parte = {};
-    for (const k of chaves.slice(i, i + 1000)) parte[k] = filhos[k];
-    const r = await admin.request('m', { p: caminho, d: parte });
-    if (r.s !== 'ok') throw new Error(`${caminho}: ${r.s}`);
-  }
-}
+// push keys of records made at a given moment, sorting as the SDK's own keys do
+const { pushIdGenerator } = await import('../server/dist/demo/push-ids.js');
 
 let browser;
 const relays = [];
 try {
   const inicio = Date.now() - 7 * 24 * 3600_000;
+  const [chavePostagem, chaveResposta] = [pushIdGenerator(() => 0), pushIdGenerator(() => 0)];
   const postagens = {};
   const chaves = [];
   const t = performance.now();
   for (let i = 0; i < P; i++) {
     const at = inicio + i * 60_000;
-    const d = new Date(at);
-    const key = pushKey(at, i);
+    const key = chavePostagem(at);
     chaves.push(key);
     const id = String(100_000_000_000_000 + (i % 500) * 7919);
-    postagens[key] = {
-      id,
-      name: `Pessoa ${i % 500}`,
-      body: corpo(i),
-      dia: DIAS[d.getDay()],
-      hora: `${d.getHours()}:${d.getMinutes()}`,
-    };
+    postagens[key] = { id, name: `Pessoa ${i % 500}`, body: corpo(i), ...diaHora(new Date(at)) };
   }
   const respostas = {};
   for (let j = 0; j < R; j++) {
     const at = inicio + (j * P * 60_000) / R + 30_000;
-    const d = new Date(at);
     const post = chaves[Math.floor((j * P) / R)];
-    respostas[pushKey(at, j)] = {
+    respostas[chaveResposta(at)] = {
       id: post,
       name: `Pessoa ${j % 500}`,
       body: corpo(j + 7),
-      dia: DIAS[d.getDay()],
-      hora: `${d.getHours()}:${d.getMinutes()}`,
+      ...diaHora(new Date(at)),
       senderId: String(100_000_000_000_000 + (j % 500) * 7919),
     };
   }
-  await gravar('/postagens', postagens);
-  await gravar('/respostas', respostas);
+  await writeChunked(admin, '/postagens', postagens);
+  await writeChunked(admin, '/respostas', respostas);
   const tamanhoPostagens = JSON.stringify(postagens).length;
   console.log(
     `tree: ${P} posts (${fmt(tamanhoPostagens / 1e6, 1)} MB) and ${R} replies (${fmt(JSON.stringify(respostas).length / 1e6, 1)} MB) written in ${fmt(performance.now() - t, 0)} ms`,
@@ -337,18 +238,12 @@ try {
   }
 
   // 3. The built app in Chromium.
-  const executablePath = execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-  browser = await chromium.launch({ executablePath, args: ['--no-sandbox'] });
+  browser = await launchBrowser();
   async function telefone(url, nome) {
-    const ctx = await browser.newContext({
-      baseURL: url,
-      viewport: { width: 412, height: 915 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-    });
+    // no notifications: they are not what is measured
+    const ctx = await phone(browser, url, { permissions: [] });
+    await jaViuIntro(ctx);
     await ctx.addInitScript(() => {
-      localStorage.setItem('CapacitorStorage.Intro', 'true');
       const m = { corpos: {} };
       window.__marcas = m;
       new MutationObserver((mudancas) => {
@@ -365,21 +260,8 @@ try {
           }
       }).observe(document, { subtree: true, childList: true });
     });
-    const page = await ctx.newPage();
-    await page.goto('/');
-    const [popup] = await Promise.all([
-      page.waitForEvent('popup'),
-      page.getByRole('button', { name: 'Entrar com o Facebook' }).click(),
-    ]);
-    await popup.locator('#name').fill(nome);
-    await Promise.all([
-      popup.waitForEvent('close'),
-      popup
-        .getByRole('button', { name: 'Criar conta e entrar' })
-        .click()
-        .catch(() => undefined),
-    ]);
-    await page.locator('page-tabs').waitFor();
+    const page = await abrir(ctx);
+    await entrarComoNovo(page, { name: nome });
     return { ctx, page };
   }
 

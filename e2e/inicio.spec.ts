@@ -84,13 +84,18 @@ describe('start-up', () => {
     );
     await shot(page, 'intro-1');
 
-    // swipe through to the start slide
+    // swipe through to the start slide, each swipe once the last one's slide has settled
+    const slide = () =>
+      intro.locator('swiper-container').evaluate((el) => {
+        const s = (el as HTMLElement & { swiper: { activeIndex: number; animating: boolean } }).swiper;
+        return s.animating ? -1 : s.activeIndex;
+      });
     for (let i = 0; i < 6; i++) {
       await page.mouse.move(360, 450);
       await page.mouse.down();
       await page.mouse.move(40, 450, { steps: 8 });
       await page.mouse.up();
-      await page.waitForTimeout(350);
+      await expect.poll(slide).toBe(i + 1);
     }
     const comecar = intro.getByRole('button', { name: 'Começar' });
     await expect.poll(() => comecar.isVisible()).toBe(true);

@@ -145,4 +145,15 @@ describe('sign-in screen', () => {
     expect(await telaLogin(page).isVisible()).toBe(true);
     await ctx.close();
   });
+
+  it("the browser's Back closes the terms and stays on the sign-in screen", async () => {
+    const { ctx, page } = await telaDeEntrada();
+    await page.getByRole('button', { name: 'Termos de Uso e Privacidade' }).click();
+    await page.waitForFunction(() => document.querySelector('ion-modal')?.classList.contains('show-modal'));
+    await expect.poll(() => page.evaluate(() => history.state?.tivra ?? 0)).toBe(1);
+    await page.goBack({ waitUntil: 'commit' });
+    await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
+    expect(await telaLogin(page).isVisible()).toBe(true);
+    await ctx.close();
+  });
 });

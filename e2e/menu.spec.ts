@@ -86,6 +86,74 @@ describe('side menu', () => {
     await ctx.close();
   });
 
+  it('two back presses in quick succession pop two pushed screens', async () => {
+    const { ctx, page } = await dentro('Júlia Serra Campos');
+    await (await abrirMenu(page)).locator('.cabecalho').click();
+    const perfil = tela(page, 'Júlia Serra Campos');
+    await perfil.getByRole('button', { name: 'Editar Perfil' }).click();
+    await tela(page, 'Editar Perfil').waitFor();
+
+    // the second arrives while the first one's screen is still sliding away
+    const voltar = () => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await voltar();
+    await voltar();
+    await tela(page, 'Aleatório').waitFor();
+    await expect.poll(() => page.locator('page-eu, page-editar-perfil').count()).toBe(0);
+    await ctx.close();
+  });
+
+  it('back closes the open menu and keeps the tab', async () => {
+    const { ctx, page } = await dentro('Otávio Reis Lima');
+    await abrirMenu(page);
+    await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await expect.poll(() => page.locator('ion-menu.show-menu').count()).toBe(0);
+    expect(await tela(page, 'Aleatório').isVisible()).toBe(true);
+    await ctx.close();
+  });
+
+  it("the browser's Back pops a pushed screen, closes the menu, and a reload starts at the tabs", async () => {
+    const { ctx, page } = await dentro('Celso Amaral Dias');
+    const entradas = () => page.evaluate(() => history.state?.tivra ?? 0);
+    // Back once the screen's entry is there, as a person's finger comes after the screen
+    const voltar = async (ate: number) => {
+      await expect.poll(entradas).toBe(ate + 1);
+      await page.goBack({ waitUntil: 'commit' });
+    };
+    await page.getByRole('tab', { name: 'Ranking' }).click();
+    await tela(page, 'Ranking').waitFor();
+
+    await abrirMenu(page);
+    await voltar(0);
+    await expect.poll(() => page.locator('ion-menu.show-menu').count()).toBe(0);
+    expect(await tela(page, 'Ranking').isVisible()).toBe(true);
+
+    // two screens deep, two Backs; the tab stays the one that was shown
+    await (await abrirMenu(page)).locator('.cabecalho').click();
+    await tela(page, 'Celso Amaral Dias').getByRole('button', { name: 'Editar Perfil' }).click();
+    await tela(page, 'Editar Perfil').waitFor();
+    await voltar(1);
+    await tela(page, 'Celso Amaral Dias').waitFor();
+    await expect.poll(() => page.locator('page-editar-perfil').count()).toBe(0);
+    await voltar(0);
+    await tela(page, 'Ranking').waitFor();
+    await expect.poll(() => page.locator('page-eu').count()).toBe(0);
+    expect(page.url()).toBe(`${amb.server.url}/`);
+
+    // the app's own back arrow takes the entry with it: one more Back would leave
+    await (await abrirMenu(page)).getByText('Ajuda', { exact: true }).click();
+    await tela(page, 'Ajuda').locator('ion-back-button').click();
+    await tela(page, 'Ranking').waitFor();
+    await expect.poll(entradas).toBe(0);
+
+    // a reload on a pushed screen starts at the tabs, at the page's own entry
+    await (await abrirMenu(page)).getByText('Ajuda', { exact: true }).click();
+    await expect.poll(entradas).toBe(1);
+    await page.reload();
+    await tela(page, 'Aleatório').waitFor();
+    await expect.poll(entradas).toBe(0);
+    await ctx.close();
+  });
+
   it('the contact screen asks for telegram:// at every opening and opens its links outside', async () => {
     const { ctx, page, abertos } = await dentro('Rita Cardoso Melo');
     for (let vez = 1; vez <= 2; vez++) {

@@ -245,7 +245,7 @@ describe('the wall between two people', () => {
     const c = await pessoaNova(amb, 'Clara Mural Nunes');
     const mural = await abrirMural(c.page);
     await expect.poll(async () => (await postagens(mural))[0]?.corpo, ESPERA).toBe('post 59');
-    expect(await mural.locator('.postagem').count()).toBe(50);
+    await expect.poll(() => mural.locator('.postagem').count()).toBe(50);
     for (let vez = 0; vez < 3 && (await mural.locator('.postagem').count()) < 60; vez++) {
       await mural.locator('ion-content').evaluate((el: HTMLIonContentElement) => el.scrollToBottom(0));
       await c.page.waitForTimeout(300);

@@ -77,7 +77,7 @@ describe('the grading road', () => {
     await a.page.waitForFunction(() => Array.from(document.images).every((i) => i.complete));
     await shot(a.page, 'votar');
     await enviar.click();
-    expect(await votar.locator('ion-button.enviar').count()).toBe(0);
+    await expect.poll(() => votar.locator('ion-button.enviar').count(), ESPERA).toBe(0);
     await toast(a.page, 'Bianca Souza Lima recebeu sua nota!').waitFor();
     await expect.poll(() => a.page.locator('page-votar').count(), ESPERA).toBe(0);
 

@@ -53,7 +53,7 @@ describe('profile editing', () => {
 
     await telefone.click();
     await telefone.pressSequentially('ab11c98765x4321-99');
-    expect(await telefone.inputValue()).toBe('(11) 98765-4321');
+    await expect.poll(() => telefone.inputValue()).toBe('(11) 98765-4321');
     await bio.fill('Gosto de samba e de praia.');
     await shot(p.page, 'editar-perfil');
     await editor.getByRole('button', { name: 'Salvar' }).click();
@@ -75,7 +75,7 @@ describe('profile editing', () => {
     // the clear control shows while the field has the focus
     await campos(deNovo).telefone.click();
     await deNovo.getByRole('button', { name: 'reset' }).click();
-    expect(await campos(deNovo).telefone.inputValue()).toBe('');
+    await expect.poll(() => campos(deNovo).telefone.inputValue()).toBe('');
     // the first save's notice has gone, so the next one is this save's
     await expect.poll(() => toast(p.page, 'Seu perfil foi atualizado!').count(), ESPERA).toBe(0);
     await deNovo.getByRole('button', { name: 'Salvar' }).click();

@@ -59,7 +59,7 @@ describe('push notices', () => {
     expect(await pedidos()).toBe(0);
 
     await entrarComoNovo(page, { name: 'Célia Prado Nunes' });
-    expect(await pedidos()).toBe(1);
+    await expect.poll(pedidos).toBe(1);
     await ctx.close();
   });
 

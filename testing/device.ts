@@ -44,8 +44,13 @@ export interface Aparelho extends Omit<Telefone, 'pushId'> {
 
 let contador = 0;
 
+export interface OpcoesTelefone {
+  /** What shows the notices that arrive, as the service worker does on a phone. */
+  mostrador?: () => (aviso: PushNotice) => void;
+}
+
 /** A phone whose Facebook dialog is answered by `quem` at every login. */
-export function telefone(server: RunningServer, quem: () => Pessoa): Telefone {
+export function telefone(server: RunningServer, quem: () => Pessoa, opcoes: OpcoesTelefone = {}): Telefone {
   const settings = localSettings(new URL(server.url));
   const store = memoryStore();
   const facebook = new LocalFacebook(
@@ -58,7 +63,7 @@ export function telefone(server: RunningServer, quem: () => Pessoa): Telefone {
     formDialog(quem),
     store,
   );
-  const push = new LocalPush(settings.push, store);
+  const push = new LocalPush(settings.push, store, opcoes.mostrador);
   push.start(settings.push.appId, settings.push.senderId);
   const fb = new FB(facebook, settings);
   const fire = new Fire(fb, settings);
@@ -118,12 +123,16 @@ export function telefone(server: RunningServer, quem: () => Pessoa): Telefone {
 }
 
 /** A phone signed in as a new person (or the account `quem` names). */
-export async function aparelho(server: RunningServer, nome?: string | Pessoa): Promise<Aparelho> {
+export async function aparelho(
+  server: RunningServer,
+  nome?: string | Pessoa,
+  opcoes?: OpcoesTelefone,
+): Promise<Aparelho> {
   const pessoa: Pessoa =
     typeof nome === 'object'
       ? nome
       : { create: { name: nome ?? `Pessoa Teste ${++contador}`, gender: 'female' } };
-  const t = telefone(server, () => pessoa);
+  const t = telefone(server, () => pessoa, opcoes);
   const id = await t.entrar();
   // others see the person, and the rules check names against the record, once it is stored
   await ate(async () => (await get(ref(t.fire.database, `users/${id}/status`))).exists());

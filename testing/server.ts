@@ -34,24 +34,32 @@ export function tempDir(prefix = 'tivra-test-'): string {
   return mkdtempSync(join(tmpdir(), prefix));
 }
 
+export interface ServerOptions {
+  dataDir?: string;
+  port?: number;
+  demo?: boolean;
+  /** More of the server's command line. */
+  args?: string[];
+  env?: Record<string, string>;
+  /** Options of the server's Node (an inspector, a profiler). */
+  node?: string[];
+  /** The server as built, without the check that rebuilds it: a start timed is the server's alone. */
+  built?: boolean;
+  /** The server's error output also on this process's. */
+  echo?: boolean;
+}
+
 /**
  * The whole local server in its own process, started the way the README does. Without a port
  * it takes a free one up front: the server names its own address in the records it writes.
  */
-export async function startServer(
-  opts: {
-    dataDir?: string;
-    port?: number;
-    demo?: boolean;
-    args?: string[];
-    env?: Record<string, string>;
-  } = {},
-): Promise<RunningServer> {
+export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
   const dataDir = opts.dataDir ?? tempDir();
   let out = '';
   const launch = async (port: number) => {
     const args = [
-      'server/run.mjs',
+      ...(opts.node ?? []),
+      opts.built ? 'server/dist/main.js' : 'server/run.mjs',
       '--port',
       String(port),
       '--data',
@@ -79,6 +87,7 @@ export async function startServer(
       };
       proc.stdout!.on('data', onData);
       proc.stderr!.on('data', onData);
+      if (opts.echo) proc.stderr!.on('data', (b: Buffer) => process.stderr.write(b));
       proc.once('exit', (code) => {
         clearTimeout(timer);
         reject(new Error(`server exited with ${code}:\n${mine}`));
@@ -153,6 +162,11 @@ export function client(
     token === null ? undefined : { mockUserToken: token },
   );
   return db;
+}
+
+/** Ends one client made by `client`. */
+export async function closeClient(db: Database): Promise<void> {
+  await closeApps([db.app]);
 }
 
 /** Ends every client made by `client`. */

@@ -7,8 +7,8 @@ import { get, increment, onValue, push, ref, set, update } from 'firebase/databa
 
 import { WebSocket } from 'ws';
 
-const app = await import(pathToFileURL(process.env.SOAK_BUNDLE).href);
-const { HttpPushSend, localSettings, diaHora } = app;
+// the bench's bundle of testing/ and the app's services
+const { aparelho, diaHora, Postagens, somaIds } = await import(pathToFileURL(process.env.SOAK_BUNDLE).href);
 // The push device receives its notices over a socket, as in the browser, where a failed
 // socket only closes; the ws package would throw an error nobody listens to.
 class BrowserLikeWebSocket extends WebSocket {
@@ -76,41 +76,23 @@ async function signIn(i, url) {
   const name = `${FIRST[i % FIRST.length]} ${LAST[Math.floor(i / FIRST.length) % LAST.length]} ${i}`;
   const gender = i % 2 ? 'male' : 'female';
   const t0 = performance.now();
-  const settings = localSettings(new URL(url));
-  const store = app.memoryStore();
-  const facebook = new app.LocalFacebook(
+  const phone = await aparelho(
+    { url },
+    { create: { name, gender, email: `p${i}@example.com` } },
     {
-      base: settings.facebook.base,
-      graph: settings.facebook.graph,
-      appId: settings.facebook.appId,
-      origin: url,
+      mostrador: () => () => {
+        stats.notices++;
+      },
     },
-    app.formDialog(() => ({ create: { name, gender, email: `p${i}@example.com` } })),
-    store,
   );
-  const push = new app.LocalPush(settings.push, store, () => () => {
-    stats.notices++;
-  });
-  push.start(settings.push.appId, settings.push.senderId);
-  const fb = new app.FB(facebook, settings);
-  const fire = new app.Fire(fb, settings);
-  fire.loadFire();
-  const id = await new Promise((resolve, reject) =>
-    fb.login(
-      (r) => push.getIds(({ userId }) => fire.login(r.accessToken, userId, () => resolve(r.userID), reject)),
-      reject,
-    ),
-  );
-  const pushId = await new Promise((r) => push.getIds((ids) => r(ids.userId)));
   stats.signIn.push(performance.now() - t0);
   return {
     i,
     name,
-    phone: { fire, usuarios: new app.Usuarios(fire), votos: new app.Votos(fire) },
-    db: fire.database,
-    id,
-    pushId,
-    send: new HttpPushSend(settings.push, () => fire.idToken()),
+    phone,
+    db: phone.fire.database,
+    id: phone.id,
+    pushId: phone.pushId,
     voted: new Set(),
     sent: 0,
     chat: null,
@@ -158,7 +140,7 @@ function vote(c) {
       }),
       () => stats.acked.votes.push([to.id, c.id, nota]),
     );
-    c.send
+    c.phone.envio
       .post({
         contents: { en: `Alguém deu uma nota ${nota} para você.` },
         small_icon: 'icon_notification',
@@ -237,14 +219,14 @@ function start(c) {
     ),
   );
   // the wall as its screen watches it
-  app.Postagens.use(c.phone.fire);
-  c.ends.push(app.Postagens.getPostagens(c.id, () => {}, cancelled('listens')));
-  c.ends.push(app.Postagens.getRespostas(() => {}, cancelled('listens')));
+  Postagens.use(c.phone.fire);
+  c.ends.push(Postagens.getPostagens(c.id, () => {}, cancelled('listens')));
+  c.ends.push(Postagens.getRespostas(() => {}, cancelled('listens')));
   // the conversation list, and one conversation open with the next person
-  c.messenger = new app.Messenger(c.phone.fire);
+  c.messenger = c.phone.messenger;
   c.ends.push(c.messenger.getConversas(c.id, () => {}));
   const to = peers[(peers.findIndex((p) => p.id === c.id) + 1) % peers.length];
-  const id_conversa = app.somaIds(c.id, to.id);
+  const id_conversa = somaIds(c.id, to.id);
   c.messenger.criarConversa(id_conversa, c.id, c.name, to.id, to.name, () => {
     if (c.chat || !running) return;
     c.chat = { id_conversa, to };

@@ -1,47 +1,6 @@
 // A bare-bones client of the realtime wire protocol, for benchmarks that need thousands of
 // connections (the SDK is too heavy for that many in one process).
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
-
-export const repo = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-
-export function startServer(extraArgs = []) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tivra-bench-'));
-  const proc = spawn(
-    process.execPath,
-    ['server/run.mjs', '--port', '0', '--data', dataDir, '--no-demo', ...extraArgs],
-    {
-      cwd: repo,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  return new Promise((resolve, reject) => {
-    let out = '';
-    proc.stdout.on('data', (b) => {
-      out += b;
-      const m = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
-      if (m) {
-        const adminToken = readFileSync(join(dataDir, 'admin-token'), 'utf8').trim();
-        resolve({
-          port: Number(m[1]),
-          dataDir,
-          adminToken,
-          proc,
-          stop: () =>
-            new Promise((r) => {
-              proc.once('exit', r);
-              proc.kill('SIGTERM');
-            }),
-        });
-      }
-    });
-    proc.once('exit', (c) => reject(new Error(`server exited ${c}`)));
-  });
-}
 
 export class WireClient {
   constructor(port, token) {
@@ -101,11 +60,13 @@ export class WireClient {
   }
 }
 
-export function percentile(sorted, p) {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
-
-export function fmt(n, digits = 2) {
-  return Number.isFinite(n) ? n.toFixed(digits) : String(n);
+/** Writes `children` under `path` as updates of `size` children each, as administrator. */
+export async function writeChunked(client, path, children, size = 1000) {
+  const keys = Object.keys(children);
+  for (let i = 0; i < keys.length; i += size) {
+    const part = {};
+    for (const k of keys.slice(i, i + size)) part[k] = children[k];
+    const r = await client.request('m', { p: path, d: part });
+    if (r.s !== 'ok') throw new Error(`${path}: ${r.s}`);
+  }
 }

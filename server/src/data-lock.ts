@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { closeSync, openSync, realpathSync, statSync, unlinkSync } from 'node:fs';
-import { mkdir, rename, unlink } from 'node:fs/promises';
+import { chmod, mkdir, rename, unlink } from 'node:fs/promises';
 import { connect, createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 
@@ -24,7 +24,7 @@ type Probe = { live: true; pid: string } | { live: false; missing: boolean };
 export class DataDirInUse extends Error {}
 
 export async function lockDataDir(dir: string): Promise<DataLock> {
-  await mkdir(dir, { recursive: true });
+  await mkdir(dir, { recursive: true, mode: 0o700 });
   const file = join(dir, SOCKET);
   const at = socketAddress(dir, file);
   for (let attempt = 0; attempt < 10; attempt++) {
@@ -33,6 +33,8 @@ export async function lockDataDir(dir: string): Promise<DataLock> {
       throw new Error(`cannot hold the data folder ${dir}: ${e.message}`);
     });
     if (server) {
+      // whoever may connect may make the server refuse to start: the owner alone
+      if (process.platform !== 'win32') await chmod(file, 0o600);
       // the pid file an older server held the folder with means nothing any more
       await unlink(join(dir, 'server.pid')).catch(() => {});
       return held(server, file, at.close);

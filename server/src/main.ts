@@ -5,10 +5,12 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { lockDataDir } from './data-lock.js';
 import { isLoopback, reach, urlHost } from './http/addresses.js';
+import { machineAddresses, ServedHosts } from './http/hosts.js';
 import type { HttpPart } from './http/part.js';
 import { staticFiles } from './http/static.js';
 import { CA_PATH, caDownload, loadTls } from './http/tls.js';
 import { migrate, type Tree } from './migrate/index.js';
+import { tightenedLine, tightenFolder } from './private-folder.js';
 import { createRealtime, namespaceDir, Rules, validNamespace } from './realtime/index.js';
 import { exportTree, importTree } from './realtime/storage/store.js';
 import { createServices } from './services.js';
@@ -142,7 +144,14 @@ async function serve(o: Options): Promise<void> {
   const where = reach(o.host);
   // nothing of the data folder is touched before it is ours (the certificate lives there too)
   await lockDataDir(o.data);
+  // a folder made before it was kept private, or copied in with other modes
+  const line = tightenedLine(o.data, await tightenFolder(o.data));
+  if (line) console.log(line);
   const tls = o.https ? await loadTls(o.data, where.names) : undefined;
+  const hosts = new ServedHosts(
+    [...where.names, o.host, ...(tls?.names ?? [])],
+    where.wildcard ? machineAddresses : undefined,
+  );
   const answer: RequestListener = async (req, res) => {
     try {
       await ready;
@@ -179,11 +188,12 @@ async function serve(o: Options): Promise<void> {
   const scheme = tls ? 'https' : 'http';
   const publicUrl = `${scheme}://${urlHost(where.host)}:${port}`;
 
-  const services = await createServices({ dataDir: o.data, publicUrl, demo: o.demo });
+  const services = await createServices({ dataDir: o.data, publicUrl, hosts, demo: o.demo });
   const realtime = await createRealtime({
     dataDir: o.data,
     rules,
     testMode: o.testMode,
+    hosts,
     verify: (cred) => services.verifyIdToken(cred),
     namespaces: [o.ns, ...o.nsExtra],
     repair: o.repair,
@@ -234,6 +244,9 @@ function listenError(e: Error, o: Options): Error {
 
 async function main(): Promise<void> {
   const o = parseArgs(process.argv.slice(2));
+  // Everything this process creates, in the data folder or out of it (an export), holds people's
+  // private data: the owner's alone, whatever the shell's umask.
+  process.umask(0o077);
   if (o.importFile) {
     await lockDataDir(o.data);
     const tree = JSON.parse(await readFile(o.importFile, 'utf8'));

@@ -1,14 +1,15 @@
 import { readFile } from 'node:fs/promises';
+import { get as httpGet } from 'node:http';
 import { join } from 'node:path';
 import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
 import { connectAuthEmulator, FacebookAuthProvider, getAuth, signInWithCredential } from 'firebase/auth';
 import { connectDatabaseEmulator, get, getDatabase, goOffline, ref, set } from 'firebase/database';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { checkTree } from '../../testing/check-tree.js';
 import { facebookLogin } from '../../testing/facebook.js';
 import { type RunningServer, startServer } from '../../testing/server.js';
 import { signJwt } from './auth/jwt.js';
-import { checkTree } from './demo/check-tree.js';
 
 let server: RunningServer;
 const apps: FirebaseApp[] = [];
@@ -136,5 +137,36 @@ describe('demo people on a first start', () => {
     // Read back through the SDK, children come in key order, so only names and kinds are checked.
     expect(checkTree(tree, { order: false })).toEqual([]);
     expect(Object.keys(tree.users as object)).toEqual(expect.arrayContaining(demoIds.slice(0, 28)));
+  });
+});
+
+describe('the login dialog of a started server', () => {
+  const dialogPath = `/facebook/dialog/oauth?client_id=1234567890123456&origin=${encodeURIComponent('http://127.0.0.1')}`;
+  /** The dialog as a page that `host` resolves to this machine asks for it. */
+  const dialogFor = (host: string) =>
+    new Promise<{ status: number; text: string }>((resolve, reject) => {
+      httpGet(`${server.url}${dialogPath}`, { headers: { Host: host } }, (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (d: string) => {
+          text += d;
+        });
+        res.on('end', () => resolve({ status: res.statusCode!, text }));
+      }).on('error', reject);
+    });
+
+  it('lists the demo people without their e-mails, and only for the names the server serves', async () => {
+    const stored = JSON.parse(await readFile(join(server.dataDir, 'services', 'facebook.json'), 'utf8'));
+    const emails = (stored.accounts as Array<{ email?: string }>).flatMap((a) => (a.email ? [a.email] : []));
+    expect(emails.length).toBeGreaterThan(10);
+    const real = await dialogFor(`127.0.0.1:${server.port}`);
+    expect(real.status).toBe(200);
+    expect([...real.text.matchAll(/name="account"/g)].length).toBeGreaterThanOrEqual(28);
+    for (const email of emails) expect(real.text).not.toContain(email);
+
+    const forged = await dialogFor(`evil.example:${server.port}`);
+    expect(forged.status).toBe(421);
+    expect(forged.text).toContain(`Abra o Tivra em ${server.url}.`);
+    expect(forged.text).not.toContain('name="account"');
   });
 });

@@ -4,6 +4,7 @@ import { type Auth, openAuth } from './auth/index.js';
 import { seedDemo } from './demo/index.js';
 import { type Facebook, openFacebook } from './facebook/index.js';
 import { type LocalFunctions, startFunctions } from './functions/index.js';
+import { ServedHosts } from './http/hosts.js';
 import type { HttpPart } from './http/part.js';
 import { openPush, type Push } from './push/index.js';
 import type { AuthResult } from './realtime/auth-hook.js';
@@ -14,6 +15,8 @@ export interface ServicesContext {
   dataDir: string;
   /** Base address the server is reached at, e.g. http://127.0.0.1:8100 */
   publicUrl: string;
+  /** The names the server answers to (default: loopback names and the host of `publicUrl`). */
+  hosts?: ServedHosts;
   demo: boolean;
 }
 
@@ -53,8 +56,12 @@ export async function openServices(
   const settings = loadServiceSettings(options.env ?? process.env, ctx);
   const dir = join(ctx.dataDir, 'services');
   await mkdir(dir, { recursive: true, mode: 0o700 });
-  const facebook = await openFacebook(dir, { settings, publicUrl: ctx.publicUrl, now });
-  const auth = await openAuth(dir, { facebook, settings, now });
+  // the addresses the server hands out for its pictures and profile pages are its own too
+  const hosts = (ctx.hosts ?? ServedHosts.of(ctx.publicUrl)).with(
+    [settings.graphUrl, settings.facebookProfileUrl].map((u) => new URL(u).hostname),
+  );
+  const facebook = await openFacebook(dir, { settings, publicUrl: ctx.publicUrl, hosts, now });
+  const auth = await openAuth(dir, { facebook, settings, hosts, now });
   facebook.isAppUser = (id) => auth.store.byFacebook(id) !== undefined;
   const push = await openPush(dir, { settings, verifyIdToken: auth.verifyIdToken, now });
   const out: ServiceParts = { settings, facebook, auth, push, services: null as unknown as Services };

@@ -5,7 +5,8 @@ import { Platform } from '@ionic/angular/platform';
 import { Fire } from '../services/fire';
 import { Push } from '../services/push';
 import { carregarAvisos } from './avisos';
-import { voltarNaNavMaisInterna } from './back-button';
+import { FilaDeVoltar } from './back-button';
+import { HistoricoDoNavegador } from './historico';
 import { DEVICE } from './tokens';
 
 const nada = () => undefined;
@@ -42,10 +43,13 @@ export class MyApp {
       this.fire.carregarSdk();
     });
     // The Android back button reaches here through Ionic's `backbutton` listener, as in the browser.
-    platform.backButton.subscribeWithPriority(10, (proximo) => {
-      void voltarNaNavMaisInterna(this.nav().nativeElement).then((voltou) => voltou || proximo());
-    });
-    platform.backButton.subscribeWithPriority(-1, () => this.device.leaveApp());
+    // Above Ionic's own overlay and menu handlers: the queue does their part in its turn.
+    const voltar = new FilaDeVoltar(
+      () => this.nav().nativeElement,
+      () => this.device.leaveApp(),
+    );
+    platform.backButton.subscribeWithPriority(1000, () => voltar.pedir());
+    if (!this.device.native) new HistoricoDoNavegador(() => this.nav().nativeElement, voltar);
   }
 
   // In this order and without waiting for the storage's answer.

@@ -9,7 +9,7 @@ import type { Device } from './device';
 
 /** The device through Capacitor's plugins; their web versions in the browser. */
 export class CapacitorDevice implements Device {
-  private readonly nativo = Capacitor.isNativePlatform();
+  readonly native = Capacitor.isNativePlatform();
 
   constructor() {
     // Loads the storage's web code during the start-up wait; reads nothing.
@@ -17,7 +17,7 @@ export class CapacitorDevice implements Device {
   }
 
   lockPortrait(): void {
-    if (this.nativo) {
+    if (this.native) {
       void ScreenOrientation.lock({ orientation: 'portrait' }).catch(() => undefined);
       return;
     }
@@ -27,7 +27,7 @@ export class CapacitorDevice implements Device {
   }
 
   styleStatusBar(background: string): void {
-    if (!this.nativo) return;
+    if (!this.native) return;
     void StatusBar.setStyle({ style: Style.Default }).catch(() => undefined);
     void StatusBar.setBackgroundColor({ color: background }).catch(() => undefined);
   }
@@ -44,7 +44,7 @@ export class CapacitorDevice implements Device {
 
   hideSplash(): void {
     // On the web the plugin does nothing, and would first fetch the code of that nothing.
-    if (this.nativo) void SplashScreen.hide().catch(() => undefined);
+    if (this.native) void SplashScreen.hide().catch(() => undefined);
     // The page's own splash stands in for the native one in the browser.
     const splash = document.getElementById('splash');
     if (splash) {
@@ -77,6 +77,6 @@ export class CapacitorDevice implements Device {
 
   leaveApp(): void {
     // As Android apps do at their first screen; a browser tab stays where it is.
-    if (this.nativo) void App.minimizeApp().catch(() => undefined);
+    if (this.native) void App.minimizeApp().catch(() => undefined);
   }
 }

@@ -1,5 +1,7 @@
 /** What the app needs from the phone itself. */
 export interface Device {
+  /** Inside the Android app, whose back button leads; in a browser its own Back does. */
+  readonly native: boolean;
   lockPortrait(): void;
   styleStatusBar(background: string): void;
   /** Colour of the app's header in the recent-apps view. */

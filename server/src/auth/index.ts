@@ -1,8 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Facebook } from '../facebook/index.js';
+import { misdirected, type ServedHosts } from '../http/hosts.js';
 import { answerPreflight, guarded, HttpError, readBody, sendCorsJson } from '../http/io.js';
 import type { HttpPart } from '../http/part.js';
-import type { AuthResult } from '../realtime/auth-hook.js';
+import { type AuthResult, expiredToken, invalidToken } from '../realtime/auth-hook.js';
 import type { ServiceSettings } from '../service-settings.js';
 import { decodeJwt, hasValidSignature, signJwt } from './jwt.js';
 import { loadOrCreateSecret } from './secret.js';
@@ -35,6 +36,8 @@ export interface AuthOptions {
   secret: Buffer;
   facebook: Facebook;
   settings: ServiceSettings;
+  /** The names this server answers to; others get 421. */
+  hosts: ServedHosts;
   now: () => number;
 }
 
@@ -51,6 +54,8 @@ export class Auth implements HttpPart {
   handle(req: IncomingMessage, res: ServerResponse, url: URL): boolean | Promise<boolean> {
     const path = url.pathname;
     if (!path.startsWith(IDENTITY) && !path.startsWith(SECURE_TOKEN)) return false;
+    if (!this.opts.hosts.accepts(req.headers.host))
+      return misdirected(res, authError(421, 'MISDIRECTED_REQUEST : this server does not serve that host'));
     if (req.method === 'OPTIONS') return answerPreflight(req, res);
     return guarded(req, res, authError, async () => {
       if (req.method !== 'POST') throw fail('METHOD_NOT_ALLOWED', undefined, 405);
@@ -76,11 +81,11 @@ export class Auth implements HttpPart {
       case 'ok':
         return { ok: true, identity: { admin: false, uid: r.user.uid, token: r.claims, expires: r.exp } };
       case 'expired':
-        return { ok: false, status: 'expired_token', reason: 'the ID token has expired' };
+        return expiredToken('the ID token has expired');
       case 'no-user':
-        return { ok: false, status: 'invalid_token', reason: 'the user does not exist' };
+        return invalidToken('the user does not exist');
       case 'invalid':
-        return { ok: false, status: 'invalid_token', reason: r.reason };
+        return invalidToken(r.reason);
     }
   };
 

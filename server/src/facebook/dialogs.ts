@@ -112,7 +112,9 @@ export class Dialogs {
     extra: { error?: string; form?: Record<string, string> } = {},
   ) {
     const open = this.dialogs.get(dialog)!;
-    const accounts = this.people().sort((a, b) => a.name.localeCompare(b.name, 'pt-BR'));
+    const accounts = this.people()
+      .sort((a, b) => a.name.localeCompare(b.name, 'pt-BR'))
+      .map(({ id, name }) => ({ id, name }));
     sendLoginPage(
       res,
       {

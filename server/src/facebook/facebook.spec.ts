@@ -1,4 +1,5 @@
 import { mkdtemp, rm } from 'node:fs/promises';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -351,5 +352,96 @@ describe('invite dialog', () => {
       `${base}/facebook/dialog/apprequests?origin=${encodeURIComponent('https://evil.example')}`,
     );
     expect(bad.status).toBe(400);
+  });
+});
+
+describe('what a caller without a token sees', () => {
+  it("shows people by name and picture only: nobody's e-mail, on any page or answer", async () => {
+    const [rui] = await people(['Rui Prates', 'male', 'rui.prates@example.com']);
+    const stranger = await facebookLogin(base, { create: { name: 'Sara Nunes', gender: 'female' } });
+    const origin = encodeURIComponent('http://localhost:4200');
+    const id = parts.settings.facebookAppId;
+    const dialogPage = `/facebook/dialog/oauth?client_id=${id}&origin=${origin}&scope=public_profile,email`;
+    const html = await (await fetch(base + dialogPage)).text();
+    expect(html).toContain('Rui Prates');
+    expect(html).toContain(`/graph/${rui.id}/picture`);
+    for (const path of [
+      dialogPage,
+      `/facebook/profile/${rui.id}`,
+      `/facebook/dialog/apprequests?origin=${origin}`,
+      '/facebook/login_status',
+      `/graph/${rui.id}?fields=id,name,email`,
+      `/graph/${rui.id}?fields=name,email,picture&access_token=${stranger.accessToken}`,
+      `/graph/${rui.id}/friends?access_token=${stranger.accessToken}`,
+      `/graph/${rui.id}/picture`,
+    ]) {
+      const res = await fetch(base + path);
+      expect(res.status, path).toBeLessThan(500);
+      expect(await res.text(), path).not.toContain('rui.prates@example.com');
+    }
+  });
+});
+
+describe('the names the server answers to', () => {
+  /** A request naming `host`, as a page that a foreign name resolves to this machine sends it. */
+  const asHost = (host: string, method: string, path: string, body?: string) =>
+    new Promise<{ status: number; headers: Record<string, unknown>; text: string }>((resolve, reject) => {
+      const req = request(
+        `${base}${path}`,
+        { method, headers: { Host: host, 'Content-Type': 'application/json', Origin: `http://${host}` } },
+        (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (d: string) => {
+            text += d;
+          });
+          res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, text }));
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
+
+  type Ask = { method: string; path: string; body?: string };
+  const signIn = (token: string): Ask => ({
+    method: 'POST',
+    path: '/identitytoolkit.googleapis.com/v1/accounts:signInWithIdp',
+    body: JSON.stringify({ postBody: `providerId=facebook.com&access_token=${token}`, requestUri: base }),
+  });
+  it.each<[string, (fb: { userID: string; accessToken: string }) => Ask, number]>([
+    [
+      'the login dialog',
+      () => ({
+        method: 'GET',
+        path: `/facebook/dialog/oauth?${new URLSearchParams({ client_id: parts.settings.facebookAppId, origin: base })}`,
+      }),
+      200,
+    ],
+    ['a profile page', (fb) => ({ method: 'GET', path: `/facebook/profile/${fb.userID}` }), 200],
+    ['login status', () => ({ method: 'GET', path: '/facebook/login_status' }), 200],
+    ['a picture', (fb) => ({ method: 'GET', path: `/graph/${fb.userID}/picture` }), 200],
+    ['a sign-in preflight', () => ({ ...signIn(''), method: 'OPTIONS', body: undefined }), 204],
+    ['a sign-in', (fb) => signIn(fb.accessToken), 200],
+    [
+      'a token refresh',
+      () => ({ method: 'POST', path: '/securetoken.googleapis.com/v1/token', body: '{}' }),
+      400,
+    ],
+  ])('refuses %s for a forged Host with 421, and serves the real one', async (_, ask, real) => {
+    const port = new URL(base).port;
+    const { method, path, body } = ask(
+      await facebookLogin(base, { create: { name: 'Tales Rocha', gender: 'male' } }),
+    );
+    for (const host of [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`]) {
+      expect((await asHost(host, method, path, body)).status, host).toBe(real);
+    }
+    for (const host of [`evil.example:${port}`, `127.0.0.1.evil.example:${port}`, 'localhost.:80']) {
+      const res = await asHost(host, method, path, body);
+      expect(res.status, host).toBe(421);
+      // nothing for the page to read, and no dialog to post a token from
+      expect(res.headers['access-control-allow-origin'], host).toBeUndefined();
+      expect(res.text).not.toContain('name="dialog"');
+      expect(res.text).not.toContain('accessToken');
+    }
   });
 });

@@ -1,10 +1,12 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { misdirected, type ServedHosts } from '../http/hosts.js';
 import { answerPreflight, guarded } from '../http/io.js';
 import type { HttpPart } from '../http/part.js';
 import type { ServiceSettings } from '../service-settings.js';
 import { ensureAppContacts } from './contacts.js';
 import { Dialogs } from './dialogs.js';
 import { Graph, graphError } from './graph.js';
+import { sendErrorPage } from './pages.js';
 import { FacebookStore } from './store.js';
 
 export { checkNewAccount } from './dialogs.js';
@@ -14,6 +16,8 @@ export interface FacebookOptions {
   store: FacebookStore;
   settings: ServiceSettings;
   publicUrl: string;
+  /** The names this server answers to; others get 421. */
+  hosts: ServedHosts;
   now: () => number;
 }
 
@@ -25,7 +29,7 @@ export class Facebook implements HttpPart {
   private readonly dialogs: Dialogs;
   private readonly graph: Graph;
 
-  constructor(opts: FacebookOptions) {
+  constructor(private readonly opts: FacebookOptions) {
     this.store = opts.store;
     this.dialogs = new Dialogs(opts);
     this.graph = new Graph({ ...opts, isAppUser: (id) => this.isAppUser(id) });
@@ -47,8 +51,21 @@ export class Facebook implements HttpPart {
         ? this.dialogs
         : null;
     if (!part) return false;
+    if (!this.opts.hosts.accepts(req.headers.host)) return this.misdirected(res, path);
     if (req.method === 'OPTIONS') return answerPreflight(req, res);
     return guarded(req, res, graphError, () => part.handle(req, res, url));
+  }
+
+  /** A page for what a person opens in a window, JSON for the rest. */
+  private misdirected(res: ServerResponse, path: string): true {
+    if (!/^\/facebook\/(dialog|profile)\//.test(path))
+      return misdirected(res, graphError(421, 'This server does not serve the host the request names.'));
+    sendErrorPage(
+      res,
+      421,
+      `Este servidor não atende por este endereço. Abra o Tivra em ${this.opts.publicUrl}.`,
+    );
+    return true;
   }
 }
 

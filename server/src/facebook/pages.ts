@@ -26,7 +26,6 @@ p{margin:8px 0}
 .account{display:flex;align-items:center;gap:12px;width:100%;padding:8px;border:0;background:none;text-align:left;font:inherit;cursor:pointer;border-radius:6px}
 .account:hover,.account:focus{background:#e7f3ff}
 .account img{width:40px;height:40px;border-radius:50%}
-.account small{display:block;color:#65676b}
 label{display:block;margin:8px 0 4px}
 input[type=text],input[type=email],select{width:100%;box-sizing:border-box;padding:10px;border:1px solid #ccd0d5;border-radius:6px;font:inherit}
 .check{display:flex;gap:8px;align-items:center}
@@ -96,7 +95,8 @@ export function sendErrorPage(res: ServerResponse, status: number, message: stri
 export interface LoginPageInput {
   dialog: string;
   origin: string;
-  accounts: Account[];
+  /** Anyone may open the dialog: it shows who can be picked by name and picture, nothing more. */
+  accounts: Array<Pick<Account, 'id' | 'name'>>;
   graphUrl: string;
   wantsEmail: boolean;
   error?: string;
@@ -109,7 +109,7 @@ export function sendLoginPage(res: ServerResponse, input: LoginPageInput, status
       (a) =>
         `<button class="account" type="submit" name="account" value="${escapeHtml(a.id)}">` +
         `<img alt="" src="${escapeHtml(`${input.graphUrl}/${a.id}/picture?width=80&height=80`)}">` +
-        `<span>${escapeHtml(a.name)}<small>${escapeHtml(a.email ?? 'sem e-mail')}</small></span></button>`,
+        `<span>${escapeHtml(a.name)}</span></button>`,
     )
     .join('');
   const form = input.form ?? {};

@@ -8,9 +8,11 @@ export interface Reach {
   names: string[];
   /** Whether other machines can connect, i.e. the bind address is not loopback only. */
   shared: boolean;
+  /** Bound to every interface: addresses the machine gains later are served too. */
+  wildcard: boolean;
 }
 
-const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '::1'];
+export const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '::1'];
 
 export function isLoopback(host: string): boolean {
   const h = host.replace(/^\[|\]$/g, '').toLowerCase();
@@ -20,9 +22,10 @@ export function isLoopback(host: string): boolean {
 /** How clients reach a server bound to `bind`; a wildcard bind is named by the machine's first network address. */
 export function reach(bind: string, interfaces = networkInterfaces()): Reach {
   const h = bind.replace(/^\[|\]$/g, '');
-  if (isLoopback(h)) return { host: h, names: [...new Set([...LOOPBACK_NAMES, h])], shared: false };
+  if (isLoopback(h))
+    return { host: h, names: [...new Set([...LOOPBACK_NAMES, h])], shared: false, wildcard: false };
   if (h !== '0.0.0.0' && h !== '::' && h !== '') {
-    return { host: h, names: [...new Set([...LOOPBACK_NAMES, h])], shared: true };
+    return { host: h, names: [...new Set([...LOOPBACK_NAMES, h])], shared: true, wildcard: false };
   }
   const v4: string[] = [];
   const v6: string[] = [];
@@ -35,7 +38,12 @@ export function reach(bind: string, interfaces = networkInterfaces()): Reach {
     }
   }
   const lan = [...v4, ...v6];
-  return { host: lan[0] ?? '127.0.0.1', names: [...new Set([...LOOPBACK_NAMES, ...lan])], shared: true };
+  return {
+    host: lan[0] ?? '127.0.0.1',
+    names: [...new Set([...LOOPBACK_NAMES, ...lan])],
+    shared: true,
+    wildcard: true,
+  };
 }
 
 export function urlHost(host: string): string {

@@ -21,6 +21,8 @@ export interface Tls {
   cert: string;
   /** The authority's certificate (PEM): what a phone installs to trust this server. */
   caCert: string;
+  /** The names and addresses the server's certificate covers. */
+  names: string[];
 }
 
 /**
@@ -75,7 +77,12 @@ export async function loadTls(dataDir: string, names: string[], now = new Date()
     server = await writePair(dir, 'server', made.private, made.cert);
   }
   // The chain goes along, so a phone that trusts the authority can verify the server.
-  return { key: server.key, cert: `${server.cert.trim()}\n${ca.cert.trim()}\n`, caCert: ca.cert };
+  return {
+    key: server.key,
+    cert: `${server.cert.trim()}\n${ca.cert.trim()}\n`,
+    caCert: ca.cert,
+    names: altNames(server.x509),
+  };
 }
 
 /** Serves the authority's certificate, the one public part, for phones to install. */
@@ -114,8 +121,18 @@ async function readPair(dir: string, name: string): Promise<Pair | null> {
 
 async function writePair(dir: string, name: string, key: string, cert: string): Promise<Pair> {
   await writeAtomic(join(dir, `${name}.key`), key, 0o600);
-  await writeAtomic(join(dir, `${name}.crt`), cert, 0o644);
+  await writeAtomic(join(dir, `${name}.crt`), cert);
   return { key, cert, x509: new X509Certificate(cert) };
+}
+
+/** The DNS names and IP addresses of a certificate ("DNS:localhost, IP Address:127.0.0.1, ..."). */
+function altNames(x509: X509Certificate): string[] {
+  const names: string[] = [];
+  for (const entry of (x509.subjectAltName ?? '').split(/,\s*/)) {
+    const m = /^(?:DNS|IP Address):(.+)$/.exec(entry.trim());
+    if (m) names.push(m[1]);
+  }
+  return names;
 }
 
 function fresh(x509: X509Certificate, now: Date): boolean {

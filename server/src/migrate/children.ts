@@ -1,4 +1,4 @@
-import type { Tree } from './index.js';
+import type { Tree } from './migration.js';
 
 /** The child records of `node` in `tree`, or an empty object when it has none. */
 export function children(tree: Tree, node: string): Record<string, unknown> {

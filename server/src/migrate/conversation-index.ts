@@ -1,5 +1,5 @@
 import { children } from './children.js';
-import type { Migration, Tree } from './index.js';
+import type { Migration, Tree } from './migration.js';
 
 /**
  * Each person's conversation keys under `minhasConversas/<id>`, so a device lists its own

@@ -1,5 +1,5 @@
 import { children } from './children.js';
-import type { Migration } from './index.js';
+import type { Migration } from './migration.js';
 
 type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);

@@ -1,5 +1,5 @@
 import { children } from './children.js';
-import type { Migration } from './index.js';
+import type { Migration } from './migration.js';
 
 /** The e-mail address leaves the public user record for `privado/<id>/email`, which its owner alone reads. */
 export const emailPrivate: Migration = {

@@ -7,20 +7,12 @@ import { conversationIndex } from './conversation-index.js';
 import { conversationKeys } from './conversation-keys.js';
 import { emailPrivate } from './email-private.js';
 import { pushIdsGone } from './push-ids-gone.js';
+import type { Migration, Tree } from './migration.js';
 import { telefonePrivado } from './telefone-privado.js';
 import { votesApart } from './votes-apart.js';
 
 export { children } from './children.js';
-
-export type Tree = Record<string, unknown>;
-
-export interface Migration {
-  name: string;
-  /** One line for the command's output: what the migration moves where. */
-  what: string;
-  /** Changes `tree` in place; answers how many records it changed. */
-  apply(tree: Tree): number;
-}
+export type { Migration, Tree } from './migration.js';
 
 /** In the order they run. */
 export const MIGRATIONS: Migration[] = [

@@ -1,5 +1,5 @@
 import { children } from './children.js';
-import type { Migration } from './index.js';
+import type { Migration } from './migration.js';
 
 /**
  * The device id leaves the public user record: notices go to the devices a person signs in on,

@@ -1,4 +1,4 @@
-import type { Migration, Tree } from './index.js';
+import type { Migration, Tree } from './migration.js';
 
 /** What records hold when no number was ever entered. */
 const NONE = 'false';

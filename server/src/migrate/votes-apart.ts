@@ -1,5 +1,5 @@
 import { children } from './children.js';
-import type { Migration } from './index.js';
+import type { Migration } from './migration.js';
 
 /**
  * Vote records used to sit beside the tally they raised, where everyone who reads the ranking

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { doubleToHex, hashValue } from './hash.js';
-import { adopt } from './values.js';
+import { adopt } from './normalize.js';
 
 describe('number text of the hash', () => {
   it.each([

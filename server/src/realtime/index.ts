@@ -5,17 +5,22 @@ import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { WebSocketServer } from 'ws';
+import { ServedHosts } from '../http/hosts.js';
 import type { Database, Realtime } from './api.js';
-import type { Authenticate, AuthResult } from './auth-hook.js';
+import { type Authenticate, type AuthResult, invalidToken } from './auth-hook.js';
+import { Connection } from './connection.js';
 import { Engine } from './engine.js';
-import { Connection } from './protocol.js';
+import { FrontDoor } from './front-door.js';
+import { InvalidData } from './messages.js';
+import { normalize } from './normalize.js';
+import { parsePath } from './paths.js';
 import { Rules } from './rules/index.js';
 import { openStore } from './storage/store.js';
 import { emulatorCredential, handleRulesSettings } from './test-mode.js';
 import { handshakeHost, Transport } from './transport.js';
 import type { Change } from './tree.js';
 import { UnknownNamespace } from './unknown-namespace.js';
-import { InvalidData, isObj, normalize, parsePath, plain } from './values.js';
+import { isObj, plain } from './values.js';
 
 export type { Database, Realtime } from './api.js';
 export type { Authenticate, AuthIdentity, AuthResult } from './auth-hook.js';
@@ -34,6 +39,11 @@ export interface RealtimeOptions {
    * are accepted, and rules are loaded with PUT /.settings/rules.json?ns=...
    */
   testMode?: boolean;
+  /**
+   * The names the server answers to: in test mode, a browser page of any other origin may not
+   * open a socket (it could present "owner"). Loopback names by default.
+   */
+  hosts?: ServedHosts;
   /** Checks credentials other than the admin token; null when the credential is unknown. */
   verify?: (cred: string) => AuthResult | null;
   compactBytes?: number;
@@ -74,7 +84,7 @@ async function adminCredential(dataDir: string): Promise<string> {
 }
 
 export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
-  await mkdir(opts.dataDir, { recursive: true });
+  await mkdir(opts.dataDir, { recursive: true, mode: 0o700 });
   const adminToken = await adminCredential(opts.dataDir);
 
   const authenticate: Authenticate = (cred) => {
@@ -84,7 +94,7 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
       const emulated = emulatorCredential(cred);
       if (emulated) return emulated;
     }
-    return opts.verify?.(cred) ?? { ok: false, status: 'invalid_token', reason: 'Invalid token.' };
+    return opts.verify?.(cred) ?? invalidToken('Invalid token.');
   };
 
   const loaded = new Map<string, Rules>();
@@ -104,7 +114,7 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
     if (!p) {
       p = (async () => {
         const dir = namespaceDir(opts.dataDir, ns);
-        await mkdir(dir, { recursive: true });
+        await mkdir(dir, { recursive: true, mode: 0o700 });
         const db = new Engine(null, opts.idleIndexEntries);
         const { store } = await openStore(dir, {
           onBatch: (batch) => db.loadBatch(batch),
@@ -134,7 +144,7 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
         return;
       }
       const serve = (db: Engine) => {
-        const conn = new Connection(db, transport, () => rulesOf(ns), authenticate);
+        const conn = new Connection(new FrontDoor(db, () => rulesOf(ns)), transport, authenticate);
         connections.add(conn);
         return conn;
       };
@@ -214,6 +224,10 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
     },
     upgrade(req, socket, head, url) {
       if (url.pathname !== '/.ws') return false;
+      if (opts.testMode && !(opts.hosts ?? new ServedHosts([])).ownOrigin(req)) {
+        socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        return true;
+      }
       accept(req, socket, head, url);
       return true;
     },

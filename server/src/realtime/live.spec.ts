@@ -28,8 +28,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { keysOf, rawClient, until, watch } from '../../../testing/realtime.js';
 import { client, closeClients, type RunningServer, startServer } from '../../../testing/server.js';
 import { hashValue } from './hash.js';
+import { adopt } from './normalize.js';
 import { parseQuery, SortedIndex, windowValue } from './query.js';
-import { adopt } from './values.js';
 
 let server: RunningServer;
 let a: Database;

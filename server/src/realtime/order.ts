@@ -1,4 +1,4 @@
-import { intKey, nameCompareParsed } from './storage/key-order.js';
+import { intKey, nameCompareParsed } from './format/key-order.js';
 import { isObj, type Priority, type Val } from './values.js';
 
 export { intKey, nameCompareParsed };

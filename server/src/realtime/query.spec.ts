@@ -21,8 +21,9 @@ import {
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { keysOf, watch } from '../../../testing/realtime.js';
 import { client, closeClients, type RunningServer, startServer } from '../../../testing/server.js';
+import { adopt } from './normalize.js';
 import { parseQuery, SortedIndex } from './query.js';
-import { adopt, isRecord } from './values.js';
+import { isRecord } from './values.js';
 
 const byChild = {
   k_missing: { other: 1 },

@@ -1,5 +1,6 @@
 import BTreeModule from 'sorted-btree';
 import { bulkLoad } from 'sorted-btree/extended/bulkLoad.js';
+import { InvalidData, Status } from './messages.js';
 import {
   comparePriorities,
   compareValues,
@@ -11,10 +12,10 @@ import {
   nameCompareParsed,
   OBJECT,
 } from './order.js';
+import { validKey } from './paths.js';
 import {
   childKeys,
   getAt,
-  InvalidData,
   isHolder,
   isObj,
   isRecord,
@@ -25,7 +26,6 @@ import {
   packedAt,
   priorityOf,
   type Val,
-  validKey,
 } from './values.js';
 
 // Node hands an ES module the CommonJS exports object; bundlers hand it the default export.
@@ -58,11 +58,11 @@ export interface QuerySpec {
 function leafParam(v: unknown): IndexValue {
   if (v === null || typeof v === 'string' || typeof v === 'boolean') return v;
   if (typeof v === 'number' && Number.isFinite(v)) return v;
-  throw new InvalidData('invalid query bound', 'invalid_query');
+  throw new InvalidData('invalid query bound', Status.invalidQuery);
 }
 
 export function parseQuery(q: unknown): QuerySpec {
-  if (!isObj(q) || Array.isArray(q)) throw new InvalidData('query must be an object', 'invalid_query');
+  if (!isObj(q) || Array.isArray(q)) throw new InvalidData('query must be an object', Status.invalidQuery);
   const o = q as Record<string, unknown>;
   let index: IndexKind;
   const i = o.i;
@@ -73,21 +73,21 @@ export function parseQuery(q: unknown): QuerySpec {
   else if (typeof i === 'string') {
     const path = i.split('/').filter((s) => s.length > 0);
     if (path.length === 0 || path.length > 32 || !path.every(validKey))
-      throw new InvalidData('invalid index path', 'invalid_query');
+      throw new InvalidData('invalid index path', Status.invalidQuery);
     index = { kind: 'child', path };
-  } else throw new InvalidData('invalid index', 'invalid_query');
+  } else throw new InvalidData('invalid index', Status.invalidQuery);
 
   const bound = (vk: string, nk: string, ik: string, defName: string): Bound | null => {
     if (!(vk in o)) return null;
     const name = o[nk] === undefined ? defName : o[nk];
-    if (typeof name !== 'string') throw new InvalidData('invalid bound name', 'invalid_query');
+    if (typeof name !== 'string') throw new InvalidData('invalid bound name', Status.invalidQuery);
     const inclusive = o[ik] === undefined ? true : o[ik];
-    if (typeof inclusive !== 'boolean') throw new InvalidData('invalid bound flag', 'invalid_query');
+    if (typeof inclusive !== 'boolean') throw new InvalidData('invalid bound flag', Status.invalidQuery);
     const value = leafParam(o[vk]);
     if (index.kind === 'key') {
-      if (typeof value !== 'string') throw new InvalidData('key bounds must be texts', 'invalid_query');
+      if (typeof value !== 'string') throw new InvalidData('key bounds must be texts', Status.invalidQuery);
     } else if (index.kind === 'priority' && typeof value === 'boolean') {
-      throw new InvalidData('priority bounds must be numbers or texts', 'invalid_query');
+      throw new InvalidData('priority bounds must be numbers or texts', Status.invalidQuery);
     }
     return { value, name, inclusive };
   };
@@ -97,7 +97,7 @@ export function parseQuery(q: unknown): QuerySpec {
   let fromLeft = true;
   if (o.l !== undefined) {
     if (typeof o.l !== 'number' || !Number.isInteger(o.l) || o.l <= 0)
-      throw new InvalidData('invalid limit', 'invalid_query');
+      throw new InvalidData('invalid limit', Status.invalidQuery);
     limit = o.l;
     fromLeft = o.vf !== 'r';
   }

@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { Engine } from './engine.js';
 import { hashValue } from './hash.js';
-import { frameTexts, SEND_CHUNK } from './transport.js';
+import { adopt } from './normalize.js';
 import type { Change } from './tree.js';
-import { adopt } from './values.js';
 
 const plain = (v: unknown) => JSON.parse(JSON.stringify(v ?? null));
 
@@ -83,20 +82,4 @@ describe('a listen that comes back with the hash of data it holds', () => {
       expect(db.resume(view, h0)).toEqual({ kind: 'whole' });
     },
   );
-});
-
-describe('a message sent in frames', () => {
-  it('is cut at most every SEND_CHUNK units, never inside a surrogate pair', () => {
-    for (const at of [SEND_CHUNK - 1, SEND_CHUNK, 2 * SEND_CHUNK - 1]) {
-      const text = `${'a'.repeat(at)}🎉${'b'.repeat(SEND_CHUNK)}`;
-      const [count, ...chunks] = frameTexts(text);
-      expect(Number(count)).toBe(chunks.length);
-      expect(chunks.join('')).toBe(text);
-      for (const c of chunks) {
-        expect(c.length).toBeLessThanOrEqual(SEND_CHUNK);
-        expect(c.isWellFormed()).toBe(true);
-      }
-    }
-    expect(frameTexts('short')).toEqual(['short']);
-  });
 });

@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { Engine } from './engine.js';
-import { FRAME_BYTES, type FrameSender, frozenPieces, streamValue } from './stream.js';
+import { FRAME_SIZE } from './messages.js';
+import { adopt } from './normalize.js';
+import { frozenPieces, type StreamOut, streamValue } from './stream.js';
 import type { Change } from './tree.js';
-import { adopt, Packed } from './values.js';
+import { Packed } from './values.js';
 
 // every frame is whole UTF-8 on its own: a character is never cut between two
 const utf8 = new TextDecoder('utf-8', { fatal: true });
@@ -12,22 +14,22 @@ function collector() {
   const sizes: number[] = [];
   let count = 0;
   let held = false;
-  const sender: FrameSender = {
+  const sender: StreamOut = {
     hold: () => {
       held = true;
     },
-    begin: (n) => {
+    beginFrames: (n) => {
       count = n;
     },
     frame: (t) => {
       sizes.push(typeof t === 'string' ? Buffer.byteLength(t) : t.length);
       frames.push(typeof t === 'string' ? t : utf8.decode(t));
     },
-    end: () => {
+    endFrames: () => {
       held = false;
     },
     unsent: () => 0,
-    closed: () => false,
+    isClosed: false,
   };
   return { sender, frames, sizes, count: () => count, held: () => held };
 }
@@ -200,8 +202,8 @@ describe('a value sent child by child', () => {
       expect(text.startsWith('<') && text.endsWith('>')).toBe(true);
       expect(JSON.parse(text.slice(1, -1))).toEqual(before);
       for (const size of out.sizes.slice(0, -2)) {
-        expect(size).toBeLessThanOrEqual(FRAME_BYTES);
-        expect(size).toBeGreaterThan(FRAME_BYTES - 4);
+        expect(size).toBeLessThanOrEqual(FRAME_SIZE);
+        expect(size).toBeGreaterThan(FRAME_SIZE - 4);
       }
     },
   );

@@ -1,9 +1,9 @@
+import { charStart, FRAME_SIZE } from './messages.js';
 import { mayContinue, pause } from './slices.js';
+import type { Socket } from './transport.js';
 import { ABSENT, type Frozen, type SavedNode, type Tree } from './tree.js';
 import { isHolder, isRecord, type Obj, Packed, unpack, type Val, wideKeys } from './values.js';
 
-/** Bytes per frame of a streamed message. */
-export const FRAME_BYTES = 256 * 1024;
 /** A socket holding more than this unsent waits before the next frames are made. */
 const MAX_UNSENT = 8 * 1024 * 1024;
 
@@ -113,19 +113,8 @@ export function frozenPieces(f: Frozen, live: Val | null): Iterable<string | Pac
   return v === null ? ['null'] : pieces(f, [], v, f.saved);
 }
 
-export interface FrameSender {
-  /** Whatever else is sent from now on waits until `end`. */
-  hold(): void;
-  /** Starts a message of `count` frames. */
-  begin(count: number): void;
-  /** One frame, UTF-8 cut at a character's start. */
-  frame(bytes: Buffer | string): void;
-  /** Ends it: `after` goes first, then what waited. */
-  end(after?: string): void;
-  /** Bytes the socket has not sent yet. */
-  unsent(): number;
-  closed(): boolean;
-}
+/** What a stream needs of the socket it goes out on. */
+export type StreamOut = Pick<Socket, 'hold' | 'beginFrames' | 'frame' | 'endFrames' | 'unsent' | 'isClosed'>;
 
 /** Pieces of UTF-8 on their way into frames. */
 class FrameBytes {
@@ -153,10 +142,9 @@ class FrameBytes {
       else this.chunks[this.first] = c.subarray(n);
     }
     // a character cut in two goes whole into the next frame
-    const next = this.chunks[this.first];
-    if (next && (next[0] & 0xc0) === 0x80) {
-      while (want > 0 && (out[want - 1] & 0xc0) === 0x80) want--;
-      want--; // the character's first byte
+    const cut = charStart(out, want, this.chunks[this.first]?.[0]);
+    if (cut < want) {
+      want = cut;
       const back = Buffer.from(out.subarray(want));
       if (this.first > 0) this.chunks[--this.first] = back;
       else this.chunks.unshift(back);
@@ -180,8 +168,10 @@ export async function streamValue(
   segs: readonly string[],
   head: string,
   tail: string,
-  out: FrameSender,
-  after?: string,
+  out: StreamOut,
+  after?: string | Buffer,
+  /** Whether to stop: what was not sent by then is dropped. */
+  stopped = () => out.isClosed,
 ): Promise<void> {
   const f = tree.freeze(segs);
   // pushes of later writes go after this message, not before it
@@ -198,37 +188,37 @@ export async function streamValue(
     let length = Buffer.byteLength(head) + Buffer.byteLength(tail);
     await walk((p) => {
       length += typeof p === 'string' ? Buffer.byteLength(p) : p.byteLength;
-      return !out.closed();
+      return !stopped();
     });
-    if (out.closed()) return out.end();
+    if (stopped()) return out.endFrames();
     // one frame to spare: a child written meanwhile may come out twice in the second walk
-    const count = Math.ceil(length / FRAME_BYTES) + 1;
-    out.begin(count);
+    const count = Math.ceil(length / FRAME_SIZE) + 1;
+    out.beginFrames(count);
     let sent = 0;
     const buf = new FrameBytes();
     buf.add(head);
     const flush = async (all: boolean) => {
       // the last frame is kept for whatever is left at the end
-      while (sent < count - 1 && (buf.size >= FRAME_BYTES || (all && buf.size > 0))) {
-        while (out.unsent() > MAX_UNSENT && !out.closed()) await new Promise((r) => setTimeout(r, 5));
-        out.frame(buf.take(FRAME_BYTES, false));
+      while (sent < count - 1 && (buf.size >= FRAME_SIZE || (all && buf.size > 0))) {
+        while (out.unsent() > MAX_UNSENT && !stopped()) await new Promise((r) => setTimeout(r, 5));
+        out.frame(buf.take(FRAME_SIZE, false));
         sent++;
       }
       if (all && buf.size > 0) {
-        out.frame(buf.take(FRAME_BYTES, true));
+        out.frame(buf.take(FRAME_SIZE, true));
         sent++;
       }
     };
     await walk(async (p) => {
       buf.add(p);
-      if (buf.size >= FRAME_BYTES) await flush(false);
-      return !out.closed();
+      if (buf.size >= FRAME_SIZE) await flush(false);
+      return !stopped();
     });
     buf.add(tail);
     await flush(true);
     // whitespace is valid JSON padding
     for (; sent < count; sent++) out.frame(' ');
-    out.end(after);
+    out.endFrames(after);
   } finally {
     tree.thaw(f);
   }

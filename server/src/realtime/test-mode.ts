@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readBody, sendJson } from '../http/io.js';
-import type { AuthResult } from './auth-hook.js';
+import { type AuthResult, invalidToken } from './auth-hook.js';
 import { Rules, RulesError } from './rules/index.js';
 
 /**
@@ -22,7 +22,7 @@ export function emulatorCredential(cred: string): AuthResult | null {
   if (header?.alg !== 'none' || !claims) return null;
   const uid =
     typeof claims.sub === 'string' ? claims.sub : typeof claims.user_id === 'string' ? claims.user_id : null;
-  if (!uid) return { ok: false, status: 'invalid_token', reason: 'the token has no sub' };
+  if (!uid) return invalidToken('the token has no sub');
   // mock tokens are dated 1970: they do not expire here, as on the emulator
   return { ok: true, identity: { admin: false, uid, token: claims, expires: 0 } };
 }

@@ -1,7 +1,7 @@
-import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
+import { frameBytes, frameTexts, handshake, shutdown } from './messages.js';
 
 /** Reassembled messages beyond this are dropped unread; the protocol refuses them by their start. */
 export const MAX_MESSAGE_CHARS = 17 * 1024 * 1024;
@@ -13,27 +13,6 @@ const CLIENT_CHUNK = 16384;
 const MAX_FRAMES = Math.ceil((1024 * 1024 * 1024) / CLIENT_CHUNK);
 /** How much of a dropped message is kept to find out what it asked for. */
 const HEAD_CHARS = 256;
-/** Messages above this are sent in frames of this size, after a frame with their count. */
-export const SEND_CHUNK = 256 * 1024;
-
-/**
- * Splits a message into the frames the client joins again: a count, then chunks of at most
- * `SEND_CHUNK` UTF-16 units, never between the two halves of a surrogate pair (each frame is
- * encoded on its own, and a lone half would arrive as U+FFFD).
- */
-export function frameTexts(text: string): string[] {
-  if (text.length <= SEND_CHUNK) return [text];
-  const chunks: string[] = [];
-  for (let i = 0; i < text.length; ) {
-    let end = Math.min(text.length, i + SEND_CHUNK);
-    const c = text.charCodeAt(end - 1);
-    if (end < text.length && c >= 0xd800 && c <= 0xdbff) end--;
-    chunks.push(text.slice(i, end));
-    i = end;
-  }
-  return [String(chunks.length), ...chunks];
-}
-
 /** A peer that lets this much pile up unread is dropped rather than held in memory. */
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 const PING_EVERY_MS = 25_000;
@@ -54,25 +33,8 @@ function later(t: Transport): void {
 /** Bytes go out as text frames: they are JSON in UTF-8. */
 const TEXT = { binary: false };
 
-/** The start of the character at or before byte `at` of UTF-8 `bytes`. */
-export function charStart(bytes: Buffer, at: number): number {
-  while (at > 0 && at < bytes.length && (bytes[at] & 0xc0) === 0x80) at--;
-  return at;
-}
-
-/** Offsets that cut `bytes` into pieces of at most `size` bytes at characters' starts, 0 and the end included. */
-function utf8Cuts(bytes: Buffer, size: number): number[] {
-  const cuts = [0];
-  for (let at = 0; at < bytes.length; ) {
-    const next = at + size >= bytes.length ? bytes.length : charStart(bytes, at + size);
-    cuts.push(next);
-    at = next;
-  }
-  return cuts;
-}
-
-/** What the protocol needs from the socket below it. */
-export interface Wire {
+/** A client's socket, as the connection and the streams above it see it. */
+export interface Socket {
   /** A message: its JSON as text, or as UTF-8 bytes. */
   send(data: string | Buffer): void;
   /** One message already split into frames and encoded (shared with other sockets). */
@@ -85,7 +47,7 @@ export interface Wire {
   /** One frame: text, or UTF-8 bytes cut at a character's start. */
   frame(text: string | Buffer): void;
   /** `after` goes out first, then what waited. */
-  endFrames(after?: string): void;
+  endFrames(after?: string | Buffer): void;
   /** Bytes the socket holds unsent. */
   unsent(): number;
   /** Writes what is queued now, not at the end of the turn. */
@@ -112,7 +74,7 @@ export function handshakeHost(req: IncomingMessage): string {
  * The frame layer: a handshake first, frame counts and fragments both ways, keepalive
  * pings, bounded buffering. Everything above it sees whole parsed messages.
  */
-export class Transport implements Wire {
+export class Transport implements Socket {
   private pendingFrames = 0;
   private parts: string[] = [];
   private partChars = 0;
@@ -131,11 +93,7 @@ export class Transport implements Wire {
     /** The connection below `ws`, corked while queued frames are written. */
     private socket?: Duplex,
   ) {
-    const hs = {
-      t: 'c',
-      d: { t: 'h', d: { ts: Date.now(), v: '5', h: host, s: randomBytes(12).toString('base64url') } },
-    };
-    ws.send(JSON.stringify(hs));
+    ws.send(handshake(host));
     ws.on('message', (data, isBinary) => this.onFrame(isBinary ? null : data.toString()));
     ws.on('pong', () => {
       this.alive = true;
@@ -239,7 +197,7 @@ export class Transport implements Wire {
     this.put(text);
   }
 
-  endFrames(after?: string): void {
+  endFrames(after?: string | Buffer): void {
     const waiting = this.outbox ?? [];
     this.outbox = null;
     this.outboxChars = 0;
@@ -253,13 +211,7 @@ export class Transport implements Wire {
   /** A message: its JSON as text, or as UTF-8 bytes (shared by every socket it goes to). */
   send(data: string | Buffer): void {
     if (this.held(data, data.length)) return;
-    if (typeof data === 'string') for (const t of frameTexts(data)) this.put(t);
-    else if (data.length <= SEND_CHUNK) this.put(data);
-    else {
-      const cuts = utf8Cuts(data, SEND_CHUNK);
-      this.put(String(cuts.length - 1));
-      for (let i = 1; i < cuts.length; i++) this.put(data.subarray(cuts[i - 1], cuts[i]));
-    }
+    for (const f of typeof data === 'string' ? frameTexts(data) : frameBytes(data)) this.put(f);
   }
 
   sendFrames(frames: Buffer[]): void {
@@ -306,7 +258,7 @@ export class Transport implements Wire {
 
   /** Tells the client to stop for good (it will not reconnect). */
   shutdown(reason: string): void {
-    this.put(JSON.stringify({ t: 'c', d: { t: 's', d: reason } }));
+    this.put(shutdown(reason));
     this.close(1008, reason);
   }
 

@@ -23,6 +23,11 @@ export interface Change {
   value: Val | null;
 }
 
+/** The node a change at `segs` changes: a priority's is the node it belongs to. */
+export function affectedPath(segs: string[]): string[] {
+  return segs.length > 0 && segs[segs.length - 1] === '.priority' ? segs.slice(0, -1) : segs;
+}
+
 /** What a frozen view holds for a path that did not exist when it was frozen. */
 export const ABSENT: unique symbol = Symbol('absent');
 

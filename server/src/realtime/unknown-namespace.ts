@@ -1,9 +1,15 @@
 import type { Authenticate } from './auth-hook.js';
-import { type Connection, requestOf } from './protocol.js';
-import type { Wire } from './transport.js';
-import { isObj } from './values.js';
-
-export const UNKNOWN_NAMESPACE = 'unknown_namespace';
+import type { Connection } from './connection.js';
+import {
+  credentialOf,
+  decode,
+  reply as encodeReply,
+  pong,
+  requestOf,
+  Status,
+  serverError,
+} from './messages.js';
+import type { Socket } from './transport.js';
 
 /**
  * A connection to a namespace this server does not have. Naming one must not create it (each
@@ -20,7 +26,7 @@ export class UnknownNamespace {
 
   constructor(
     private readonly ns: string,
-    private readonly wire: Wire,
+    private readonly socket: Socket,
     private readonly authenticate: Authenticate,
     private readonly create: () => Promise<Connection>,
   ) {}
@@ -41,31 +47,23 @@ export class UnknownNamespace {
       this.held.push([msg, rawLength]);
       return;
     }
-    if (!isObj(msg)) return this.wire.close(1002, 'bad message');
-    const m = msg as Record<string, unknown>;
-    const d = m.d as Record<string, unknown> | undefined;
-    if (m.t === 'c') {
-      if (isObj(d) && d.t === 'p') this.wire.send(JSON.stringify({ t: 'c', d: { t: 'o', d: {} } }));
-      return;
-    }
-    if (m.t !== 'd' || !isObj(d)) return;
-    const r = d.r;
+    const m = decode(msg);
+    if (m.kind === 'bad') return this.socket.close(1002, 'bad message');
+    if (m.kind === 'ping') return this.socket.send(pong());
+    if (m.kind !== 'request') return;
+    const { r, body } = m;
     const reply = (s: string, data: unknown = '') => {
-      if (typeof r === 'number') this.wire.send(JSON.stringify({ t: 'd', d: { r, b: { s, d: data } } }));
+      if (r !== null) this.socket.send(encodeReply(r, s, data));
     };
-    const body = (isObj(d.b) ? d.b : {}) as Record<string, unknown>;
-    switch (d.a) {
+    switch (m.action) {
       case 'auth':
       case 'gauth': {
-        const cred = body.cred;
-        const res =
-          typeof cred === 'string' && cred.length > 0 && cred.length <= 16384
-            ? this.authenticate(cred)
-            : null;
+        const cred = credentialOf(body);
+        const res = cred !== null ? this.authenticate(cred) : null;
         if (res?.ok && res.identity.admin) return this.becomeNamespace(msg, rawLength);
         // a refused credential makes the SDK reconnect, so only a bad one is refused
-        if (res?.ok) return reply('ok', '');
-        return reply(res?.ok === false ? res.status : 'invalid_token', 'Invalid token.');
+        if (res?.ok) return reply(Status.ok, '');
+        return reply(res?.ok === false ? res.status : Status.invalidToken, 'Invalid token.');
       }
       // what the SDK sends on every connection, answered so that it stays calm
       case 's':
@@ -73,10 +71,10 @@ export class UnknownNamespace {
       case 'appcheck':
       case 'unappeck':
       case 'n':
-        return reply('ok');
+        return reply(Status.ok);
       default:
         this.tell();
-        return reply(UNKNOWN_NAMESPACE, this.reason());
+        return reply(Status.unknownNamespace, this.reason());
     }
   }
 
@@ -84,7 +82,7 @@ export class UnknownNamespace {
   private tell(): void {
     if (this.told) return;
     this.told = true;
-    this.wire.send(JSON.stringify({ t: 'c', d: { t: 'e', d: this.reason() } }));
+    this.socket.send(serverError(this.reason()));
   }
 
   private becomeNamespace(msg: unknown, rawLength: number): void {
@@ -97,7 +95,7 @@ export class UnknownNamespace {
         if (this.closed) return void conn.close();
         for (const [m, n] of held) conn.handle(m, n);
       },
-      () => this.wire.close(1011, 'database unavailable'),
+      () => this.socket.close(1011, 'database unavailable'),
     );
   }
 
@@ -105,8 +103,7 @@ export class UnknownNamespace {
     if (this.conn) return this.conn.tooBig(head);
     const r = requestOf(head);
     this.tell();
-    if (r !== null)
-      this.wire.send(JSON.stringify({ t: 'd', d: { r, b: { s: UNKNOWN_NAMESPACE, d: this.reason() } } }));
+    if (r !== null) this.socket.send(encodeReply(r, Status.unknownNamespace, this.reason()));
   }
 
   close(): Promise<void> {

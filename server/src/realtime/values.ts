@@ -1,5 +1,4 @@
-import { isRecordText } from './storage/apply.js';
-import { hasMember, memberText } from './storage/json-text.js';
+import { hasMember, isRecordText, memberText } from './format/json-text.js';
 
 /**
  * Tree values are kept in export format, in objects without a prototype (so "__proto__" is
@@ -148,19 +147,6 @@ export function plain(v: Val | Packed | null): Val | null {
   return isHolder(v) ? adoptStored(JSON.parse(toJson(v))) : v;
 }
 
-export const MAX_DEPTH = 32;
-export const MAX_KEY_BYTES = 768;
-export const MAX_STRING_BYTES = 10 * 1024 * 1024;
-
-export class InvalidData extends Error {
-  constructor(
-    message: string,
-    readonly status = 'invalid_data',
-  ) {
-    super(message);
-  }
-}
-
 export function newObj(): Obj {
   return Object.create(null) as Obj;
 }
@@ -203,7 +189,7 @@ export function wideKeys(v: Val | Packed | null | undefined): Set<string> | unde
   return typeof v === 'object' && v !== null ? wide.get(v) : undefined;
 }
 
-function registerIfWide(o: Obj, count: number): void {
+export function registerIfWide(o: Obj, count: number): void {
   if (count < WIDE) return;
   const keys = new Set<string>();
   for (const k in o) if (k !== '.priority') keys.add(k);
@@ -266,153 +252,6 @@ export function getAt(root: Val | null, segs: readonly string[], from = 0): Val 
     cur = c;
   }
   return cur;
-}
-
-// Keys may not contain . # $ / [ ] nor control characters.
-// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it rejects
-const BAD_KEY = /[.#$/[\]\u0000-\u001f\u007f]/;
-
-export function validKey(key: string): boolean {
-  return key.length > 0 && !BAD_KEY.test(key) && Buffer.byteLength(key, 'utf8') <= MAX_KEY_BYTES;
-}
-
-/**
- * Splits a wire path ("/a/b", "a/b/", "/") into segments. A last segment ".priority" is kept.
- * Throws InvalidData for a bad key.
- */
-export function parsePath(path: unknown): string[] {
-  if (typeof path !== 'string') throw new InvalidData('path must be a string', 'invalid_path');
-  if (Buffer.byteLength(path, 'utf8') > MAX_KEY_BYTES) throw new InvalidData('path too long', 'invalid_path');
-  const segs = path.split('/').filter((s) => s.length > 0);
-  for (let i = 0; i < segs.length; i++) {
-    const s = segs[i];
-    if (s === '.priority' && i === segs.length - 1) continue;
-    if (!validKey(s)) throw new InvalidData(`invalid key in path: ${JSON.stringify(s)}`, 'invalid_path');
-  }
-  if (segs.length > MAX_DEPTH) throw new InvalidData('path too deep', 'invalid_path');
-  return segs;
-}
-
-export function pathString(segs: readonly string[]): string {
-  return segs.length === 0 ? '/' : '/' + segs.join('/');
-}
-
-export interface NormalizeContext {
-  now: number;
-}
-
-function checkLeaf(v: unknown): Leaf {
-  if (typeof v === 'string') {
-    if (v.length * 3 > MAX_STRING_BYTES && Buffer.byteLength(v, 'utf8') > MAX_STRING_BYTES)
-      throw new InvalidData('string too long');
-    return v;
-  }
-  if (typeof v === 'number') {
-    if (!Number.isFinite(v)) throw new InvalidData('number must be finite');
-    return v === 0 ? 0 : v; // JSON cannot carry -0, clients always hold 0
-  }
-  if (typeof v === 'boolean') return v;
-  throw new InvalidData('invalid leaf value');
-}
-
-function checkPriority(p: unknown, ctx: NormalizeContext): Priority {
-  if (p === null || p === undefined) return null;
-  if (typeof p === 'number') {
-    if (!Number.isFinite(p)) throw new InvalidData('invalid priority');
-    return p === 0 ? 0 : p;
-  }
-  if (typeof p === 'string') {
-    if (p.length > MAX_KEY_BYTES) throw new InvalidData('priority too long');
-    return p;
-  }
-  if (isObj(p) && '.sv' in p && p['.sv'] === 'timestamp') return ctx.now;
-  throw new InvalidData('invalid priority');
-}
-
-function resolveServerValue(sv: unknown, existing: Val | null, ctx: NormalizeContext): Leaf {
-  if (sv === 'timestamp') return ctx.now;
-  if (isObj(sv) && 'increment' in sv) {
-    const delta = sv.increment;
-    if (typeof delta !== 'number' || !Number.isFinite(delta)) throw new InvalidData('invalid increment');
-    const cur = existing === null ? null : leafValue(existing);
-    const r = typeof cur === 'number' ? cur + delta : delta;
-    return r === 0 ? 0 : r;
-  }
-  throw new InvalidData('unknown server value');
-}
-
-/**
- * Turns client data into the stored form: nulls and empty records dropped, arrays become
- * records, server values resolved against `existing` (the value currently stored there),
- * keys and limits checked. Returns null for "nothing".
- */
-export function normalize(
-  input: unknown,
-  existing: Val | null,
-  ctx: NormalizeContext,
-  depth = 0,
-): Val | null {
-  if (depth > MAX_DEPTH) throw new InvalidData('data nested too deep');
-  if (input === null || input === undefined) return null;
-  if (typeof input !== 'object') return checkLeaf(input);
-  if (Array.isArray(input)) {
-    const out = newObj();
-    let any = false;
-    for (let i = 0; i < input.length; i++) {
-      const c = normalize(input[i], childOf(existing, String(i)), ctx, depth + 1);
-      if (c !== null) {
-        out[String(i)] = c;
-        any = true;
-      }
-    }
-    if (input.length >= WIDE) registerIfWide(out, input.length);
-    return any ? out : null;
-  }
-  const o = input as Record<string, unknown>;
-  if (Object.hasOwn(o, '.sv')) {
-    for (const k in o) if (k !== '.sv') throw new InvalidData('unexpected key beside .sv');
-    return resolveServerValue(o['.sv'], existing, ctx);
-  }
-  if (Object.hasOwn(o, '.value')) {
-    for (const k in o)
-      if (k !== '.value' && k !== '.priority') throw new InvalidData('.value beside children');
-    let leaf: Val | null;
-    const inner = o['.value'];
-    if (isObj(inner) && !Array.isArray(inner) && Object.hasOwn(inner, '.sv')) {
-      leaf = resolveServerValue(inner['.sv'], existing, ctx);
-    } else {
-      if (isObj(inner)) throw new InvalidData('.value must be a leaf');
-      if (inner === null || inner === undefined) return null;
-      leaf = checkLeaf(inner);
-    }
-    const p = checkPriority(o['.priority'], ctx);
-    if (p === null) return leaf;
-    const out = newObj();
-    out['.value'] = leaf;
-    out['.priority'] = p;
-    return out;
-  }
-  const out = newObj();
-  let count = 0;
-  for (const k of Object.keys(o)) {
-    if (k === '.priority') continue;
-    if (!validKey(k)) throw new InvalidData(`invalid key ${JSON.stringify(k)}`);
-    const c = normalize(o[k], childOf(existing, k), ctx, depth + 1);
-    if (c !== null) {
-      out[k] = c;
-      count++;
-    }
-  }
-  if (count === 0) return null;
-  registerIfWide(out, count);
-  const p = checkPriority(o['.priority'], ctx);
-  if (p !== null) out['.priority'] = p;
-  return out;
-}
-
-/** Deep copy into prototype-less objects (for values read from disk or JSON.parse). */
-export function adopt(v: unknown): Val | null {
-  return normalize(v, null, { now: Date.now() });
 }
 
 /**

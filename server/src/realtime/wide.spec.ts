@@ -3,8 +3,9 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { keysOf } from '../../../testing/realtime.js';
 import { client, closeClients, startServer } from '../../../testing/server.js';
 import { Engine } from './engine.js';
+import { adopt } from './normalize.js';
 import { parseQuery, queryOnce } from './query.js';
-import { adopt, childKeys, WIDE, wideKeys } from './values.js';
+import { childKeys, WIDE, wideKeys } from './values.js';
 
 afterAll(closeClients);
 

@@ -19,7 +19,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rawClient, until, watch } from '../../../testing/realtime.js';
 import { client, closeClients, type RunningServer, startServer, tempDir } from '../../../testing/server.js';
 import { hashValue } from './hash.js';
-import { adopt } from './values.js';
+import { adopt } from './normalize.js';
 
 let server: RunningServer;
 let a: Database;

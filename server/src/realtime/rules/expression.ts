@@ -11,6 +11,21 @@ export interface AuthValue {
   token: Record<string, unknown>;
 }
 
+type Leaf = string | number | boolean | null;
+
+/** The `query` variable of a .read rule: the query the client sent, null where it set nothing. */
+export interface QueryValue {
+  orderByKey: boolean;
+  orderByPriority: boolean;
+  orderByValue: boolean;
+  orderByChild: string | null;
+  startAt: Leaf;
+  endAt: Leaf;
+  equalTo: Leaf;
+  limitToFirst: number | null;
+  limitToLast: number | null;
+}
+
 /** What one evaluation sees. */
 export interface Scope {
   auth: AuthValue | null;
@@ -19,6 +34,8 @@ export interface Scope {
   data: Snapshot;
   /** Only for .write and .validate. */
   newData: Snapshot | null;
+  /** Only for .read. */
+  query: QueryValue | null;
   /** Keys matched by the wildcards on the way, outermost first. */
   vars: readonly string[];
 }
@@ -30,8 +47,12 @@ export type RuleKind = '.read' | '.write' | '.validate';
 /** An expression this server (and hosted Firebase) would not run. */
 export class RuleSyntaxError extends Error {}
 
-/** Static kinds, enough to refuse what the hosted service refuses at deploy time. */
-type Kind = 'snapshot' | 'string' | 'number' | 'boolean' | 'null' | 'auth' | 'any' | 'regex' | 'list';
+/**
+ * Static kinds, enough to refuse what the hosted service refuses at deploy time. `any` is a
+ * value from the token (any member may be read, null where there is none); `primitive` is a
+ * value from the tree or the query (a text, number, boolean or null: only a text's members).
+ */
+type Kind = 'snapshot' | 'string' | 'number' | 'boolean' | 'null' | 'any' | 'primitive' | 'query' | 'regex';
 
 interface Compiled {
   kind: Kind;
@@ -52,6 +73,15 @@ const bad = (why: string): never => {
   throw new RuleSyntaxError(why);
 };
 
+const kinds = (...k: Kind[]): ReadonlySet<Kind> => new Set(k);
+/** Kinds known only when the rule runs. */
+const FUZZY = kinds('any', 'primitive');
+const TEXTUAL = kinds('string', 'any', 'primitive');
+const LOGICAL = kinds('boolean', 'any', 'primitive');
+const NUMERIC = kinds('number', 'any', 'primitive');
+const ORDERED = kinds('string', 'number', 'any', 'primitive');
+const COMPARABLE = kinds('string', 'number', 'boolean', 'null', 'any', 'primitive');
+
 /** Parses and checks one rule once; the result runs on every read or write it governs. */
 export function compileRule(source: string, rule: RuleKind, vars: ReadonlyMap<string, number>): Evaluate {
   let ast: Expression;
@@ -61,7 +91,7 @@ export function compileRule(source: string, rule: RuleKind, vars: ReadonlyMap<st
     throw new RuleSyntaxError((e as Error).message);
   }
   const c = compile(ast, { rule, vars });
-  if (c.kind !== 'boolean' && c.kind !== 'any') bad('the expression must give true or false');
+  if (!LOGICAL.has(c.kind)) bad('the expression must give true or false');
   return c.run;
 }
 
@@ -107,7 +137,7 @@ function literal(node: jsep.Literal): Compiled {
 function identifier(name: string, env: Env): Compiled {
   switch (name) {
     case 'auth':
-      return { kind: 'auth', run: (s) => s.auth };
+      return { kind: 'any', run: (s) => s.auth };
     case 'now':
       return { kind: 'number', run: (s) => s.now };
     case 'root':
@@ -118,7 +148,8 @@ function identifier(name: string, env: Env): Compiled {
       if (env.rule === '.read') bad('newData is not available in .read rules');
       return { kind: 'snapshot', run: (s) => s.newData };
     case 'query':
-      return bad('query-based rules are not supported');
+      if (env.rule !== '.read') bad('query is only available in .read rules');
+      return { kind: 'query', run: (s) => s.query };
   }
   if (name.startsWith('$')) {
     const at = env.vars.get(name);
@@ -128,45 +159,73 @@ function identifier(name: string, env: Env): Compiled {
   return bad(`unknown variable ${name}`);
 }
 
-/** Reads a property of a value that came from the token, a text or a list. */
+/**
+ * A member of a value from the token: null where there is none, also below null, as on the
+ * hosted service. Only a property name that is neither a text nor a number is an error.
+ */
 function property(o: unknown, key: unknown): unknown {
-  if (typeof o === 'string') return key === 'length' ? o.length : fail(`texts have no property ${key}`);
+  if (typeof key !== 'string' && typeof key !== 'number')
+    return fail('a property name must be a text or a number');
+  if (typeof o === 'string') return key === 'length' ? o.length : null;
+  if (o === null || typeof o !== 'object' || o instanceof Snapshot || o instanceof RecordValue) return null;
   if (Array.isArray(o)) {
     if (key === 'length') return o.length;
-    if (typeof key === 'number' && Number.isInteger(key))
-      return key >= 0 && key < o.length ? (o[key] ?? null) : null;
-    return fail('lists are indexed by whole numbers');
+    return typeof key === 'number' && Number.isInteger(key) && key >= 0 && key < o.length
+      ? (o[key] ?? null)
+      : null;
   }
-  if (o === null || typeof o !== 'object' || o instanceof Snapshot || o instanceof RecordValue) {
-    return fail(`cannot read ${String(key)} of ${o === null ? 'null' : typeof o}`);
-  }
-  if (typeof key !== 'string' && typeof key !== 'number') return fail('a property name must be a text');
   const k = String(key);
   return Object.hasOwn(o, k) ? ((o as Record<string, unknown>)[k] ?? null) : null;
 }
 
+/** The name in `a.name` or `a['name']`; null for an index computed when the rule runs. */
+function staticName(node: jsep.MemberExpression): string | null {
+  if (!node.computed) return (node.property as jsep.Identifier).name;
+  const p = node.property as jsep.Literal;
+  return p.type === 'Literal' && typeof p.value === 'string' ? p.value : null;
+}
+
+/** The query variable's members and their kinds. */
+const QUERY_MEMBERS = new Map<string, Kind>([
+  ['orderByKey', 'boolean'],
+  ['orderByPriority', 'boolean'],
+  ['orderByValue', 'boolean'],
+  ['orderByChild', 'primitive'],
+  ['startAt', 'primitive'],
+  ['endAt', 'primitive'],
+  ['equalTo', 'primitive'],
+  ['limitToFirst', 'primitive'],
+  ['limitToLast', 'primitive'],
+]);
+
 function member(node: jsep.MemberExpression, env: Env): Compiled {
   if (node.optional) bad('optional chaining is not part of the rules language');
   const obj = compile(node.object, env);
-  if (node.computed) {
-    if (obj.kind !== 'auth' && obj.kind !== 'any') bad(`cannot index a ${obj.kind}`);
+  const name = staticName(node);
+  if (name === null) {
+    if (obj.kind !== 'any') bad(`a ${obj.kind} cannot be indexed by an expression`);
     const key = compile(node.property, env);
-    if (key.kind !== 'string' && key.kind !== 'number' && key.kind !== 'any')
-      bad('an index must be a text or a number');
+    if (!ORDERED.has(key.kind)) bad('an index must be a text or a number');
     return { kind: 'any', run: (s) => property(obj.run(s), key.run(s)) };
   }
-  const name = (node.property as jsep.Identifier).name;
   switch (obj.kind) {
+    case 'any':
+      return { kind: 'any', run: (s) => property(obj.run(s), name) };
+    case 'query': {
+      const kind = QUERY_MEMBERS.get(name) ?? bad(`query has no member ${name}`);
+      return { kind, run: (s) => (s.query as unknown as Record<string, unknown>)[name] };
+    }
     case 'snapshot':
       return bad(
         SNAPSHOT_METHODS.has(name) ? `${name} is a method: ${name}()` : `snapshots have no property ${name}`,
       );
     case 'string':
-      if (name !== 'length') bad(`texts have no property ${name}`);
-      return { kind: 'number', run: (s) => property(obj.run(s), name) };
-    case 'auth':
-    case 'any':
-      return { kind: 'any', run: (s) => property(obj.run(s), name) };
+    case 'primitive':
+      // val() gives no record, only a stand-in: children are read with child()
+      if (name !== 'length') {
+        bad(STRING_METHODS.has(name) ? `${name} is a method: ${name}()` : `no such property ${name}`);
+      }
+      return { kind: obj.kind === 'string' ? 'number' : 'primitive', run: (s) => property(obj.run(s), name) };
     default:
       return bad(`a ${obj.kind} has no property ${name}`);
   }
@@ -176,13 +235,13 @@ type Arity = [min: number, max: number];
 
 /** RuleDataSnapshot's methods: arity and the kind of the result. */
 const SNAPSHOT_METHODS = new Map<string, { arity: Arity; kind: Kind }>([
-  ['val', { arity: [0, 0], kind: 'any' }],
+  ['val', { arity: [0, 0], kind: 'primitive' }],
   ['child', { arity: [1, 1], kind: 'snapshot' }],
   ['parent', { arity: [0, 0], kind: 'snapshot' }],
   ['hasChild', { arity: [1, 1], kind: 'boolean' }],
   ['hasChildren', { arity: [0, 1], kind: 'boolean' }],
   ['exists', { arity: [0, 0], kind: 'boolean' }],
-  ['getPriority', { arity: [0, 0], kind: 'any' }],
+  ['getPriority', { arity: [0, 0], kind: 'primitive' }],
   ['isNumber', { arity: [0, 0], kind: 'boolean' }],
   ['isString', { arity: [0, 0], kind: 'boolean' }],
   ['isBoolean', { arity: [0, 0], kind: 'boolean' }],
@@ -206,12 +265,10 @@ const STRING_METHODS = new Map<
 
 function call(node: jsep.CallExpression, env: Env): Compiled {
   const callee = node.callee;
-  if (callee.type !== 'MemberExpression' || (callee as jsep.MemberExpression).computed) {
-    return bad('only methods of snapshots and texts can be called');
-  }
+  if (callee.type !== 'MemberExpression') return bad('only methods of snapshots and texts can be called');
   const m = callee as jsep.MemberExpression;
   if (m.optional) bad('optional chaining is not part of the rules language');
-  const name = (m.property as jsep.Identifier).name;
+  const name = staticName(m) ?? bad('a method is called by its name, not by an expression');
   const obj = compile(m.object, env);
   const argNodes = node.arguments;
   const arity = (a: Arity) => {
@@ -229,7 +286,7 @@ function call(node: jsep.CallExpression, env: Env): Compiled {
       const items = (list as jsep.ArrayExpression).elements.map((e) => {
         if (!e) return bad('empty place in a list');
         const c = compile(e, env);
-        if (c.kind !== 'string' && c.kind !== 'any') bad('hasChildren() takes a list of texts');
+        if (!TEXTUAL.has(c.kind)) bad('hasChildren() takes a list of texts');
         return c.run;
       });
       return {
@@ -239,7 +296,7 @@ function call(node: jsep.CallExpression, env: Env): Compiled {
     }
     const args = argNodes.map((a) => {
       const c = compile(a, env);
-      if (c.kind !== 'string' && c.kind !== 'any') bad(`${name}() takes a path text`);
+      if (!TEXTUAL.has(c.kind)) bad(`${name}() takes a path text`);
       return c.run;
     });
     const method = name as keyof Snapshot;
@@ -256,7 +313,7 @@ function call(node: jsep.CallExpression, env: Env): Compiled {
     };
   }
 
-  if (obj.kind === 'string' || obj.kind === 'any') {
+  if (TEXTUAL.has(obj.kind)) {
     const spec = STRING_METHODS.get(name) ?? bad(`unknown method ${name}()`);
     arity(spec.arity);
     let args: Evaluate[];
@@ -269,13 +326,14 @@ function call(node: jsep.CallExpression, env: Env): Compiled {
     } else {
       args = argNodes.map((a) => {
         const c = compile(a, env);
-        if (c.kind !== 'string' && c.kind !== 'any') bad(`${name}() takes texts`);
+        if (!TEXTUAL.has(c.kind)) bad(`${name}() takes texts`);
         return c.run;
       });
     }
     return {
       kind: spec.kind,
       run: (s) => {
+        // a method of null (a member that is not there) is an error, as on the hosted service
         const text = obj.run(s);
         if (typeof text !== 'string') return fail(`${name}() needs a text`);
         return spec.run(
@@ -289,43 +347,87 @@ function call(node: jsep.CallExpression, env: Env): Compiled {
 }
 
 /**
- * The hosted service supports a subset of regular expressions: the flag i only, ^ and $ only
- * at the ends, no groups with (?...), back-references or word boundaries.
+ * The hosted service's subset of regular expressions: characters, `.`, the classes \s \w \d
+ * \S \W \D, an escaped sign for itself, [...] and [^...] with ranges, (...) groups, `|`, the
+ * repetitions * + ? {n} {n,} {n,m}; ^ only as the first character and $ only as the last; the
+ * flag i only. Anything else (lazy repetition, (?...), back-references, \b, \n, \u...) is
+ * refused rather than given JavaScript's meaning. `.` matches any character, newlines too.
  */
 function checkRegex(r: RegExp, raw: string): RegExp {
-  if (r.flags.replace('i', '') !== '') bad(`regular expression ${raw}: only the flag i is supported`);
+  const no = (why: string): never => bad(`regular expression ${raw}: ${why}`);
+  if (r.flags !== '' && r.flags !== 'i') no('only the flag i is supported');
   const src = r.source;
-  let inClass = false;
-  for (let i = 0; i < src.length; i++) {
+  const escaped = (at: number) => {
+    const next = src[at + 1];
+    if (next === undefined) no('\\ at the end');
+    if (/[0-9A-Za-z]/.test(next) && !/[sdwSDW]/.test(next)) no(`\\${next} is not supported`);
+  };
+  let depth = 0;
+  // whether the last thing read can be repeated
+  let atom = false;
+  for (let i = 0; i < src.length; ) {
     const c = src[i];
     if (c === '\\') {
-      const next = src[i + 1];
-      if (next !== undefined && /[1-9bBkpPu]/.test(next))
-        bad(`regular expression ${raw}: \\${next} is not supported`);
+      escaped(i);
+      i += 2;
+      atom = true;
+    } else if (c === '[') {
+      let j = i + 1;
+      if (src[j] === '^') j++;
+      for (; j < src.length && src[j] !== ']'; j++) {
+        if (src[j] === '\\') {
+          escaped(j);
+          j++;
+        }
+      }
+      if (j >= src.length) no('[ without ]');
+      i = j + 1;
+      atom = true;
+    } else if (c === '(') {
+      if (src[i + 1] === '?') no('(?...) groups are not supported');
+      depth++;
       i++;
-      continue;
+      atom = false;
+    } else if (c === ')') {
+      if (depth === 0) no(') without (');
+      depth--;
+      i++;
+      atom = true;
+    } else if (c === '|') {
+      i++;
+      atom = false;
+    } else if (c === '^' || c === '$') {
+      if (c === '^' ? i !== 0 : i !== src.length - 1) {
+        no(c === '^' ? '^ only as the first character' : '$ only as the last character');
+      }
+      i++;
+      atom = false;
+    } else if (c === '*' || c === '+' || c === '?' || c === '{') {
+      const rep = c === '{' ? /^\{(\d+)(,(\d*))?\}/.exec(src.slice(i)) : null;
+      if (c === '{' && !rep) no('{ only in a repetition {n}, {n,} or {n,m}');
+      if (!atom) no(`nothing to repeat before ${c === '{' ? rep![0] : c}`);
+      if (rep?.[3] && Number(rep[3]) < Number(rep[1])) no(`${rep[0]} is out of order`);
+      i += rep ? rep[0].length : 1;
+      atom = false;
+    } else if (c === '}' || c === ']') {
+      no(`${c} without its opening`);
+    } else {
+      i++;
+      atom = true;
     }
-    if (inClass) {
-      if (c === ']') inClass = false;
-      continue;
-    }
-    if (c === '[') inClass = true;
-    else if (c === '^' && i !== 0) bad(`regular expression ${raw}: ^ only at the start`);
-    else if (c === '$' && i !== src.length - 1) bad(`regular expression ${raw}: $ only at the end`);
-    else if (c === '(' && src[i + 1] === '?')
-      bad(`regular expression ${raw}: (?...) groups are not supported`);
   }
-  return r;
+  if (depth !== 0) no('( without )');
+  return new RegExp(src, `${r.flags}s`);
 }
 
 function unary(node: jsep.UnaryExpression, env: Env): Compiled {
   const arg = compile(node.argument, env);
   if (node.operator === '!') {
-    if (arg.kind !== 'boolean' && arg.kind !== 'any') bad('! needs true or false');
+    if (!LOGICAL.has(arg.kind)) bad('! needs true or false');
     return { kind: 'boolean', run: (s) => !bool(arg.run(s)) };
   }
   if (node.operator === '-') {
-    if (arg.kind !== 'number' && arg.kind !== 'any') bad('- needs a number');
+    if (!NUMERIC.has(arg.kind)) bad('- needs a number');
     return { kind: 'number', run: (s) => -num(arg.run(s)) };
   }
   return bad(`unsupported operator ${node.operator}`);
@@ -334,6 +436,7 @@ function unary(node: jsep.UnaryExpression, env: Env): Compiled {
 const bool = (v: unknown): boolean => (typeof v === 'boolean' ? v : fail('expected true or false'));
 const num = (v: unknown): number => (typeof v === 'number' ? v : fail('expected a number'));
 
+/** Numbers add; a text and a text or a number join (1/0 + '' is 'NaN'); anything else is an error. */
 function plus(a: unknown, b: unknown): unknown {
   if (typeof a === 'number' && typeof b === 'number') return a + b;
   if ((typeof a === 'string' || typeof a === 'number') && (typeof b === 'string' || typeof b === 'number')) {
@@ -342,15 +445,15 @@ function plus(a: unknown, b: unknown): unknown {
   return fail('+ adds numbers or joins texts');
 }
 
-/** Negative, zero or positive as a sorts before, with or after b; NaN when a number is NaN. */
+/**
+ * Negative, zero or positive as a sorts before, with or after b; NaN when a number is NaN, so
+ * that every comparison with it is false. Null, booleans and mixed kinds are an error.
+ */
 function order(a: unknown, b: unknown): number {
   if (typeof a === 'number' && typeof b === 'number') return a - b;
   if (typeof a === 'string' && typeof b === 'string') return a < b ? -1 : a > b ? 1 : 0;
   return fail('only two numbers or two texts can be ordered');
 }
-
-const COMPARABLE: ReadonlySet<Kind> = new Set(['string', 'number', 'boolean', 'null', 'auth', 'any']);
-const ORDERED: ReadonlySet<Kind> = new Set(['string', 'number', 'any']);
 
 function binary(node: jsep.BinaryExpression, env: Env): Compiled {
   const op = node.operator;
@@ -363,10 +466,10 @@ function binary(node: jsep.BinaryExpression, env: Env): Compiled {
   const R = r.run;
   switch (op) {
     case '&&':
-      both(new Set(['boolean', 'any']), 'needs true or false on both sides');
+      both(LOGICAL, 'needs true or false on both sides');
       return { kind: 'boolean', run: (s) => bool(L(s)) && bool(R(s)) };
     case '||':
-      both(new Set(['boolean', 'any']), 'needs true or false on both sides');
+      both(LOGICAL, 'needs true or false on both sides');
       return { kind: 'boolean', run: (s) => bool(L(s)) || bool(R(s)) };
     case '==':
     case '===':
@@ -395,14 +498,14 @@ function binary(node: jsep.BinaryExpression, env: Env): Compiled {
           ? 'number'
           : l.kind === 'string' || r.kind === 'string'
             ? 'string'
-            : 'any';
+            : 'primitive';
       return { kind, run: (s) => plus(L(s), R(s)) };
     }
     case '-':
     case '*':
     case '/':
     case '%': {
-      both(new Set(['number', 'any']), 'needs numbers');
+      both(NUMERIC, 'needs numbers');
       const f = ARITHMETIC[op];
       return { kind: 'number', run: (s) => f(num(L(s)), num(R(s))) };
     }
@@ -414,15 +517,24 @@ function binary(node: jsep.BinaryExpression, env: Env): Compiled {
 const ARITHMETIC: Record<string, (a: number, b: number) => number> = {
   '-': (a, b) => a - b,
   '*': (a, b) => a * b,
-  '/': (a, b) => a / b,
+  // a division by zero is no number on the hosted service, never Infinity
+  '/': (a, b) => (b === 0 ? Number.NaN : a / b),
   '%': (a, b) => a % b,
 };
 
+/** Both results of ?: are of one kind, or one of them is known only when the rule runs. */
 function conditional(node: jsep.ConditionalExpression, env: Env): Compiled {
   const test = compile(node.test, env);
-  if (test.kind !== 'boolean' && test.kind !== 'any') bad('the condition of ?: must be true or false');
+  if (!LOGICAL.has(test.kind)) bad('the condition of ?: must be true or false');
   const yes = compile(node.consequent, env);
   const no = compile(node.alternate, env);
-  const kind: Kind = yes.kind === no.kind ? yes.kind : 'any';
+  let kind: Kind = yes.kind;
+  if (yes.kind !== no.kind) {
+    const structured = (k: Kind) => k === 'snapshot' || k === 'query' || k === 'regex';
+    if (!(FUZZY.has(yes.kind) || FUZZY.has(no.kind)) || structured(yes.kind) || structured(no.kind)) {
+      bad(`the two results of ?: are of different kinds (${yes.kind} and ${no.kind})`);
+    }
+    kind = yes.kind === 'any' || no.kind === 'any' ? 'any' : 'primitive';
+  }
   return { kind, run: (s) => (bool(test.run(s)) ? yes.run(s) : no.run(s)) };
 }

@@ -1,11 +1,14 @@
 import { readFileSync } from 'node:fs';
 import type { AuthIdentity } from '../auth-hook.js';
+import { type IndexValue, MAX_NAME, MIN_NAME } from '../order.js';
+import { validKey } from '../paths.js';
+import type { QuerySpec } from '../query.js';
 import type { Change } from '../tree.js';
-import { validKey } from '../values.js';
 import {
   type AuthValue,
   compileRule,
   type Evaluate,
+  type QueryValue,
   type RuleKind,
   RuleSyntaxError,
   type Scope,
@@ -80,6 +83,44 @@ function expression(value: unknown, kind: RuleKind, vars: Map<string, number>, w
   }
 }
 
+/**
+ * Rules text as plain JSON: line and block comments become spaces (so that a parse error still
+ * points into the text), and a line break or tab inside a string becomes its escape.
+ */
+function plainJson(text: string): string {
+  const ESCAPES: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+  let out = '';
+  let from = 0;
+  let i = 0;
+  const cut = (to: number, put: string) => {
+    out += text.slice(from, i) + put;
+    from = to;
+    i = to;
+  };
+  while (i < text.length) {
+    const c = text[i];
+    if (c === '"') {
+      i++;
+      while (i < text.length && text[i] !== '"') {
+        const d = text[i];
+        if (d === '\\') i += 2;
+        else if (ESCAPES[d]) cut(i + 1, ESCAPES[d]);
+        else i++;
+      }
+      i++;
+    } else if (c === '/' && text[i + 1] === '/') {
+      let end = text.indexOf('\n', i);
+      if (end < 0) end = text.length;
+      cut(end, ' '.repeat(end - i));
+    } else if (c === '/' && text[i + 1] === '*') {
+      const close = text.indexOf('*/', i + 2);
+      if (close < 0) throw new SyntaxError(`unclosed comment at position ${i}`);
+      cut(close + 2, text.slice(i, close + 2).replace(/[^\n]/g, ' '));
+    } else i++;
+  }
+  return out + text.slice(from);
+}
+
 const authValues = new WeakMap<AuthIdentity, AuthValue>();
 
 /** `auth` as rules see it: uid, the provider's short name, and the token's claims. */
@@ -93,6 +134,39 @@ function authValue(id: AuthIdentity | null): AuthValue | null {
     authValues.set(id, v);
   }
   return v;
+}
+
+/**
+ * `query` as a .read rule sees the query the client sent. A read of the whole location (no
+ * query, or one with nothing set) is ordered by key; a query that names no index is ordered by
+ * priority, as the SDK leaves the priority index out of what it sends. An equalTo arrives as a
+ * start and an end at the same value: it sets equalTo, startAt and endAt alike.
+ */
+function queryValue(q: QuerySpec | null): QueryValue {
+  // bounds the client sends are texts, numbers, booleans or null, never a record
+  const leaf = (v: IndexValue | undefined) => (v === undefined || typeof v === 'symbol' ? null : v);
+  const whole = !q || (q.index.kind === 'priority' && !q.start && !q.end && q.limit === null);
+  const index = whole ? 'key' : q.index.kind;
+  const { start = null, end = null } = q ?? {};
+  const equal =
+    start &&
+    end &&
+    start.inclusive &&
+    end.inclusive &&
+    start.value === end.value &&
+    (start.name === end.name || (start.name === MIN_NAME && end.name === MAX_NAME));
+  const limit = q?.limit ?? null;
+  return {
+    orderByKey: index === 'key',
+    orderByPriority: index === 'priority',
+    orderByValue: index === 'value',
+    orderByChild: q?.index.kind === 'child' ? q.index.path.join('/') : null,
+    startAt: leaf(start?.value),
+    endAt: leaf(end?.value),
+    equalTo: equal ? leaf(start.value) : null,
+    limitToFirst: limit !== null && q!.fromLeft ? limit : null,
+    limitToLast: limit !== null && !q!.fromLeft ? limit : null,
+  };
 }
 
 /** A rule is met only when it evaluates to true; an error is a refusal. */
@@ -142,10 +216,11 @@ export class Rules {
     }
   }
 
+  /** The text as the hosted service takes it: JSON with comments, and strings over several lines. */
   static parse(text: string, name = 'rules'): Rules {
     let source: unknown;
     try {
-      source = JSON.parse(text);
+      source = JSON.parse(plainJson(text));
     } catch (e) {
       throw new RulesError(`${name}: not valid JSON: ${(e as Error).message}`);
     }
@@ -173,10 +248,23 @@ export class Rules {
     }
   }
 
-  canRead(identity: AuthIdentity | null, segs: readonly string[], source: Source, now = Date.now()): boolean {
+  /** `query`: what the client asked for at `segs`; null for the whole location. */
+  canRead(
+    identity: AuthIdentity | null,
+    segs: readonly string[],
+    source: Source,
+    query: QuerySpec | null = null,
+    now = Date.now(),
+  ): boolean {
     if (identity?.admin) return true;
     const view = new TreeView(source);
-    const scope = { auth: authValue(identity), now, root: view.at([]), newData: null };
+    const scope = {
+      auth: authValue(identity),
+      now,
+      root: view.at([]),
+      newData: null,
+      query: queryValue(query),
+    };
     segs = stripPriority(segs);
     for (const { node, vars, depth } of this.along(segs)) {
       if (node.read && holds(node.read, { ...scope, data: view.at(segs.slice(0, depth)), vars })) return true;
@@ -226,6 +314,7 @@ class Write {
       root: this.before.at([]),
       data: this.before.at(segs),
       newData: this.after.at(segs),
+      query: null,
       vars,
     };
   }

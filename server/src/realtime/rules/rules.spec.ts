@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { AuthIdentity } from '../auth-hook.js';
+import { adopt } from '../normalize.js';
 import type { Change } from '../tree.js';
-import { adopt, getAt, type Val } from '../values.js';
+import { getAt, type Val } from '../values.js';
 import { Rules, RulesError } from './index.js';
 
 const person = (fb: string, extra: Record<string, unknown> = {}): AuthIdentity => ({
@@ -46,7 +47,7 @@ describe('loading', () => {
     ['an unknown wildcard', "$nothing === 'x'"],
     ['an unknown variable', 'user != null'],
     ['this', 'this != null'],
-    ['query rules', 'query.limitToFirst <= 10'],
+    ['query outside a read rule', 'query.limitToFirst <= 10'],
     ['a regular expression with flag g', 'data.val().matches(/a/g)'],
     ['^ inside a regular expression', 'data.val().matches(/a^b/)'],
     ['a lookahead', 'data.val().matches(/(?=a)/)'],
@@ -156,20 +157,19 @@ describe('expressions', () => {
     ["data.child('n').val() > 3 ? true : false", true],
     ['true || auth.uid.length > 100', true],
     // an error makes the rule false, even where its result would not matter
-    ["data.child('missing').val().length === 0 || true", false],
+    ["data.child('missing').val().length > 0 || true", false],
     ["data.child('n').val().length === 1", false],
     ["data.child('s').val() < 5", false],
     ["data.child('n').val() && true", false],
     ['auth.token.constructor === null', true],
     ['root.parent().exists() || true', false],
-    ["data.child('a.b').exists() || true", false],
   ])('%s → %s', (expr, expected) => {
     expect(one('.read', expr).canRead(ana, ['t', 'k'], src)).toBe(expected);
   });
 
   it('sees no auth for a visitor', () => {
     expect(one('.read', 'auth === null').canRead(null, ['t', 'k'], src)).toBe(true);
-    expect(one('.read', 'auth.uid === null').canRead(null, ['t', 'k'], src)).toBe(false);
+    expect(one('.read', 'auth.uid === null').canRead(null, ['t', 'k'], src)).toBe(true);
   });
 });
 

@@ -1,5 +1,6 @@
+import { validKey } from '../paths.js';
 import type { Change } from '../tree.js';
-import { childOf, getAt, isRecord, leafValue, priorityOf, type Val, validKey } from '../values.js';
+import { childOf, getAt, isRecord, leafValue, priorityOf, type Val } from '../values.js';
 
 /** Where rules read the stored tree from. */
 export interface Source {
@@ -119,32 +120,40 @@ function leafOf(n: Node): unknown {
   return isRecord(n.value) ? new RecordValue() : leafValue(n.value);
 }
 
+/** The keys of a child path; empty segments are dropped, as the SDK drops them. */
 function splitPath(path: unknown): string[] {
   if (typeof path !== 'string') throw new RuleFailure('a child path must be a text');
-  const segs = path.split('/').filter((s) => s !== '');
-  for (const s of segs) if (!validKey(s)) throw new RuleFailure(`invalid key in child path: ${s}`);
-  return segs;
+  return path.split('/').filter((s) => s !== '');
 }
+
+const ABSENT: Node = { value: null, kids: null };
 
 /** `data`, `newData` and `root` in rule expressions. */
 export class Snapshot {
   constructor(
     readonly view: TreeView,
     readonly segs: readonly string[],
+    /**
+     * Below a key no location can have (one with . # $ [ ] or too long, as "banned/" + an
+     * e-mail address): such a child does not exist, which is no error on the hosted service.
+     */
+    private readonly absent = false,
   ) {}
 
   private node(): Node {
-    return this.view.node(this.segs);
+    return this.absent ? ABSENT : this.view.node(this.segs);
   }
 
   child(path: unknown): Snapshot {
     const more = splitPath(path);
-    return more.length === 0 ? this : new Snapshot(this.view, [...this.segs, ...more]);
+    if (more.length === 0) return this;
+    return new Snapshot(this.view, [...this.segs, ...more], this.absent || !more.every(validKey));
   }
 
   parent(): Snapshot {
     if (this.segs.length === 0) throw new RuleFailure('the root has no parent');
-    return new Snapshot(this.view, this.segs.slice(0, -1));
+    const up = this.segs.slice(0, -1);
+    return new Snapshot(this.view, up, this.absent && !up.every(validKey));
   }
 
   exists(): boolean {
@@ -166,6 +175,7 @@ export class Snapshot {
   }
 
   getPriority(): unknown {
+    if (this.absent) return null;
     const n = this.node();
     const p = n.kids?.get(PRIORITY);
     if (p && p.base !== undefined) return p.base;
@@ -183,11 +193,6 @@ export class Snapshot {
   isBoolean(): boolean {
     return typeof this.val() === 'boolean';
   }
-}
-
-/** The patched node at `segs`, for walks over what a write leaves. */
-export function nodeAt(view: TreeView, segs: readonly string[]): Node {
-  return view.node(segs);
 }
 
 export { childNode, exists as nodeExists, type Node };

@@ -169,6 +169,17 @@ describe('test mode', () => {
     }
   });
 
+  it('refuses a socket from a browser page of another origin; its own pages and the SDK in Node connect', async () => {
+    const port = t.server.port;
+    for (const origin of ['http://evil.example', `http://localhost:${port}`, 'null']) {
+      await expect(rawClient(port, { headers: { origin } }), origin).rejects.toThrow(/403/);
+    }
+    const own = await rawClient(port, { headers: { origin: `http://127.0.0.1:${port}` } });
+    expect((await own.request('auth', { cred: 'owner' })).s).toBe('ok');
+    own.close();
+    // the rules-testing library above connects without an Origin, as Node's SDK does
+  });
+
   it('changes rules only with the owner credential', async () => {
     const res = await fetch(`${t.server.url}/.settings/rules.json?ns=tivra`, {
       method: 'PUT',

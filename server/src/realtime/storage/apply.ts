@@ -1,3 +1,4 @@
+import { isRecordText } from '../format/json-text.js';
 import type { Run, StoredWrite } from './types.js';
 
 const PRIORITY = '.priority';
@@ -31,19 +32,6 @@ export class Raw {
 /** A node as parsed. */
 type Parsed = null | Leaf | PriorityLeaf | Branch;
 export type Node = Parsed | Raw;
-
-/** How a leaf with a priority is stored: its value first. */
-export const LEAF_START = Buffer.from('{".value":');
-
-/** Whether the JSON text in `bytes` is a record: `{` and not a leaf with a priority. */
-export function isRecordText(bytes: Buffer, start = 0, end = bytes.length): boolean {
-  if (end - start <= 2 || bytes[start] !== 0x7b) return false;
-  // a record's first key is rarely dotted: most are told at the third byte
-  if (bytes[start + 2] !== 0x2e) return true;
-  if (end - start < LEAF_START.length) return true;
-  for (let i = 3; i < LEAF_START.length; i++) if (bytes[start + i] !== LEAF_START[i]) return true;
-  return false;
-}
 
 /** A node from its stored JSON text: a record stays text, anything else is parsed. */
 export function fromBytes(bytes: Buffer): Node {

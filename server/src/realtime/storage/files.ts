@@ -1,7 +1,6 @@
-import { type FileHandle, open, readdir, rename } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { type FileHandle, open, readdir } from 'node:fs/promises';
 import { crc32 } from 'node:zlib';
-import { BadJsonText, scanBatch } from './json-text.js';
+import { BadJsonText, scanBatch } from '../format/json-text.js';
 import type { Run, StoredWrite } from './types.js';
 
 /**
@@ -354,18 +353,4 @@ export async function fsyncDir(dir: string): Promise<void> {
   } finally {
     await fh?.close();
   }
-}
-
-/** Writes `data` to `path` so that a crash leaves either the old file or the complete new one. */
-export async function writeFileAtomic(path: string, data: string): Promise<void> {
-  const temp = path + TEMP_SUFFIX;
-  const fh = await open(temp, 'w');
-  try {
-    await fh.writeFile(data, 'utf8');
-    await fh.sync();
-  } finally {
-    await fh.close();
-  }
-  await rename(temp, path);
-  await fsyncDir(dirname(path));
 }

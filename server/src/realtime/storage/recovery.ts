@@ -70,7 +70,7 @@ async function setAside(dir: string, name: string, offset: number): Promise<stri
       if (bytesRead === 0) break;
       got += bytesRead;
     }
-    const out = await open(aside, 'wx');
+    const out = await open(aside, 'wx', 0o600);
     try {
       await writeFully(out, rest.subarray(0, got), 0);
       await out.sync();

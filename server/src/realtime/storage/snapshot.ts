@@ -1,8 +1,8 @@
 import { type FileHandle, open, rename, unlink } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { sortKeys } from '../format/key-order.js';
 import { Branch, type Node, PriorityLeaf, Raw } from './apply.js';
 import { encodeRun, encodeText, fsyncDir, TEMP_SUFFIX, writeFully } from './files.js';
-import { sortKeys } from './key-order.js';
 
 /**
  * A subtree of more nodes than this is written child by child; smaller ones are written whole,
@@ -98,7 +98,7 @@ function* records(root: Node): Generator<Buffer> {
 /** Writes `root` as a record snapshot at `path`: temporary file, fsync, rename, directory fsync. */
 export async function writeSnapshot(path: string, root: Node): Promise<void> {
   const temp = path + TEMP_SUFFIX;
-  let fh: FileHandle | null = await open(temp, 'w');
+  let fh: FileHandle | null = await open(temp, 'w', 0o600);
   try {
     let slab: Buffer[] = [];
     let slabBytes = 0;

@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import {
+  mkdir,
   mkdtemp,
   open as openHandle,
   readdir,
@@ -14,9 +15,9 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import ts from 'typescript';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { sortKeys } from '../format/key-order.js';
 import { applyWrites, replay } from './apply.js';
 import { DAMAGED_SUFFIX, encodeRecord, journalName, legacySnapshotName, snapshotName } from './files.js';
-import { sortKeys } from './key-order.js';
 import { DamagedFile, exportTree, importTree, openStore, WriteRefused } from './store.js';
 import type { StoredWrite } from './types.js';
 
@@ -37,20 +38,25 @@ afterEach(async () => {
 const noSnapshot = {};
 
 // Node cannot run TypeScript here: the compaction worker and the kill -9 child run this
-// directory transpiled to ESM.
+// directory (and the format it shares) transpiled to ESM.
 let build: string;
 beforeAll(async () => {
-  build = await mkdtemp(join(tmpdir(), 'tivra-store-build-'));
-  for (const name of await readdir(here)) {
-    if (!name.endsWith('.ts') || name.endsWith('.spec.ts')) continue;
-    const source = await readFile(join(here, name), 'utf8');
-    const out = ts.transpileModule(source, {
-      compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
-    });
-    await writeFile(join(build, name.replace(/\.ts$/, '.js')), out.outputText);
+  const root = await mkdtemp(join(tmpdir(), 'tivra-store-build-'));
+  build = join(root, 'storage');
+  for (const folder of ['storage', 'format']) {
+    const from = join(here, '..', folder);
+    await mkdir(join(root, folder));
+    for (const name of await readdir(from)) {
+      if (!name.endsWith('.ts') || name.endsWith('.spec.ts')) continue;
+      const source = await readFile(join(from, name), 'utf8');
+      const out = ts.transpileModule(source, {
+        compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
+      });
+      await writeFile(join(root, folder, name.replace(/\.ts$/, '.js')), out.outputText);
+    }
   }
-  await writeFile(join(build, 'package.json'), '{"type":"module"}');
-  return () => rm(build, { recursive: true, force: true });
+  await writeFile(join(root, 'package.json'), '{"type":"module"}');
+  return () => rm(root, { recursive: true, force: true });
 });
 const worker = () => ({ compactWorker: pathToFileURL(join(build, 'compact-worker.js')) });
 

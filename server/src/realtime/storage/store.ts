@@ -51,7 +51,7 @@ export async function openStore(
   dir: string,
   opts: StoreOptions = {},
 ): Promise<{ store: Store; recovered: Recovered }> {
-  await mkdir(dir, { recursive: true });
+  await mkdir(dir, { recursive: true, mode: 0o700 });
   let snapshotRoot: Node = null;
   const journalBatches: StoredWrite[][] = [];
   let inSnapshot = true;
@@ -82,7 +82,7 @@ export async function openStore(
     ...listing.journals.filter((g) => g > gen).map(journalName),
   ]);
 
-  const fh = await open(join(dir, journalName(gen)), fs.O_RDWR | fs.O_CREAT);
+  const fh = await open(join(dir, journalName(gen)), fs.O_RDWR | fs.O_CREAT, 0o600);
   let size: number;
   try {
     if (last && last.validBytes < last.size) {
@@ -255,7 +255,7 @@ class JournalStore implements Store {
     const gen = this.gen + 1;
     let fh: FileHandle;
     try {
-      fh = await open(join(this.dir, journalName(gen)), 'w+');
+      fh = await open(join(this.dir, journalName(gen)), 'w+', 0o600);
     } catch (err) {
       this.compactAfter = this.size + this.compactBytes;
       console.error('storage: cannot start a new journal, compaction postponed', err);
@@ -311,7 +311,7 @@ class JournalStore implements Store {
 
 /** Replaces everything stored in `dir` by `tree`. Only while no store is open on `dir`. */
 export async function importTree(dir: string, tree: unknown): Promise<void> {
-  await mkdir(dir, { recursive: true });
+  await mkdir(dir, { recursive: true, mode: 0o700 });
   const listing = await listDir(dir);
   if (!listing) throw new Error(`cannot list ${dir}`);
   const gen = Math.max(-1, ...listing.snapshots, ...listing.journals) + 1;

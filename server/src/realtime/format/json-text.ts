@@ -15,6 +15,19 @@ const CLOSE_ARRAY = 0x5d;
 
 export class BadJsonText extends Error {}
 
+/** How a leaf with a priority is stored: its value first. */
+const LEAF_START = Buffer.from('{".value":');
+
+/** Whether the JSON text in `bytes` is a record: `{` and not a leaf with a priority. */
+export function isRecordText(bytes: Buffer, start = 0, end = bytes.length): boolean {
+  if (end - start <= 2 || bytes[start] !== 0x7b) return false;
+  // a record's first key is rarely dotted: most are told at the third byte
+  if (bytes[start + 2] !== 0x2e) return true;
+  if (end - start < LEAF_START.length) return true;
+  for (let i = 3; i < LEAF_START.length; i++) if (bytes[start + i] !== LEAF_START[i]) return true;
+  return false;
+}
+
 /** Index just after the string that starts (with its quote) at `i`. */
 function skipString(s: string, i: number): number {
   let from = i + 1;
