@@ -221,7 +221,8 @@ export function checkTree(tree: unknown, options: CheckOptions = {}): string[] {
       if (!record(path, c, CONVERSATION)) return;
       const pair = [c.id_sender, c.id_to];
       if (typeof c.id_sender === 'string' && typeof c.id_to === 'string') {
-        if (chaveConversa(c.id_sender, c.id_to) !== key) say(path, 'expected the key of its two participants');
+        if (chaveConversa(c.id_sender, c.id_to) !== key)
+          say(path, 'expected the key of its two participants');
         if (c.id_conversa !== key) say(`${path}/id_conversa`, 'expected the key');
       }
       if (c.conversa !== undefined) {

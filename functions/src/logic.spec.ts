@@ -240,6 +240,19 @@ describe('counts', () => {
     expect(postagens['-Kp999']).toBeDefined();
   });
 
+  it('what an administrator writes is not counted', async () => {
+    const { t, tree } = trusted({});
+    const postagens: Tree = {};
+    tree.postagens = postagens;
+    for (let i = 0; i < PER_MINUTE.postagens + 5; i++) {
+      const key = `-Ka${String(i).padStart(3, '0')}`;
+      postagens[key] = post(ANA);
+      await postCreated(t, key, postagens[key], { admin: true });
+    }
+    expect(Object.keys(postagens)).toHaveLength(PER_MINUTE.postagens + 5);
+    expect(tree.contagens).toBeUndefined();
+  });
+
   it('messages past the count are removed and tell nobody; a person is told at most so often', async () => {
     const KEY = `${ANA}_${BIA}`;
     const { t, sent, tree } = trusted({

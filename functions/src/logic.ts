@@ -24,6 +24,13 @@ export interface Notifier {
   notify(person: string, text: string): Promise<void>;
 }
 
+/** Who made the write an event comes from: counts apply to people, not to administrators. */
+export interface Author {
+  admin: boolean;
+}
+
+const PERSON_WRITE: Author = { admin: false };
+
 export interface Trusted {
   store: Store;
   notifier: Notifier;
@@ -124,8 +131,8 @@ export async function gradeWritten(
 }
 
 /** A post stored: kept within its author's count, else removed. */
-export async function postCreated(t: Trusted, key: string, post: unknown): Promise<void> {
-  if (!isRec(post) || !isPerson(post.id) || !isKey(key)) return;
+export async function postCreated(t: Trusted, key: string, post: unknown, by = PERSON_WRITE): Promise<void> {
+  if (!isRec(post) || !isPerson(post.id) || !isKey(key) || by.admin) return;
   if (await withinLimit(t, post.id, 'postagens')) return;
   await t.store.update('postagens', { [key]: null });
   t.log(`a post past ${PER_MINUTE.postagens} a minute removed`);
@@ -135,10 +142,15 @@ export async function postCreated(t: Trusted, key: string, post: unknown): Promi
  * A reply stored: the author of what it answers (the post, or the reply it names in
  * `id_resposta`) is told, unless that is the one who replied.
  */
-export async function replyCreated(t: Trusted, key: string, reply: unknown): Promise<void> {
+export async function replyCreated(
+  t: Trusted,
+  key: string,
+  reply: unknown,
+  by = PERSON_WRITE,
+): Promise<void> {
   if (!isRec(reply) || !isPerson(reply.senderId) || !isKey(key)) return;
   const sender = reply.senderId;
-  if (!(await withinLimit(t, sender, 'respostas'))) {
+  if (!by.admin && !(await withinLimit(t, sender, 'respostas'))) {
     await t.store.update('respostas', { [key]: null });
     t.log(`a reply past ${PER_MINUTE.respostas} a minute removed`);
     return;
@@ -176,11 +188,12 @@ export async function messageCreated(
   conversation: string,
   key: string,
   message: unknown,
+  by = PERSON_WRITE,
 ): Promise<void> {
   if (!isRec(message) || !isPerson(message.id_sender) || !isPerson(message.id_to)) return;
   if (!isKey(key) || !/^[0-9]{1,40}_[0-9]{1,40}$/.test(conversation)) return;
   const at = `messenger/${conversation}`;
-  if (!(await withinLimit(t, message.id_sender, 'mensagens'))) {
+  if (!by.admin && !(await withinLimit(t, message.id_sender, 'mensagens'))) {
     await t.store.update(`${at}/conversa`, { [key]: null });
     t.log(`a message past ${PER_MINUTE.mensagens} a minute removed`);
     return;
@@ -199,7 +212,7 @@ export interface Trigger {
   name: string;
   path: string;
   on: 'written' | 'created';
-  run(t: Trusted, params: Record<string, string>, before: unknown, after: unknown): Promise<void>;
+  run(t: Trusted, params: Record<string, string>, before: unknown, after: unknown, by: Author): Promise<void>;
 }
 
 export const TRIGGERS: readonly Trigger[] = [
@@ -213,18 +226,18 @@ export const TRIGGERS: readonly Trigger[] = [
     name: 'postCounts',
     path: 'postagens/{key}',
     on: 'created',
-    run: (t, p, _before, after) => postCreated(t, p.key, after),
+    run: (t, p, _before, after, by) => postCreated(t, p.key, after, by),
   },
   {
     name: 'replyNotices',
     path: 'respostas/{key}',
     on: 'created',
-    run: (t, p, _before, after) => replyCreated(t, p.key, after),
+    run: (t, p, _before, after, by) => replyCreated(t, p.key, after, by),
   },
   {
     name: 'messageNotices',
     path: 'messenger/{conversation}/conversa/{key}',
     on: 'created',
-    run: (t, p, _before, after) => messageCreated(t, p.conversation, p.key, after),
+    run: (t, p, _before, after, by) => messageCreated(t, p.conversation, p.key, after, by),
   },
 ];

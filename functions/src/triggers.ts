@@ -16,12 +16,13 @@ export function makeFunctions(deps: Deps, options: Pick<GlobalOptions, 'region' 
   const functions: Record<string, unknown> = {};
   for (const tr of TRIGGERS) {
     const opts = { ref: `/${tr.path}`, ...options };
+    const by = (e: { authType?: string }) => ({ admin: e.authType === 'admin' });
     functions[tr.name] =
       tr.on === 'written'
         ? onValueWritten(opts, (e) =>
-            tr.run(deps.trusted(), e.params, e.data.before.val(), e.data.after.val()),
+            tr.run(deps.trusted(), e.params, e.data.before.val(), e.data.after.val(), by(e)),
           )
-        : onValueCreated(opts, (e) => tr.run(deps.trusted(), e.params, null, e.data.val()));
+        : onValueCreated(opts, (e) => tr.run(deps.trusted(), e.params, null, e.data.val(), by(e)));
   }
   // Callable functions check the caller's Firebase ID token before this runs.
   functions.pushLogin = onCall(options, (req) => {

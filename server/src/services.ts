@@ -72,7 +72,9 @@ export async function openServices(
       const db = await realtime.db(ns);
       // the demo's totals are written with its grades, before the trusted code would count them again
       if (ctx.demo && ns === 'tivra') await seedDemo({ dir, db, facebook, auth, settings });
-      out.functions = startFunctions(db, { notify: async (person, text) => void (await push.notify(person, text)) });
+      out.functions = startFunctions(db, {
+        notify: async (person, text) => void (await push.notify(person, text)),
+      });
     },
   };
   return out;

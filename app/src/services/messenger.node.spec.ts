@@ -6,12 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Aparelho, aparelho, ate } from '../../../testing/device';
 import { watch } from '../../../testing/realtime';
 import { type RunningServer, repo, startServer } from '../../../testing/server';
-import {
-  type ConversationEntry,
-  type ConversationRecord,
-  chaveConversa,
-  type MessageEntry,
-} from '../model';
+import { type ConversationEntry, type ConversationRecord, chaveConversa, type MessageEntry } from '../model';
 import type { UltimaMensagem } from './messenger';
 
 let server: RunningServer;
@@ -114,7 +109,9 @@ describe('criarConversa', () => {
     };
     await set(ref(admin, `messenger/${chave}`), deOutros);
     const respostas: ConversationEntry[] = [];
-    a.messenger.criarConversa(chaveConversa(a.id, c.id), a.id, 'Alice', c.id, 'Carla', (e) => respostas.push(e));
+    a.messenger.criarConversa(chaveConversa(a.id, c.id), a.id, 'Alice', c.id, 'Carla', (e) =>
+      respostas.push(e),
+    );
     await barreira(a);
     expect(respostas).toEqual([]);
     expect((await get(ref(admin, `messenger/${chave}`))).val()).toEqual(deOutros);
@@ -201,7 +198,11 @@ describe('privacy and the first creation', () => {
     await criar(d, e);
     await enviar(d, e, 'segredo');
     // to a stranger a key with a conversation reads as one without: refused alike
-    const ler = () => get(ref(c.fire.database, `messenger/${chave}`)).then(() => 'lido', (e: Error) => e.message);
+    const ler = () =>
+      get(ref(c.fire.database, `messenger/${chave}`)).then(
+        () => 'lido',
+        (e: Error) => e.message,
+      );
     const semConversa = await get(ref(c.fire.database, `messenger/${chaveConversa(c.id, d.id)}`)).then(
       () => 'lido',
       (e: Error) => e.message,
@@ -328,23 +329,26 @@ describe('messages', () => {
     ['false', false, true],
     ['true', true, false],
     ['absent', null, false],
-  ])('a message while the recipient flag is %s is told only when it is false', async (_caso, presenca, avisa) => {
-    const [d, e, f] = await Promise.all([aparelho(server), aparelho(server), aparelho(server)]);
-    await criar(d, e);
-    await criar(f, d);
-    const avisos = await d.avisos();
-    // the creator's flag, as their conversation screen left it
-    await set(ref(admin, `messenger/${chaveConversa(d.id, e.id)}/me_presenca`), presenca);
-    await enviar(e, d, `com presença ${presenca}`);
-    // a later notice to the same person, from a conversation where they are not looking
-    await enviar(f, d, 'marcador');
-    await ate(() => avisos.textos.includes(`${nomeDe(f)}: marcador`));
-    if (avisa) await ate(() => avisos.textos.length === 2);
-    expect(avisos.textos.sort()).toEqual(
-      [...(avisa ? [`${nomeDe(e)}: com presença ${presenca}`] : []), `${nomeDe(f)}: marcador`].sort(),
-    );
-    avisos.fechar();
-  });
+  ])(
+    'a message while the recipient flag is %s is told only when it is false',
+    async (_caso, presenca, avisa) => {
+      const [d, e, f] = await Promise.all([aparelho(server), aparelho(server), aparelho(server)]);
+      await criar(d, e);
+      await criar(f, d);
+      const avisos = await d.avisos();
+      // the creator's flag, as their conversation screen left it
+      await set(ref(admin, `messenger/${chaveConversa(d.id, e.id)}/me_presenca`), presenca);
+      await enviar(e, d, `com presença ${presenca}`);
+      // a later notice to the same person, from a conversation where they are not looking
+      await enviar(f, d, 'marcador');
+      await ate(() => avisos.textos.includes(`${nomeDe(f)}: marcador`));
+      if (avisa) await ate(() => avisos.textos.length === 2);
+      expect(avisos.textos.sort()).toEqual(
+        [...(avisa ? [`${nomeDe(e)}: com presença ${presenca}`] : []), `${nomeDe(f)}: marcador`].sort(),
+      );
+      avisos.fechar();
+    },
+  );
 });
 
 describe('destruction', () => {

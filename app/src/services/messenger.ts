@@ -27,6 +27,7 @@ import {
   type UserId,
 } from '../model';
 import { Fire } from './fire';
+import { escreverContado } from './ritmo';
 
 const nada = () => undefined;
 
@@ -265,7 +266,10 @@ export class Messenger {
     response: (ok: true) => void,
   ): void {
     const mensagem: MessageRecord = { id_sender, id_to, body, time: textoTempo(), senderName, read: false };
-    set(push(this.conversa(id_conversa, '/conversa')), mensagem).then(() => response(true), nada);
+    const chave = push(this.conversa(id_conversa, '/conversa')).key!;
+    escreverContado(this.db, id_sender, 'mensagens', chave, {
+      [`messenger/${id_conversa}/conversa/${chave}`]: mensagem,
+    }).then(() => response(true), nada);
   }
 
   /** The newest message now, and each message added later; a change to one already delivered is not. */

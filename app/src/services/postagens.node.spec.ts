@@ -241,9 +241,9 @@ describe('sendPostagem and sendResposta', () => {
     await ate(() => avisosA.textos.length === 1 && avisosC.textos.length === 1);
     expect(avisosA.textos).toEqual(['Caio respondeu sua postagem "Quem vem?" dizendo: "Eu: "sim""']);
     expect(avisosC.textos).toEqual(['Beto respondeu sua resposta "Eu: "sim"" dizendo: "Eu também"']);
-    expect((await arvore<ReplyRecord>('respostas'))[Object.keys(await arvore('respostas'))[1]].id_resposta).toBe(
-      resposta,
-    );
+    expect(
+      (await arvore<ReplyRecord>('respostas'))[Object.keys(await arvore('respostas'))[1]].id_resposta,
+    ).toBe(resposta);
     avisosA.fechar();
     avisosC.fechar();
   });

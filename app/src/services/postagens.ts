@@ -24,6 +24,7 @@ import {
   type UserId,
 } from '../model';
 import { Fire } from './fire';
+import { escreverContado } from './ritmo';
 
 /** The window whose changes cause a delivery: the newest children of the node. */
 const JANELA = 50;
@@ -54,7 +55,9 @@ export class Postagens {
   static sendPostagem(id: UserId, name: string, body: string, response: (ok: true) => void): void {
     const { dia, hora } = diaHora(Postagens.relogio());
     const registro: PostRecord = { id, name, body, dia, hora };
-    push(ref(Postagens.db(), 'postagens'), registro).catch(() => undefined);
+    const db = Postagens.db();
+    const chave = push(ref(db, 'postagens')).key!;
+    escreverContado(db, id, 'postagens', chave, { [`postagens/${chave}`]: registro }).catch(() => undefined);
     response(true);
   }
 
@@ -75,7 +78,9 @@ export class Postagens {
     const { dia, hora } = diaHora(Postagens.relogio());
     const registro: ReplyRecord = { id, name, body, dia, hora, senderId };
     if (id_resposta) registro.id_resposta = id_resposta;
-    push(ref(Postagens.db(), 'respostas'), registro).then(
+    const db = Postagens.db();
+    const chave = push(ref(db, 'respostas')).key!;
+    escreverContado(db, senderId, 'respostas', chave, { [`respostas/${chave}`]: registro }).then(
       () => guardada?.(true),
       () => guardada?.(false),
     );

@@ -1,6 +1,6 @@
+import type { UserId } from '../model';
 import type { PushDevice } from '../platform/push';
 import type { Settings } from '../settings/settings';
-import type { UserId } from '../model';
 
 /**
  * Push registration: class-level, since the device has one registration. Notices are sent by the

@@ -8,8 +8,8 @@ import {
   orderByKey,
   query,
   ref,
-  startAfter,
   set,
+  startAfter,
 } from 'firebase/database';
 import type { RankingEntry, Tally, UserId, UserRecord, VotosDados } from '../model';
 import { Fire } from './fire';

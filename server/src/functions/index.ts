@@ -1,4 +1,11 @@
-import { type Notifier, type Store, TRIGGERS, type Trigger, type Trusted } from '@tivra/functions/logic';
+import {
+  type Author,
+  type Notifier,
+  type Store,
+  TRIGGERS,
+  type Trigger,
+  type Trusted,
+} from '@tivra/functions/logic';
 import type { Database } from '../realtime/api.js';
 import type { Change } from '../realtime/tree.js';
 import { childKeys, getAt, isRecord, plain, type Val } from '../realtime/values.js';
@@ -29,6 +36,7 @@ interface Event {
   params: Record<string, string>;
   before: unknown;
   after: unknown;
+  by: Author;
 }
 
 const compile = (trigger: Trigger): Pattern => {
@@ -55,16 +63,18 @@ export function startFunctions(
 
   const run = (e: Event) => {
     const p = e.trigger
-      .run(trusted, e.params, e.before, e.after)
-      .catch((err: unknown) => log(`${e.trigger.name} failed: ${err instanceof Error ? err.message : String(err)}`))
+      .run(trusted, e.params, e.before, e.after, e.by)
+      .catch((err: unknown) =>
+        log(`${e.trigger.name} failed: ${err instanceof Error ? err.message : String(err)}`),
+      )
       .finally(() => running.delete(p));
     running.add(p);
     return p;
   };
 
-  const stop = db.onCommit((changes, replaced, durable) => {
+  const stop = db.onCommit((changes, replaced, durable, by) => {
     if (!open) return undefined;
-    const events = eventsOf(patterns, changes, replaced, (path) => db.get(path));
+    const events = eventsOf(patterns, changes, replaced, (path) => db.get(path), { admin: by.admin });
     if (events.length === 0) return undefined;
     // a write the disk refused was taken back: it brings no event
     return durable.then(
@@ -88,12 +98,12 @@ export function startFunctions(
 /** The store over the in-process database: reads and writes as the administrator. */
 export function localStore(db: Database): Store {
   return {
-    get: async (path) => valueOf(db.get(path)),
+    get: async (path) => sdkValue(db.get(path)),
     update: (path, changes) => db.update(path, changes),
     increment: (by) => ({ '.sv': { increment: by } }),
     // read and written in one turn of the event loop: no other write comes between
     async transaction(path, change) {
-      const next = change(valueOf(db.get(path)));
+      const next = change(sdkValue(db.get(path)));
       if (next === undefined) return false;
       await db.set(path, next);
       return true;
@@ -102,12 +112,12 @@ export function localStore(db: Database): Store {
 }
 
 /** A value as the SDK's val() gives it: no priorities. */
-function valueOf(v: unknown): unknown {
+function sdkValue(v: unknown): unknown {
   if (v === null || typeof v !== 'object') return v ?? null;
   const o = v as Record<string, unknown>;
   if ('.value' in o) return o['.value'];
   const out: Record<string, unknown> = {};
-  for (const [k, c] of Object.entries(o)) if (k !== '.priority') out[k] = valueOf(c);
+  for (const [k, c] of Object.entries(o)) if (k !== '.priority') out[k] = sdkValue(c);
   return out;
 }
 
@@ -128,6 +138,7 @@ function eventsOf(
   changes: readonly Change[],
   replaced: readonly (Val | null)[],
   current: (path: string) => unknown,
+  by: Author,
 ): Event[] {
   const nodes = new Map<string, Touched>();
   const touch = (pattern: Pattern, segs: string[], i: number, inside: string[] | null, below: string[]) => {
@@ -175,13 +186,13 @@ function eventsOf(
 
   const events: Event[] = [];
   for (const n of nodes.values()) {
-    const after = valueOf(current(n.segs.join('/')));
+    const after = sdkValue(current(n.segs.join('/')));
     let before: unknown = after;
     for (let t = n.touches.length - 1; t >= 0; t--) {
       const { i, inside, below } = n.touches[t];
       const was = replaced[i];
-      if (inside) before = valueOf(plain(getAt(was, inside)));
-      else before = setAt(before, below, valueOf(plain(was)));
+      if (inside) before = sdkValue(plain(getAt(was, inside)));
+      else before = setAt(before, below, sdkValue(plain(was)));
     }
     const { trigger, keys, names } = n.pattern;
     const params: Record<string, string> = {};
@@ -190,8 +201,10 @@ function eventsOf(
       if (k === null) params[names[w++]] = n.segs[d];
     });
     const fire =
-      trigger.on === 'created' ? before === null && after !== null : JSON.stringify(before) !== JSON.stringify(after);
-    if (fire) events.push({ trigger, params, before, after });
+      trigger.on === 'created'
+        ? before === null && after !== null
+        : JSON.stringify(before) !== JSON.stringify(after);
+    if (fire) events.push({ trigger, params, before, after, by });
   }
   return events;
 }

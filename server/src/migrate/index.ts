@@ -6,8 +6,8 @@
 import { conversationIndex } from './conversation-index.js';
 import { conversationKeys } from './conversation-keys.js';
 import { emailPrivate } from './email-private.js';
-import { pushIdsGone } from './push-ids-gone.js';
 import type { Migration, Tree } from './migration.js';
+import { pushIdsGone } from './push-ids-gone.js';
 import { telefonePrivado } from './telefone-privado.js';
 import { votesApart } from './votes-apart.js';
 

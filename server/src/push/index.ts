@@ -108,7 +108,9 @@ export class Push implements HttpPart {
   private person(req: IncomingMessage): string {
     const auth = /^Bearer ([^\s]+)$/.exec(req.headers.authorization ?? '');
     const verdict = auth ? this.opts.verifyIdToken(auth[1]) : null;
-    const firebase = verdict?.ok ? (verdict.identity.token.firebase as { identities?: Record<string, unknown> }) : null;
+    const firebase = verdict?.ok
+      ? (verdict.identity.token.firebase as { identities?: Record<string, unknown> })
+      : null;
     const ids = firebase?.identities?.['facebook.com'];
     const id = Array.isArray(ids) ? ids[0] : undefined;
     if (typeof id !== 'string' || !/^[0-9]{1,40}$/.test(id))

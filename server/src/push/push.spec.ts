@@ -126,8 +126,13 @@ describe('notices to a person', () => {
     const device = await register(caio);
     // Dora signs in on Caio's phone: the device is hers now
     expect(
-      (await post(`/push/players/${device.id}/on_session`, { app_id: appId(), device_key: device.device_key }, dora.token))
-        .status,
+      (
+        await post(
+          `/push/players/${device.id}/on_session`,
+          { app_id: appId(), device_key: device.device_key },
+          dora.token,
+        )
+      ).status,
     ).toBe(200);
     const socket = await connect(device);
     expect(await parts.push.notify(caio.id, 'para Caio')).toBe(0);
@@ -224,11 +229,22 @@ describe('device registrations', () => {
     await server.close();
     await start();
     expect(
-      (await post(`/push/players/${device.id}/on_session`, { app_id: appId(), device_key: device.device_key }, gil.token))
-        .status,
+      (
+        await post(
+          `/push/players/${device.id}/on_session`,
+          { app_id: appId(), device_key: device.device_key },
+          gil.token,
+        )
+      ).status,
     ).toBe(200);
     expect(
-      (await post(`/push/players/${device.id}/on_session`, { app_id: appId(), device_key: 'wrong' }, gil.token)).status,
+      (
+        await post(
+          `/push/players/${device.id}/on_session`,
+          { app_id: appId(), device_key: 'wrong' },
+          gil.token,
+        )
+      ).status,
     ).toBe(404);
     const socket = await connect(device);
     expect(await parts.push.notify(gil.id, 'depois de reiniciar')).toBe(2);

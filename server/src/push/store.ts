@@ -83,6 +83,8 @@ export class PushStore {
       if (e.code === 'ENOENT') return '';
       throw e;
     });
+    // there from the first start, with the mode its data needs
+    store.handle = await openJournal(store.journalPath);
     const lines = text.split('\n');
     for (const [i, line] of lines.entries()) {
       if (line === '') continue;

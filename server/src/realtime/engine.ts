@@ -199,7 +199,12 @@ export class Engine {
     return () => this.commitListeners.delete(listener);
   }
 
-  private committed(changes: Change[], replaced: (Val | null)[], durable: Promise<void>, by: WriteAuthor): void {
+  private committed(
+    changes: Change[],
+    replaced: (Val | null)[],
+    durable: Promise<void>,
+    by: WriteAuthor,
+  ): void {
     for (const listener of this.commitListeners) {
       let work: Promise<unknown> | undefined;
       try {

@@ -65,6 +65,22 @@ export interface Listening {
 
 const PERMISSION_DENIED = 'Permission denied';
 
+/**
+ * Paths one update by a client may touch (an administrator's are not counted): the app's own
+ * touch a dozen at most, and each path of an update is checked against the rules on its own.
+ */
+export const MAX_UPDATE_PATHS = 300;
+
+/** Refuses an update of a client that names more paths than it may. */
+function checkPaths(who: Caller, data: unknown): void {
+  if (who?.admin || !isObj(data)) return;
+  let n = 0;
+  for (const _ in data) {
+    if (++n > MAX_UPDATE_PATHS)
+      throw new InvalidData(`An update may touch at most ${MAX_UPDATE_PATHS} paths.`, Status.tooBig);
+  }
+}
+
 /** A write's author as the engine tells those who follow its writes. */
 function author(who: Caller): WriteAuthor {
   return { admin: who?.admin === true, uid: who?.uid ?? null };
@@ -234,6 +250,7 @@ export class FrontDoor {
 
   /** Overwrites the children named by `data`'s keys (paths below `segs`), all in one step. */
   update(who: Caller, segs: string[], data: unknown): Refused | Written {
+    checkPaths(who, data);
     const ctx = { now: Date.now() };
     const changes = this.mergeOf(segs, data, ctx);
     if (!this.mayWrite(who, changes, ctx)) return refused(Status.permissionDenied, PERMISSION_DENIED);
@@ -283,6 +300,7 @@ export class FrontDoor {
     const ops: PendingOp[] = [];
     if (!merge) ops.push({ segs, data });
     else {
+      checkPaths(who, data);
       if (!isObj(data) || Array.isArray(data)) throw new InvalidData('update must be an object');
       for (const rel of Object.keys(data))
         ops.push({ segs: [...segs, ...parsePath(rel)], data: (data as Record<string, unknown>)[rel] });
