@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AuthIdentity } from '../auth-hook.js';
-import { adopt, getAt, type Val } from '../values.js';
+import { adopt } from '../normalize.js';
+import { getAt, type Val } from '../values.js';
 import { Rules, RulesError } from './index.js';
 
 // Rules judged as the hosted service judges them. Expected outcomes come from its documentation
