@@ -1,7 +1,7 @@
 import { get, ref } from 'firebase/database';
 import { WebSocket } from 'ws';
 import { LocalFacebook } from '../app/src/platform/facebook-local';
-import { memoryStore } from '../app/src/platform/key-store';
+import { type KeyStore, memoryStore } from '../app/src/platform/key-store';
 import type { PushNotice } from '../app/src/platform/push';
 import { LocalPush } from '../app/src/platform/push-local';
 import { FB } from '../app/src/services/fb';
@@ -20,6 +20,9 @@ export interface Telefone {
   usuarios: Usuarios;
   votos: Votos;
   messenger: Messenger;
+  /** The device's push registration and its storage, as the app holds them. */
+  push: LocalPush;
+  armazem: KeyStore;
   /** This device's player id, once registered to the person signed in on it. */
   pushId(): Promise<string>;
   /**
@@ -47,12 +50,14 @@ let contador = 0;
 export interface OpcoesTelefone {
   /** What shows the notices that arrive, as the service worker does on a phone. */
   mostrador?: () => (aviso: PushNotice) => void;
+  /** The storage of a phone used before: the same device, another sign-in. */
+  armazem?: KeyStore;
 }
 
 /** A phone whose Facebook dialog is answered by `quem` at every login. */
 export function telefone(server: RunningServer, quem: () => Pessoa, opcoes: OpcoesTelefone = {}): Telefone {
   const settings = localSettings(new URL(server.url));
-  const store = memoryStore();
+  const store = opcoes.armazem ?? memoryStore();
   const facebook = new LocalFacebook(
     {
       base: settings.facebook.base,
@@ -75,6 +80,8 @@ export function telefone(server: RunningServer, quem: () => Pessoa, opcoes: Opco
     usuarios: new Usuarios(fire),
     votos: new Votos(fire),
     messenger: new Messenger(fire),
+    push,
+    armazem: store,
     pushId,
     entrar: () =>
       new Promise<string>((resolve, reject) =>

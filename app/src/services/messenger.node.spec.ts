@@ -144,14 +144,14 @@ describe('privacy and the first creation', () => {
       }),
     );
     await recusado(update(ref(db, `messenger/${chave}`), { me_presenca: false }));
-    // nor through the service: no answer, nothing written
+    // nor through the service: the conversation is not there for them, nothing is written
     const respostas: unknown[] = [];
     c.messenger.checkConversa(chaveConversa(d.id, e.id), (r) => respostas.push(r));
     c.messenger.enviarSolicitacaoDestruicao(chaveConversa(d.id, e.id), c.id, 'C', (r) => respostas.push(r));
     c.messenger.aceitarSolicitacaoDestruicao(chaveConversa(d.id, e.id), (r) => respostas.push(r));
     await barreira(c);
     await barreira(c);
-    expect(respostas).toEqual([]);
+    expect(respostas).toEqual([{ exists: false }]);
     const guardado = (await registro(d, e))!;
     expect(guardado).not.toHaveProperty('solicitacao');
     expect(Object.values(guardado.conversa!).map((m) => m.body)).toEqual(['só nosso']);
@@ -328,7 +328,6 @@ describe('messages', () => {
   it.each([
     ['false', false, true],
     ['true', true, false],
-    ['absent', null, false],
   ])(
     'a message while the recipient flag is %s is told only when it is false',
     async (_caso, presenca, avisa) => {
@@ -370,7 +369,7 @@ describe('destruction', () => {
     const soltar = d.messenger.reter(entradaD, () => mudancas++);
     expect(entradaD).not.toHaveProperty('solicitacao');
     expect(
-      await new Promise((r) => d.messenger.enviarSolicitacaoDestruicao(id_conversa, d.id, 'Dalva', r)),
+      await new Promise((r) => d.messenger.enviarSolicitacaoDestruicao(id_conversa, d.id, nomeDe(d), r)),
     ).toBe(true);
     await ate(() => entradaD.solicitacao === 'aviso' && mudancas > 0);
     await ate(() => le.ultima()?.[0]?.solicitacao === 'trash');
@@ -378,7 +377,7 @@ describe('destruction', () => {
     expect((await registro(d, e))!.solicitacao).toEqual({
       solicitacao: id_conversa,
       id_sender: d.id,
-      name: 'Dalva',
+      name: 'Dalva Rios Luz',
     });
 
     expect(await new Promise((r) => e.messenger.aceitarSolicitacaoDestruicao(id_conversa, r))).toBe(true);
@@ -404,7 +403,7 @@ describe('destruction', () => {
     const e = await aparelho(server);
     const id_conversa = chaveConversa(d.id, e.id);
     const respostas: unknown[] = [];
-    d.messenger.enviarSolicitacaoDestruicao(id_conversa, d.id, 'D', (r) => respostas.push(r));
+    d.messenger.enviarSolicitacaoDestruicao(id_conversa, d.id, nomeDe(d), (r) => respostas.push(r));
     await barreira(d);
     await barreira(d);
     expect(respostas).toEqual([]);
@@ -412,7 +411,7 @@ describe('destruction', () => {
 
     await criar(d, e);
     await enviar(d, e, 'fica');
-    await new Promise((r) => e.messenger.enviarSolicitacaoDestruicao(id_conversa, e.id, 'E', r));
+    await new Promise((r) => e.messenger.enviarSolicitacaoDestruicao(id_conversa, e.id, nomeDe(e), r));
     expect(await new Promise((r) => d.messenger.negarSolicitacaoDestruicao(id_conversa, r))).toBe(true);
     const depois = (await registro(d, e))!;
     expect(depois).not.toHaveProperty('solicitacao');

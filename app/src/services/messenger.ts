@@ -27,7 +27,7 @@ import {
   type UserId,
 } from '../model';
 import { Fire } from './fire';
-import { escreverContado } from './ritmo';
+import { contadores, escreverContado } from './ritmo';
 
 const nada = () => undefined;
 
@@ -68,7 +68,9 @@ interface Retida {
 export class Messenger {
   private readonly retidas = new WeakMap<ConversationEntry, Retida>();
 
-  constructor(private readonly fire: Fire) {}
+  constructor(private readonly fire: Fire) {
+    if (fire.user.id) contadores(fire.database, fire.user.id);
+  }
 
   private get db() {
     return this.fire.database;

@@ -224,6 +224,10 @@ describe('sendPostagem and sendResposta', () => {
   });
 
   it('the author of what a reply answers is told, in their own words, once it is stored; nobody for one\u2019s own', async () => {
+    // people of their own, nothing told to them before; signed in one after the other, as the
+    // profile details a sign-in fetches are the app's one set
+    const a = await aparelho(server, 'Ana Avisada Prado');
+    const b = await aparelho(server, 'Beto Avisa Reis');
     const c = await aparelho(server, 'Caio Mural Dias');
     const [avisosA, avisosC] = [await a.avisos(), await c.avisos()];
     await postar(a, 'Quem vem?');
@@ -241,6 +245,8 @@ describe('sendPostagem and sendResposta', () => {
     await ate(() => avisosA.textos.length === 1 && avisosC.textos.length === 1);
     expect(avisosA.textos).toEqual(['Caio respondeu sua postagem "Quem vem?" dizendo: "Eu: "sim""']);
     expect(avisosC.textos).toEqual(['Beto respondeu sua resposta "Eu: "sim"" dizendo: "Eu também"']);
+    await barreira(a);
+    expect(avisosA.textos).toHaveLength(1);
     expect(
       (await arvore<ReplyRecord>('respostas'))[Object.keys(await arvore('respostas'))[1]].id_resposta,
     ).toBe(resposta);

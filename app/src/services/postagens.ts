@@ -24,7 +24,7 @@ import {
   type UserId,
 } from '../model';
 import { Fire } from './fire';
-import { escreverContado } from './ritmo';
+import { contadores, escreverContado } from './ritmo';
 
 /** The window whose changes cause a delivery: the newest children of the node. */
 const JANELA = 50;
@@ -50,6 +50,7 @@ export class Postagens {
   /** The client every later call uses (a process with several devices switches it per call). */
   static use(fire: Fire): void {
     Postagens.fire = fire;
+    if (fire.user.id) contadores(fire.database, fire.user.id);
   }
 
   static sendPostagem(id: UserId, name: string, body: string, response: (ok: true) => void): void {

@@ -1,4 +1,12 @@
-import { type Database, type DataSnapshot, onValue, ref, serverTimestamp, update } from 'firebase/database';
+import {
+  type Database,
+  type DataSnapshot,
+  increment,
+  onValue,
+  ref,
+  serverTimestamp,
+  update,
+} from 'firebase/database';
 import type { UserId } from '../model';
 
 /** What a person writes that the rules count: posts, replies and messages. */
@@ -14,13 +22,20 @@ interface Ritmo {
 const MINUTO = 60_000;
 const TENTATIVAS = 3;
 
-/** The own counters, watched for the whole run once first needed: writes take them from the cache. */
-const vigiados = new WeakMap<
-  Database,
-  Map<UserId, { valor: Record<string, Ritmo> | null; pronto: Promise<void> }>
->();
+interface Contadores {
+  valor: Record<string, Ritmo> | null;
+  carregado: boolean;
+  pronto: Promise<void>;
+}
 
-function contadores(db: Database, pessoa: UserId) {
+/** The own counters, watched for the whole run once first needed: writes take them from the cache. */
+const vigiados = new WeakMap<Database, Map<UserId, Contadores>>();
+
+/**
+ * Starts watching the person's counters, so that their first post or message is written at once,
+ * as the ones after it are.
+ */
+export function contadores(db: Database, pessoa: UserId): Contadores {
   let porPessoa = vigiados.get(db);
   if (!porPessoa) {
     porPessoa = new Map();
@@ -29,19 +44,24 @@ function contadores(db: Database, pessoa: UserId) {
   let c = porPessoa.get(pessoa);
   if (!c) {
     let chegou: () => void = () => undefined;
-    const novo = {
-      valor: null as Record<string, Ritmo> | null,
+    const novo: Contadores = {
+      valor: null,
+      carregado: false,
       pronto: new Promise<void>((r) => {
         chegou = r;
       }),
+    };
+    const carregou = () => {
+      novo.carregado = true;
+      chegou();
     };
     onValue(
       ref(db, `ritmo/${pessoa}`),
       (snap: DataSnapshot) => {
         novo.valor = snap.val() as Record<string, Ritmo> | null;
-        chegou();
+        carregou();
       },
-      () => chegou(),
+      carregou,
     );
     c = novo;
     porPessoa.set(pessoa, c);
@@ -52,10 +72,11 @@ function contadores(db: Database, pessoa: UserId) {
 /**
  * Writes `escrita` (one new post, reply or message, under the key `chave`) together with the
  * person's counter of its kind, as the rules demand: one record a write, and at most so many in a
- * minute. The counter goes on from the minute it started, or starts a new one; a write refused
- * because this device's clock judged the minute otherwise than the server is tried the other way.
+ * minute. Within the minute the counter goes up on the server (an increment), so writes in flight
+ * at once all count; a write refused because this device judged the minute's end otherwise than
+ * the server is tried the other way.
  */
-export async function escreverContado(
+export function escreverContado(
   db: Database,
   pessoa: UserId,
   tipo: Contado,
@@ -63,19 +84,31 @@ export async function escreverContado(
   escrita: Record<string, unknown>,
 ): Promise<void> {
   const c = contadores(db, pessoa);
-  await c.pronto;
+  // with the counter at hand, the write is made in this same turn: the own watches see it at once
+  if (c.carregado) return escrever(db, c, pessoa, tipo, chave, escrita);
+  return c.pronto.then(() => escrever(db, c, pessoa, tipo, chave, escrita));
+}
+
+async function escrever(
+  db: Database,
+  c: Contadores,
+  pessoa: UserId,
+  tipo: Contado,
+  chave: string,
+  escrita: Record<string, unknown>,
+): Promise<void> {
+  const lugar = `ritmo/${pessoa}/${tipo}`;
   let erro: unknown;
   for (let i = 0; i < TENTATIVAS; i++) {
     const atual = c.valor?.[tipo];
     const mesmoMinuto = !!atual && Date.now() - atual.inicio < MINUTO;
     // the second try takes the other side of the minute's end; the third, the counter as it is now
     const seguir = i === 1 ? !mesmoMinuto : mesmoMinuto;
-    const ritmo =
-      seguir && atual
-        ? { chave, inicio: atual.inicio, n: atual.n + 1 }
-        : { chave, inicio: serverTimestamp(), n: 1 };
+    const ritmo = seguir
+      ? { [`${lugar}/chave`]: chave, [`${lugar}/n`]: increment(1) }
+      : { [lugar]: { chave, inicio: serverTimestamp(), n: 1 } };
     try {
-      await update(ref(db), { ...escrita, [`ritmo/${pessoa}/${tipo}`]: ritmo });
+      await update(ref(db), { ...escrita, ...ritmo });
       return;
     } catch (e) {
       erro = e;

@@ -169,14 +169,11 @@ describe('what each node allows', () => {
       BIA,
       async (db) => {
         await db.ref().update(counted(BIA, 'postagens', 'postagens', '-Kum', post(BIA, 'Bia Reis')));
-        const { inicio } = (await db.ref(`ritmo/${BIA}/postagens`).get()).val();
-        await db.ref().update(
-          counted(BIA, 'postagens', 'postagens', '-Kdois', post(BIA, 'Bia Reis'), {
-            chave: '-Kdois',
-            inicio,
-            n: 2,
-          }),
-        );
+        await db.ref().update({
+          'postagens/-Kdois': post(BIA, 'Bia Reis'),
+          [`ritmo/${BIA}/postagens/chave`]: '-Kdois',
+          [`ritmo/${BIA}/postagens/n`]: increment(1),
+        });
       },
     ],
     ['deletes their own post', BIA, (db) => db.ref('postagens/-Kpost').remove()],
