@@ -29,6 +29,7 @@ await build({
       export * from './testing/screens.ts';
       export * from './testing/build.ts';
       export { Postagens } from './app/src/services/postagens.ts';
+      export { escreverContado } from './app/src/services/ritmo.ts';
       export * from '@tivra/domain';`,
     resolveDir: root,
     loader: 'ts',
@@ -58,7 +59,7 @@ export const {
   entrarComoNovo,
   clicarFechando,
   Postagens,
+  escreverContado,
   chaveConversa,
-  somaIds,
   diaHora,
 } = await import(pathToFileURL(bundle).href);

@@ -19,7 +19,7 @@ import { Usuarios } from './usuarios';
 const PRIMEIRA_PAGINA = 50;
 const PAGINA = 500;
 /** How long `votar` waits for the store to take the grade before it answers false. */
-const ESPERA_VOTO = 10_000;
+const ESPERA_VOTO = 5000;
 
 /** The grade a giver gave a receiver (1 to 10); null when there is none. */
 export type VotoDoDoador = number | null;
