@@ -62,7 +62,12 @@ describe('push notices', () => {
     // a grade, stored, is told by the server: the delivery socket may still be opening, the
     // server keeps notices until it connects
     await set(ref(nadia.fire.database, `votosDados/${nadia.id}/${caio}`), 7);
-    await expect.poll(() => notificacoes(page), ESPERA).toEqual(['Alguém deu uma nota 7 para você.']);
+    await expect
+      .poll(() => notificacoes(page), ESPERA)
+      .toEqual(['Alguém deu uma nota 7 para você.'])
+      .catch((e: Error) => {
+        throw new Error(`${e.message}\nserver:\n${amb.server.output().slice(-3000)}`);
+      });
     expect((await get(ref(amb.admin, `votos/${caio}`))).val()).toEqual({
       id: caio,
       name: 'Caio Lemos Neto',

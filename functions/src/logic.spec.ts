@@ -255,7 +255,7 @@ describe('counts', () => {
 
   it('messages past the count are removed and tell nobody; a person is told at most so often', async () => {
     const KEY = `${ANA}_${BIA}`;
-    const { t, sent, tree } = trusted({
+    const { t, sent, tree, logs } = trusted({
       messenger: {
         [KEY]: { id_sender: ANA, id_to: BIA, me_presenca: true, to_presenca: false, conversa: {} },
       },
@@ -275,5 +275,10 @@ describe('counts', () => {
     }
     expect(Object.keys(conversa)).toHaveLength(PER_MINUTE.mensagens);
     expect(sent).toHaveLength(PER_MINUTE.avisos);
+    // one line each a minute, not one a record
+    expect(logs).toEqual([
+      expect.stringContaining(`notices to a person past ${PER_MINUTE.avisos} a minute dropped`),
+      expect.stringContaining(`a message past ${PER_MINUTE.mensagens} a minute`),
+    ]);
   });
 });

@@ -74,29 +74,54 @@ function gradeOf(v: unknown): number {
   return typeof v === 'number' && Number.isInteger(v) && v >= 1 && v <= 10 ? v : 0;
 }
 
+/** What counting one more gives: allowed, or refused (the first refusal of its minute said so). */
+interface Counting {
+  allowed: boolean;
+  /** The first refusal in this minute: the one worth a line in the log. */
+  first: boolean;
+}
+
 /**
- * Counts one record of `kind` for `person` in the current minute: false, and nothing counted,
+ * Counts one record of `kind` for `person` in the current minute: refused, and nothing counted,
  * once the minute's limit is reached.
  */
-export async function withinLimit(t: Trusted, person: string, kind: Counted): Promise<boolean> {
+async function count(t: Trusted, person: string, kind: Counted): Promise<Counting> {
   const now = t.now();
-  let allowed = false;
+  let result: Counting = { allowed: false, first: false };
   await t.store.transaction(`contagens/${person}/${kind}`, (current) => {
     const c = isRec(current) ? current : null;
     const start = typeof c?.inicio === 'number' ? c.inicio : Number.NaN;
     const n = typeof c?.n === 'number' ? c.n : 0;
     const same = start <= now && now - start < MINUTE;
-    allowed = (same ? n : 0) < PER_MINUTE[kind];
-    if (!allowed) return undefined;
-    return same ? { inicio: start, n: n + 1 } : { inicio: now, n: 1 };
+    if (!same) {
+      result = { allowed: true, first: false };
+      return { inicio: now, n: 1 };
+    }
+    if (n < PER_MINUTE[kind]) {
+      result = { allowed: true, first: false };
+      return { inicio: start, n: n + 1 };
+    }
+    // past the limit: noted once, so that the log has one line a minute, not one a record
+    result = { allowed: false, first: c?.cheio !== true };
+    return result.first ? { inicio: start, n, cheio: true } : undefined;
   });
-  return allowed;
+  return result;
+}
+
+/** Counts a record, and logs the first of a minute that is refused. */
+async function counted(t: Trusted, person: string, kind: Counted, what: string): Promise<boolean> {
+  const c = await count(t, person, kind);
+  if (c.first)
+    t.log(`${what} past ${PER_MINUTE[kind]} a minute from one person dropped, and the rest of that minute`);
+  return c.allowed;
 }
 
 /** Tells `person`, within the notices a person may receive; a failed send is logged, not thrown. */
 async function tell(t: Trusted, person: string, textOf: string): Promise<void> {
-  if (!(await withinLimit(t, person, 'avisos'))) {
-    t.log(`notice to a person past ${PER_MINUTE.avisos} a minute dropped`);
+  const c = await count(t, person, 'avisos');
+  if (!c.allowed) {
+    if (c.first)
+      t.log(`notices to a person past ${PER_MINUTE.avisos} a minute dropped, and the rest of that minute`);
     return;
   }
   try {
@@ -133,9 +158,8 @@ export async function gradeWritten(
 /** A post stored: kept within its author's count, else removed. */
 export async function postCreated(t: Trusted, key: string, post: unknown, by = PERSON_WRITE): Promise<void> {
   if (!isRec(post) || !isPerson(post.id) || !isKey(key) || by.admin) return;
-  if (await withinLimit(t, post.id, 'postagens')) return;
+  if (await counted(t, post.id, 'postagens', 'a post')) return;
   await t.store.update('postagens', { [key]: null });
-  t.log(`a post past ${PER_MINUTE.postagens} a minute removed`);
 }
 
 /**
@@ -150,9 +174,8 @@ export async function replyCreated(
 ): Promise<void> {
   if (!isRec(reply) || !isPerson(reply.senderId) || !isKey(key)) return;
   const sender = reply.senderId;
-  if (!by.admin && !(await withinLimit(t, sender, 'respostas'))) {
+  if (!by.admin && !(await counted(t, sender, 'respostas', 'a reply'))) {
     await t.store.update('respostas', { [key]: null });
-    t.log(`a reply past ${PER_MINUTE.respostas} a minute removed`);
     return;
   }
   if (!isKey(reply.id)) return;
@@ -193,9 +216,8 @@ export async function messageCreated(
   if (!isRec(message) || !isPerson(message.id_sender) || !isPerson(message.id_to)) return;
   if (!isKey(key) || !/^[0-9]{1,40}_[0-9]{1,40}$/.test(conversation)) return;
   const at = `messenger/${conversation}`;
-  if (!by.admin && !(await withinLimit(t, message.id_sender, 'mensagens'))) {
+  if (!by.admin && !(await counted(t, message.id_sender, 'mensagens', 'a message'))) {
     await t.store.update(`${at}/conversa`, { [key]: null });
-    t.log(`a message past ${PER_MINUTE.mensagens} a minute removed`);
     return;
   }
   const to = message.id_to;

@@ -39,6 +39,7 @@ export class LocalPush implements PushDevice {
     this.iniciado = true;
     this.appId = appId;
     this.mostrar = this.mostrador?.();
+    this.receber();
   }
 
   getIds(callback: (ids: PushIds) => void): void {
@@ -67,13 +68,17 @@ export class LocalPush implements PushDevice {
       if (vez !== this.vez) return;
       this.id = id;
       for (const cb of this.esperando.splice(0)) cb(id);
-      if (this.mostrar && typeof WebSocket !== 'undefined' && !this.conectando) {
-        this.conectando = true;
-        this.conectar(1000);
-      }
+      this.receber();
     } catch {
       setTimeout(() => void this.registrar(vez, Math.min(espera * 2, ESPERA_MAX)), espera);
     }
+  }
+
+  /** Once registered and started, the notices come over a socket, one for the whole run. */
+  private receber(): void {
+    if (!this.id || !this.mostrar || typeof WebSocket === 'undefined' || this.conectando) return;
+    this.conectando = true;
+    this.conectar(1000);
   }
 
   /** The stored registration, now for this person; a new one when the server no longer knows it. */
