@@ -14,7 +14,7 @@ const restKey = defineSecret('ONESIGNAL_REST_KEY');
 /** The private key (PEM) of OneSignal's identity verification, or "none" where it is off. */
 const identityKey = defineSecret('ONESIGNAL_IDENTITY_KEY');
 /** The database's region: its triggers run there. */
-const region = defineString('FUNCTIONS_REGION', { default: 'us-central1' });
+const region = defineString('TIVRA_REGION', { default: 'us-central1' });
 
 const made = makeFunctions(
   {

@@ -58,6 +58,25 @@ describe('the Cloud Functions', () => {
     });
   });
 
+  it('are what the deployed module exports, each with the secrets it reads', async () => {
+    const deployed = (await import('./index.js')) as unknown as Record<
+      string,
+      { __endpoint: Endpoint & { secretEnvironmentVariables?: { key: string }[] } }
+    >;
+    expect(Object.keys(deployed).sort()).toEqual([
+      'gradeTotals',
+      'messageNotices',
+      'postCounts',
+      'pushLogin',
+      'replyNotices',
+    ]);
+    for (const f of Object.values(deployed))
+      expect(f.__endpoint.secretEnvironmentVariables?.map((s) => s.key)).toEqual([
+        'ONESIGNAL_REST_KEY',
+        'ONESIGNAL_IDENTITY_KEY',
+      ]);
+  });
+
   it('a grade event raises the total and sends the notice', async () => {
     const { fns, writes, sent } = fakeDeps();
     await fns.gradeTotals.run({
