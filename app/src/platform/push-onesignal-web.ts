@@ -3,7 +3,11 @@ import { type EntradaPush, tentativas } from './push-entrada';
 
 /** The part of OneSignal's web SDK (v16 page SDK) the app uses. */
 export interface OneSignalWeb {
-  init(options: { appId: string; serviceWorkerPath?: string }): Promise<void>;
+  init(options: {
+    appId: string;
+    serviceWorkerPath?: string;
+    serviceWorkerParam?: { scope: string };
+  }): Promise<void>;
   /** The device now receives the notices sent to this external id (the person's id). */
   login(externalId: string, jwtToken?: string): Promise<void>;
   Notifications: {
@@ -81,7 +85,8 @@ export class OneSignalWebPush implements PushDevice {
     private readonly carregar: () => Promise<OneSignalWeb>,
     /** The person's id and token for OneSignal, from the Firebase ID token. */
     private readonly entrada: (idToken: string) => Promise<EntradaPush>,
-    private readonly workerPath = 'OneSignalSDKWorker.js',
+    // OneSignal's worker keeps to a folder of its own: the site's root is the app's worker's.
+    private readonly workerPath = 'push/onesignal/OneSignalSDKWorker.js',
   ) {}
 
   entrar(_pessoa: string, credencial: () => Promise<string>): void {
@@ -114,7 +119,8 @@ export class OneSignalWebPush implements PushDevice {
 
   private async iniciar(appId: string): Promise<OneSignalWeb> {
     const os = await this.carregar();
-    await os.init({ appId, serviceWorkerPath: this.workerPath });
+    const scope = `/${this.workerPath.replace(/[^/]*$/, '')}`;
+    await os.init({ appId, serviceWorkerPath: this.workerPath, serviceWorkerParam: { scope } });
     const assinatura = os.User.PushSubscription;
     assinatura.addEventListener('change', (estado) => {
       if (estado?.current?.id) this.responder(estado.current.id);

@@ -1,16 +1,19 @@
 import { Directive, ElementRef, inject, signal } from '@angular/core';
 import { addIcons } from 'ionicons';
 import { close, send } from 'ionicons/icons';
-import { Fechamento } from '../../app/fechamento';
-import type { UserId } from '../../model';
-import { Aviso } from '../../services/aviso';
-import { Fire } from '../../services/fire';
-import { Postagens } from '../../services/postagens';
+import type { PostRecord, UserId } from '../model';
+import { Aviso } from '../services/aviso';
+import { Fire } from '../services/fire';
+import { Postagens } from '../services/postagens';
+import { Fechamento } from './fechamento';
 
 /** How long "Publicar" waits for the reply to be stored, and so its notice to go out. */
 const ESPERA_GRAVACAO = 10_000;
 
-/** What the two reply composers share: the write, the notice of its storing, the close. */
+/**
+ * What the two reply composers share: the screen (`composer-resposta.html`), the write, the
+ * notice of its storing, the close.
+ */
 @Directive()
 export abstract class ComposerResposta {
   private readonly aviso = inject(Aviso);
@@ -23,12 +26,16 @@ export abstract class ComposerResposta {
   /** Set at the first "Publicar" with a text: the reply is written once. */
   readonly enviada = signal(false);
 
+  /** The screen's title. */
+  protected abstract readonly titulo: string;
+  /** What is answered, shown above the text. */
+  protected abstract respondido(): Pick<PostRecord, 'name' | 'dia' | 'hora' | 'body'>;
   /** Who wrote what is answered: the one told of the reply. */
   protected abstract autor(): UserId;
   /** The key of the post the reply hangs under. */
   protected abstract chavePostagem(): string;
-  /** The key of the reply answered, when a reply is answered. */
-  protected abstract respondida(): string | undefined;
+  /** The key of the reply answered, when a reply is answered: its author is told. */
+  protected abstract chaveRespondida(): string | undefined;
 
   constructor() {
     // the one instance sets the client of the wall's class-level operations
@@ -67,7 +74,7 @@ export abstract class ComposerResposta {
       () => {
         if (proprio) this.sucesso();
       },
-      this.respondida(),
+      this.chaveRespondida(),
       (ok) => {
         if (!proprio) decidir(ok);
       },
