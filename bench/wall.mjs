@@ -295,15 +295,19 @@ try {
   }
 
   // 2. New posts until W open walls have them, and the bytes each wall received per post.
-  const escritor = await aparelho({ ...server, url: `http://127.0.0.1:${server.port}` }, 'Escreve No Mural');
-  // the rules take a post only under the writer's stored name: wait for the first sign-in's record
-  await new Promise((resolve) => {
-    const fim = escritor.usuarios.getUsuario(escritor.id, (u) => {
-      if (u?.name !== 'Escreve No Mural') return;
-      queueMicrotask(() => fim?.());
-      resolve();
-    });
-  });
+  // the rules take 60 posts a minute from one person: the new posts come from several writers,
+  // 50 each (a sign-in waits for the person's record, the name the rules check posts against)
+  const escritores = [];
+  for (let k = 0; k < Math.ceil((3 * N) / 50); k++)
+    escritores.push(
+      await aparelho({ ...server, url: `http://127.0.0.1:${server.port}` }, 'Escreve No Mural'),
+    );
+  const postar = (n, body) => {
+    const escritor = escritores[Math.floor((n - 1) / 50)];
+    Postagens.use(escritor.fire);
+    Postagens.sendPostagem(escritor.id, 'Escreve No Mural', body, () => undefined);
+  };
+  const escritor = escritores[0];
   // the stored record of a post with this body, beside its key
   const tamanhoPost = (body) =>
     JSON.stringify({
@@ -336,9 +340,8 @@ try {
             m.ouvintes.add(o);
           }),
       );
-      Postagens.use(escritor.fire);
       const t0 = agora();
-      Postagens.sendPostagem(escritor.id, 'Escreve No Mural', body, () => undefined);
+      postar(contador, body);
       for (const t1 of await Promise.all(chegou)) lat.push(t1 - t0);
     }
     // the last pushes may still be on the wire; the relay counts what has arrived
@@ -385,9 +388,8 @@ try {
   for (let i = 0; i < N; i++) {
     const n = ++contador;
     const body = corpoNovo(n, i);
-    Postagens.use(escritor.fire);
     enviados[n] = agora();
-    Postagens.sendPostagem(escritor.id, 'Escreve No Mural', body, () => undefined);
+    postar(n, body);
     await aberta.page.waitForFunction((k) => window.__marcas.corpos[k] !== undefined, String(n), {
       polling: 5,
     });

@@ -1,4 +1,4 @@
-import { get, ref, set } from 'firebase/database';
+import { get, ref, set, update } from 'firebase/database';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { PostRecord, ReplyRecord } from '../app/src/model';
@@ -172,9 +172,10 @@ describe('the wall between two people', () => {
     await b.page.waitForFunction(() => Array.from(document.images).every((i) => i.complete));
     await shot(b.page, 'mural');
 
-    // A answers own post: stored, no push asked for
-    const pedidos = avisosDeA.length;
-    expect(pedidos).toBe(1);
+    // A answers own post: stored, nobody told. The app itself asks for no notice at all: the
+    // server tells, from what is stored
+    expect(avisosDeA).toEqual([]);
+    const avisosA = (await notificacoes(a.page)).length;
     await muralA.locator('.postagem .acoes').getByRole('button', { name: 'Responder' }).click();
     const proprio = tela(a.page, 'Responder');
     await proprio.waitFor();
@@ -184,7 +185,8 @@ describe('the wall between two people', () => {
     await expect
       .poll(async () => (await postagens(muralB))[0]?.respostas, ESPERA)
       .toEqual(['Eu mesma confirmo.', respostaA, respostaB]);
-    expect(avisosDeA).toHaveLength(pedidos);
+    expect(avisosDeA).toEqual([]);
+    expect(await notificacoes(a.page)).toHaveLength(avisosA);
 
     // a picture opens the other-profile screen, or the own profile on an own post
     await muralB.locator('.postagem .autor').click();
@@ -224,7 +226,7 @@ describe('the wall between two people', () => {
     for (const p of [a, b]) await p.ctx.close();
   });
 
-  it('a wall longer than a page is all there on scrolling; a reply to someone with no device says the notice failed', async () => {
+  it('a wall longer than a page is all there on scrolling; a reply the store refuses says the notice failed', async () => {
     const semAparelho = '100000000000777';
     await set(ref(amb.admin, `users/${semAparelho}`), {
       id: semAparelho,
@@ -264,12 +266,13 @@ describe('the wall between two people', () => {
     const responder = tela(c.page, 'Responder');
     await responder.waitFor();
     await escrever(responder, 'Oi, tem alguém aí?');
+    // meanwhile the name in Clara's record changed: a reply under her old name is refused, and
+    // without a stored reply nobody is told
+    await update(ref(amb.admin, `users/${c.id}`), { name: 'Clara Outro Nome' });
     await responder.locator('ion-button.publicar').click();
     await toast(c.page, 'Erro ao enviar notificação').waitFor();
     await expect.poll(() => c.page.locator('page-responder').count(), ESPERA).toBe(0);
-    expect(Object.values(await arvore<ReplyRecord>('respostas'))).toEqual([
-      expect.objectContaining({ id: '-Nlonga000', body: 'Oi, tem alguém aí?', senderId: c.id }),
-    ]);
+    expect(await arvore<ReplyRecord>('respostas')).toEqual({});
     await c.ctx.close();
   });
 

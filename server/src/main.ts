@@ -211,7 +211,7 @@ async function serve(o: Options): Promise<void> {
     compactBytes: o.compactBytes,
   });
   await realtime.db(o.ns);
-  await services.afterDatabase?.(realtime);
+  await services.afterDatabase?.(realtime, o.ns);
   parts = [
     realtime,
     ...services.parts,

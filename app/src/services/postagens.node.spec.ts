@@ -2,7 +2,7 @@ import { type Database, get, ref, remove, set, update } from 'firebase/database'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type Aparelho, aparelho, ate } from '../../../testing/device';
 import { type RunningServer, startServer } from '../../../testing/server';
-import type { PostEntry, PostRecord, ReplyRecord } from '../model';
+import type { PostEntry, PostRecord, ReplyEntry, ReplyRecord } from '../model';
 import { Postagens } from './postagens';
 
 let server: RunningServer;
@@ -49,7 +49,7 @@ function assistirPostagens(quem: Aparelho) {
 
 /** The replies of the posts given, and of those handed over later as the screen does. */
 function assistirRespostas(quem: Aparelho, posts: readonly { key: string }[]) {
-  const listas: ReplyRecord[][] = [];
+  const listas: ReplyEntry[][] = [];
   const fim = como(quem).getRespostas(posts, (l) => listas.push(l));
   return { listas, fim };
 }
@@ -78,14 +78,14 @@ async function esperadas(quem: Aparelho, n = Number.POSITIVE_INFINITY): Promise<
 }
 
 /** The stored replies to these posts, newest first. */
-async function respostasDe(posts: readonly { key: string }[]): Promise<ReplyRecord[]> {
+async function respostasDe(posts: readonly { key: string }[]): Promise<ReplyEntry[]> {
   const guardadas = await arvore<ReplyRecord>('respostas');
   const chaves = new Set(posts.map((p) => p.key));
   return Object.keys(guardadas)
     .sort()
     .reverse()
     .filter((k) => chaves.has(guardadas[k].id))
-    .map((k) => guardadas[k]);
+    .map((k) => ({ ...guardadas[k], key: k }));
 }
 
 /** `n` posts under keys that sort as written, oldest first, with `porPost` replies each. */
@@ -264,7 +264,7 @@ describe('getPostagens and getRespostas', () => {
     p.janela();
   });
 
-  it('replies arrive as stored, newest first, those of the posts shown and newer; an ended watch delivers nothing more', async () => {
+  it('replies arrive as stored with their keys, newest first, those of the posts shown and newer; an ended watch delivers nothing more', async () => {
     const r = assistirRespostas(a, [{ key: '-Npost2' }, { key: '-Npost' }]);
     await ate(() => r.listas.length === 1);
     expect(r.listas[0]).toEqual([]);
@@ -280,6 +280,7 @@ describe('getPostagens and getRespostas', () => {
     expect(r.listas.at(-1)).toEqual(todas);
     // two devices' push keys need not sort in the order the replies were made
     expect(todas).toContainEqual({
+      key: expect.any(String),
       id: '-Npost3',
       name: 'Beto Mural Reis',
       body: 'resposta 55',
@@ -335,6 +336,37 @@ describe('sendPostagem and sendResposta', () => {
     expect(Object.values(await arvore<ReplyRecord>('respostas'))).toEqual([
       { id: key, name: 'Beto Mural Reis', body: 'Bom dia, Ana!', dia, hora, senderId: b.id },
     ]);
+  });
+
+  it('the author of what a reply answers is told, in their own words, once it is stored; nobody for one\u2019s own', async () => {
+    // people of their own, nothing told to them before; signed in one after the other, as the
+    // profile details a sign-in fetches are the app's one set
+    const a = await aparelho(server, 'Ana Avisada Prado');
+    const b = await aparelho(server, 'Beto Avisa Reis');
+    const c = await aparelho(server, 'Caio Mural Dias');
+    const [avisosA, avisosC] = [await a.avisos(), await c.avisos()];
+    await postar(a, 'Quem vem?');
+    await ate(async () => Object.keys(await arvore('postagens')).length === 1);
+    const [post] = Object.keys(await arvore('postagens'));
+    const guardou = (quem: Aparelho, texto: string, id_resposta?: string) =>
+      new Promise<boolean>((r) =>
+        como(quem).sendResposta(quem.id, post, quem.fire.user.name!, texto, () => undefined, id_resposta, r),
+      );
+    expect(await guardou(c, 'Eu: "sim"')).toBe(true);
+    const [resposta] = Object.keys(await arvore('respostas'));
+    // a reply to that reply tells its author, not the post's; one to one's own post tells nobody
+    expect(await guardou(b, 'Eu também', resposta)).toBe(true);
+    expect(await guardou(a, 'Oba')).toBe(true);
+    await ate(() => avisosA.textos.length === 1 && avisosC.textos.length === 1);
+    expect(avisosA.textos).toEqual(['Caio respondeu sua postagem "Quem vem?" dizendo: "Eu: "sim""']);
+    expect(avisosC.textos).toEqual(['Beto respondeu sua resposta "Eu: "sim"" dizendo: "Eu também"']);
+    await barreira(a);
+    expect(avisosA.textos).toHaveLength(1);
+    expect(
+      (await arvore<ReplyRecord>('respostas'))[Object.keys(await arvore('respostas'))[1]].id_resposta,
+    ).toBe(resposta);
+    avisosA.fechar();
+    avisosC.fechar();
   });
 
   it('the dias member is the weekday list, Sunday first', () => {

@@ -18,8 +18,17 @@ import {
   remove,
   startAt,
 } from 'firebase/database';
-import { diaHora, dias, type PostEntry, type PostRecord, type ReplyRecord, type UserId } from '../model';
+import {
+  diaHora,
+  dias,
+  type PostEntry,
+  type PostRecord,
+  type ReplyEntry,
+  type ReplyRecord,
+  type UserId,
+} from '../model';
 import { Fire } from './fire';
+import { contadores, escreverContado } from './ritmo';
 
 /** The posts watched at first, and added each time more are asked for; changes among the newest this many cause a delivery. */
 export const JANELA = 50;
@@ -128,6 +137,8 @@ function janela<T>(
   return j;
 }
 
+const resposta = (filho: DataSnapshot): ReplyEntry => ({ ...(filho.val() as ReplyRecord), key: filho.key! });
+
 /** Where `chave` is, or goes, among `chaves` kept in key order. */
 function posicao(chaves: readonly string[], chave: string): number {
   let lo = 0;
@@ -174,25 +185,41 @@ export class Postagens {
   /** The client every later call uses (a process with several devices switches it per call). */
   static use(fire: Fire): void {
     Postagens.fire = fire;
+    if (fire.user.id) contadores(fire.database, fire.user.id);
   }
 
   static sendPostagem(id: UserId, name: string, body: string, response: (ok: true) => void): void {
     const { dia, hora } = diaHora(Postagens.relogio());
     const registro: PostRecord = { id, name, body, dia, hora };
-    push(ref(Postagens.db(), 'postagens'), registro).catch(() => undefined);
+    const db = Postagens.db();
+    const chave = push(ref(db, 'postagens')).key!;
+    escreverContado(db, id, 'postagens', chave, { [`postagens/${chave}`]: registro }).catch(() => undefined);
     response(true);
   }
 
+  /**
+   * A reply to the post `id`; `id_resposta` names the reply it answers, when it answers one. The
+   * author of what it answers is told by the project's trusted code once it is stored, which
+   * `guardada` hears of (false when the store refused it).
+   */
   static sendResposta(
     senderId: UserId,
     id: string,
     name: string,
     body: string,
     response: (ok: true) => void,
+    id_resposta?: string,
+    guardada?: (ok: boolean) => void,
   ): void {
     const { dia, hora } = diaHora(Postagens.relogio());
     const registro: ReplyRecord = { id, name, body, dia, hora, senderId };
-    push(ref(Postagens.db(), 'respostas'), registro).catch(() => undefined);
+    if (id_resposta) registro.id_resposta = id_resposta;
+    const db = Postagens.db();
+    const chave = push(ref(db, 'respostas')).key!;
+    escreverContado(db, senderId, 'respostas', chave, { [`respostas/${chave}`]: registro }).then(
+      () => guardada?.(true),
+      () => guardada?.(false),
+    );
     response(true);
   }
 
@@ -264,13 +291,13 @@ export class Postagens {
   }
 
   /**
-   * The replies to the given posts (those shown), as stored, newest first: at once and after
+   * The replies to the given posts (those shown), as stored with their keys, newest first: at once and after
    * each change among them; `postagens` of the returned function, which ends the watch, hands
    * it the posts shown from then on. Replies to posts no longer shown may stay in the list.
    */
   static getRespostas(
     postagens: readonly { key: string }[],
-    response: (respostas: ReplyRecord[]) => void,
+    response: (respostas: ReplyEntry[]) => void,
     falha?: () => void,
   ): RespostasDoMural {
     const respostas = ref(Postagens.db(), 'respostas');
@@ -282,7 +309,7 @@ export class Postagens {
     };
     /** Reply keys in key order, each reply with the range that holds it. */
     const chaves: string[] = [];
-    const guardadas = new Map<string, { registro: ReplyRecord; faixa: number }>();
+    const guardadas = new Map<string, { registro: ReplyEntry; faixa: number }>();
     const fins: (() => void)[] = [];
     /** Replies whose post key is at or after this one are watched. */
     let desde: string | null = null;
@@ -295,7 +322,7 @@ export class Postagens {
       queueMicrotask(() => {
         agendada = false;
         if (!ativo || carregando > 0) return;
-        const lista: ReplyRecord[] = new Array(chaves.length);
+        const lista: ReplyEntry[] = new Array(chaves.length);
         for (let i = 0, j = chaves.length - 1; j >= 0; i++, j--)
           lista[i] = guardadas.get(chaves[j])!.registro;
         response(lista);
@@ -320,13 +347,13 @@ export class Postagens {
           (filho) => {
             const chave = filho.key!;
             if (!guardadas.has(chave)) chaves.splice(posicao(chaves, chave), 0, chave);
-            guardadas.set(chave, { registro: filho.val() as ReplyRecord, faixa });
+            guardadas.set(chave, { registro: resposta(filho), faixa });
           },
           recusar,
         ),
         onChildChanged(
           q,
-          (filho) => guardadas.set(filho.key!, { registro: filho.val() as ReplyRecord, faixa }),
+          (filho) => guardadas.set(filho.key!, { registro: resposta(filho), faixa }),
           recusar,
         ),
         onChildRemoved(

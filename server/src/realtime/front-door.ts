@@ -1,5 +1,5 @@
 import type { AuthIdentity } from './auth-hook.js';
-import type { Engine } from './engine.js';
+import type { Engine, WriteAuthor } from './engine.js';
 import { hashValue } from './hash.js';
 import { type Around, InvalidData, Status } from './messages.js';
 import { type NormalizeContext, normalize } from './normalize.js';
@@ -67,6 +67,27 @@ export interface Listening {
 
 const PERMISSION_DENIED = 'Permission denied';
 
+/**
+ * Paths one update by a client may touch (an administrator's are not counted): the app's own
+ * touch a dozen at most, and each path of an update is checked against the rules on its own.
+ */
+export const MAX_UPDATE_PATHS = 300;
+
+/** Refuses an update of a client that names more paths than it may. */
+function checkPaths(who: Caller, data: unknown): void {
+  if (who?.admin || !isObj(data)) return;
+  let n = 0;
+  for (const _ in data) {
+    if (++n > MAX_UPDATE_PATHS)
+      throw new InvalidData(`An update may touch at most ${MAX_UPDATE_PATHS} paths.`, Status.tooBig);
+  }
+}
+
+/** A write's author as the engine tells those who follow its writes. */
+function author(who: Caller): WriteAuthor {
+  return { admin: who?.admin === true, uid: who?.uid ?? null };
+}
+
 function refused(status: Status, message: string): Refused {
   return { ok: false, status, message };
 }
@@ -86,6 +107,8 @@ interface PendingOp {
 /** One client's onDisconnect writes, in the order they were registered, until it goes. */
 export class OnDisconnect {
   ops: PendingOp[] = [];
+  /** Who queued the last of them: the writes are theirs when they run. */
+  by: Caller = null;
 
   /** Cancels what is queued at a location and below; a queued record above it loses that part. */
   cancel(segs: string[]): void {
@@ -236,15 +259,16 @@ export class FrontDoor {
     if (!this.mayWrite(who, changes, ctx)) return refused(Status.permissionDenied, PERMISSION_DENIED);
     if (ifHash !== undefined && this.hash(segs) !== ifHash)
       return refused(Status.dataStale, 'transaction hash does not match');
-    return { ok: true, changes, durable: this.engine.write(changes) };
+    return { ok: true, changes, durable: this.engine.write(changes, author(who)) };
   }
 
   /** Overwrites the children named by `data`'s keys (paths below `segs`), all in one step. */
   update(who: Caller, segs: string[], data: unknown): Refused | Written {
+    checkPaths(who, data);
     const ctx = { now: Date.now() };
     const changes = this.mergeOf(segs, data, ctx);
     if (!this.mayWrite(who, changes, ctx)) return refused(Status.permissionDenied, PERMISSION_DENIED);
-    return { ok: true, changes, durable: this.engine.write(changes) };
+    return { ok: true, changes, durable: this.engine.write(changes, author(who)) };
   }
 
   /** Judged whole, on the values the server values resolve to. */
@@ -290,6 +314,7 @@ export class FrontDoor {
     const ops: PendingOp[] = [];
     if (!merge) ops.push({ segs, data });
     else {
+      checkPaths(who, data);
       if (!isObj(data) || Array.isArray(data)) throw new InvalidData('update must be an object');
       for (const rel of Object.keys(data))
         ops.push({ segs: [...segs, ...parsePath(rel)], data: (data as Record<string, unknown>)[rel] });
@@ -301,6 +326,7 @@ export class FrontDoor {
       pending.ops = pending.ops.filter((p) => !startsWith(p.segs, op.segs));
       pending.ops.push(op);
     }
+    pending.by = who;
     return { ok: true };
   }
 
@@ -318,6 +344,6 @@ export class FrontDoor {
         // validated at registration; nothing left to report to
       }
     }
-    return this.engine.write(changes).catch(() => {});
+    return this.engine.write(changes, author(pending.by)).catch(() => {});
   }
 }

@@ -251,6 +251,7 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
       });
       return db.write(list);
     },
+    onCommit: (listener) => db.onCommit(listener),
   });
 
   return {
