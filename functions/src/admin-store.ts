@@ -1,4 +1,4 @@
-import type { Database } from 'firebase-admin/database';
+import type { Database, Query } from 'firebase-admin/database';
 import { ServerValue } from 'firebase-admin/database';
 import type { Store } from './logic.js';
 
@@ -11,6 +11,19 @@ export function adminStore(db: Database): Store {
     async transaction(path, change) {
       const r = await db.ref(path).transaction((current) => change(current), undefined, false);
       return r.committed;
+    },
+    async children(path, q) {
+      const at = db.ref(path);
+      let r: Query =
+        q.by === undefined ? at.orderByKey() : q.by === '.value' ? at.orderByValue() : at.orderByChild(q.by);
+      if (q.equal !== undefined) r = r.equalTo(q.equal);
+      else if (q.upTo !== undefined) r = r.endAt(q.upTo);
+      if (q.limit !== undefined) r = r.limitToFirst(q.limit);
+      const out: [string, unknown][] = [];
+      (await r.get()).forEach((c) => {
+        out.push([c.key as string, c.val()]);
+      });
+      return out;
     },
   };
 }

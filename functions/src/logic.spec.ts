@@ -42,6 +42,17 @@ function memoryStore(tree: Tree): Store & { tree: Tree } {
       put(segs(p), next);
       return true;
     },
+    // in key order, as text (the test's keys sort alike either way)
+    children: async (p, q) => {
+      const node = at(segs(p));
+      if (node === null || typeof node !== 'object') return [];
+      const value = (v: unknown) => (q.by === undefined ? undefined : q.by === '.value' ? v : (v as Tree)?.[q.by]);
+      return Object.entries(node as Tree)
+        .filter(([, v]) => (q.equal === undefined || value(v) === q.equal) && (q.upTo === undefined || (value(v) as number) <= q.upTo))
+        .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+        .slice(0, q.limit ?? Number.POSITIVE_INFINITY)
+        .map(([k, v]) => [k, structuredClone(v)] as [string, unknown]);
+    },
   };
 }
 

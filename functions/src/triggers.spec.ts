@@ -9,8 +9,10 @@ import { makeFunctions } from './triggers.js';
 // The Cloud Functions as firebase-functions builds them, run with the events hosted Firebase sends.
 
 interface Endpoint {
-  eventTrigger?: { eventType: string; eventFilterPathPatterns: { ref: string } };
+  eventTrigger?: { eventType: string; eventFilterPathPatterns: { ref: string }; retry?: boolean };
   callableTrigger?: unknown;
+  httpsTrigger?: unknown;
+  scheduleTrigger?: { schedule: string };
 }
 type Fn = { run(e: unknown): Promise<unknown>; __endpoint: Endpoint };
 
@@ -22,6 +24,7 @@ function fakeDeps() {
     update: async (p, c) => void writes.push([p, c]),
     increment: (by) => ({ '.sv': { increment: by } }),
     transaction: async (_p, change) => change(null) !== undefined,
+    children: async () => [],
   };
   const trusted: Trusted = {
     store,
@@ -29,10 +32,11 @@ function fakeDeps() {
     now: () => 0,
     log: () => undefined,
   };
-  const fns = makeFunctions({ trusted: () => trusted, pushToken: (p) => `token-of-${p}` }) as Record<
-    string,
-    Fn
-  >;
+  const fns = makeFunctions({
+    trusted: () => trusted,
+    pushToken: (p) => `token-of-${p}`,
+    deletion: () => ({ appSecret: 'app-secret', url: 'https://r-p.cloudfunctions.net/dataDeletion' }),
+  }) as Record<string, Fn>;
   return { fns, writes, sent };
 }
 
@@ -45,16 +49,24 @@ describe('the Cloud Functions', () => {
       Object.entries(fns).map(([name, f]) => [
         name,
         f.__endpoint.eventTrigger
-          ? `${f.__endpoint.eventTrigger.eventType.split('.').pop()} ${f.__endpoint.eventTrigger.eventFilterPathPatterns.ref}`
-          : 'callable',
+          ? `${f.__endpoint.eventTrigger.eventType.split('.').pop()} ${f.__endpoint.eventTrigger.eventFilterPathPatterns.ref}${f.__endpoint.eventTrigger.retry ? ', again on failure' : ''}`
+          : f.__endpoint.scheduleTrigger
+            ? f.__endpoint.scheduleTrigger.schedule
+            : f.__endpoint.httpsTrigger
+              ? 'https'
+              : 'callable',
       ]),
     );
     expect(triggers).toEqual({
       gradeTotals: 'written votosDados/{giver}/{receiver}',
+      anonymousGrades: 'written notasAnonimas/{key}',
       postCounts: 'created postagens/{key}',
       replyNotices: 'created respostas/{key}',
       messageNotices: 'created messenger/{conversation}/conversa/{key}',
+      accountDeletions: 'created exclusoes/{code}, again on failure',
       pushLogin: 'callable',
+      dataDeletion: 'https',
+      closedAccountsExpiry: 'every 60 minutes',
     });
   });
 
@@ -64,16 +76,21 @@ describe('the Cloud Functions', () => {
       { __endpoint: Endpoint & { secretEnvironmentVariables?: { key: string }[] } }
     >;
     expect(Object.keys(deployed).sort()).toEqual([
+      'accountDeletions',
+      'anonymousGrades',
+      'closedAccountsExpiry',
+      'dataDeletion',
       'gradeTotals',
       'messageNotices',
       'postCounts',
       'pushLogin',
       'replyNotices',
     ]);
-    for (const f of Object.values(deployed))
+    for (const [name, f] of Object.entries(deployed))
       expect(f.__endpoint.secretEnvironmentVariables?.map((s) => s.key)).toEqual([
         'ONESIGNAL_REST_KEY',
         'ONESIGNAL_IDENTITY_KEY',
+        ...(name === 'dataDeletion' ? ['FACEBOOK_APP_SECRET'] : []),
       ]);
   });
 
@@ -85,8 +102,13 @@ describe('the Cloud Functions', () => {
     });
     expect(writes).toEqual([
       [
-        'votos/100000000000222',
-        { id: '100000000000222', name: 'Bia Reis', nota: { '.sv': { increment: 9 } } },
+        '',
+        {
+          'votos/100000000000222/id': '100000000000222',
+          'votos/100000000000222/name': 'Bia Reis',
+          'votos/100000000000222/nota': { '.sv': { increment: 9 } },
+          'votosRecebidos/100000000000222/100000000000111': true,
+        },
       ],
     ]);
     expect(sent).toEqual([['100000000000222', 'Alguém deu uma nota 9 para você.']]);
