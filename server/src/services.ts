@@ -73,6 +73,7 @@ export async function openServices(
   const out: ServiceParts = { settings, facebook, auth, push, services: null as unknown as Services };
   const accounts = accountRoutes({
     trusted: () => out.functions?.trusted ?? null,
+    idle: async () => out.functions?.idle(),
     adminToken: () => adminToken,
     deletion: { appSecret, url: `${ctx.publicUrl.replace(/\/+$/, '')}${DELETION_PATH}` },
   });

@@ -1,5 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { type Closed, closeAccount, exportAccount } from '@tivra/functions/account';
 import { type DeletionSettings, dataDeletion } from '@tivra/functions/facebook-deletion';
 import type { Outside, Trusted } from '@tivra/functions/logic';
@@ -12,6 +13,8 @@ import type { Push } from '../push/index.js';
 export const DELETION_PATH = '/functions/dataDeletion';
 /** The makers' routes, with the administrator credential: GET copies an account, DELETE closes it. */
 const ACCOUNT_PATH = /^\/\.admin\/accounts\/([0-9]{1,40})$/;
+/** Longest wait for the trusted code to follow a closing before its answer goes. */
+const IDLE_WAIT_MS = 10_000;
 
 /** What the local server keeps of a person outside the tree: the sign-in account, the devices. */
 export function localOutside(push: Push, auth: AuthStore): Outside {
@@ -39,6 +42,8 @@ export function localOutside(push: Push, auth: AuthStore): Outside {
 export interface AccountRoutesOptions {
   /** The trusted code once the database is open; null before. */
   trusted(): Trusted | null;
+  /** Resolves once the trusted code has followed every write so far. */
+  idle(): Promise<void>;
   adminToken(): string | null;
   deletion: DeletionSettings;
 }
@@ -55,7 +60,7 @@ export function accountRoutes(o: AccountRoutesOptions): HttpPart {
         return true;
       }
       try {
-        if (account) await administer(req, res, t, account[1], o.adminToken());
+        if (account) await administer(req, res, t, account[1], o);
         else await callback(req, res, t, url, o.deletion);
       } catch (e) {
         if (e instanceof BodyTooLarge) sendJson(res, 413, { error: 'request body too large' });
@@ -88,8 +93,9 @@ async function administer(
   res: ServerResponse,
   t: Trusted,
   person: string,
-  adminToken: string | null,
+  o: AccountRoutesOptions,
 ) {
+  const adminToken = o.adminToken();
   const given = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '')?.[1] ?? '';
   const ok =
     adminToken !== null &&
@@ -97,6 +103,11 @@ async function administer(
     timingSafeEqual(Buffer.from(given), Buffer.from(adminToken));
   if (!ok) return sendJson(res, 401, { error: 'accounts are handled with the administrator credential' });
   if (req.method === 'GET') return sendJson(res, 200, await exportAccount(t, person));
-  if (req.method === 'DELETE') return sendJson(res, 200, (await closeAccount(t, person)) satisfies Closed);
+  if (req.method === 'DELETE') {
+    const closed: Closed = await closeAccount(t, person);
+    // the totals have moved by the time the maker reads the answer
+    await Promise.race([o.idle(), sleep(IDLE_WAIT_MS, undefined, { ref: false })]);
+    return sendJson(res, 200, closed);
+  }
   sendJson(res, 405, { error: 'GET copies an account, DELETE closes it' });
 }
