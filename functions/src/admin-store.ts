@@ -4,16 +4,18 @@ import type { Store } from './logic.js';
 
 /** The store over the Admin SDK: hosted Firebase, past the rules. */
 export function adminStore(db: Database): Store {
+  // the root is named by no path at all
+  const ref = (path: string) => (path === '' || path === '/' ? db.ref() : db.ref(path));
   return {
-    get: async (path) => (await db.ref(path).get()).val(),
-    update: (path, changes) => db.ref(path).update(changes),
+    get: async (path) => (await ref(path).get()).val(),
+    update: (path, changes) => ref(path).update(changes),
     increment: (by) => ServerValue.increment(by),
     async transaction(path, change) {
-      const r = await db.ref(path).transaction((current) => change(current), undefined, false);
+      const r = await ref(path).transaction((current) => change(current), undefined, false);
       return r.committed;
     },
     async children(path, q) {
-      const at = db.ref(path);
+      const at = ref(path);
       let r: Query =
         q.by === undefined ? at.orderByKey() : q.by === '.value' ? at.orderByValue() : at.orderByChild(q.by);
       if (q.equal !== undefined) r = r.equalTo(q.equal);

@@ -195,7 +195,7 @@ export async function gradeWritten(
     }
   }
   const moved = await moveTotal(t, receiver, now - was, also);
-  // the receiver's account was closed meanwhile: a grade to nobody is not kept
+  // the receiver's account was closed after the grade was written: it goes too
   if (!moved) await t.store.update('', { [`votosDados/${giver}/${receiver}`]: null });
   else if (was === 0 && !replaces) await tell(t, receiver, notices.grade(now));
 }
@@ -224,17 +224,18 @@ function anonymousGradeOf(v: unknown): { receptor: string; nota: number } | null
 }
 
 /**
- * Moves the total of `receiver` by `delta`, with `also` written beside it. A total is raised only
- * for a person who has an account (false otherwise: nothing is written); a tally that is gone
- * (its person's account closed) is not made again by a grade taken back.
+ * Moves the total of `receiver` by `delta`, with `also` written beside it. A total is not raised
+ * for a person whose account was closed meanwhile (false: nothing is written), and a tally that
+ * is gone is not made again by a grade taken back.
  */
 async function moveTotal(t: Trusted, receiver: string, delta: number, also: Rec): Promise<boolean> {
   if (delta > 0) {
     const name = await t.store.get(`users/${receiver}/name`);
-    if (typeof name !== 'string') return false;
+    if (typeof name !== 'string' && (await t.store.get(`contasEncerradas/${receiver}`)) !== null)
+      return false;
     await t.store.update('', {
       [`votos/${receiver}/id`]: receiver,
-      [`votos/${receiver}/name`]: name,
+      ...(typeof name === 'string' ? { [`votos/${receiver}/name`]: name } : {}),
       [`votos/${receiver}/nota`]: t.store.increment(delta),
       ...also,
     });

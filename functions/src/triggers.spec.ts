@@ -3,7 +3,8 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import type { Store, Trusted } from './logic.js';
-import { facebookId, oneSignalNotifier, pushLoginToken } from './onesignal.js';
+import { facebookId, oneSignalNotifier, oneSignalUsers, pushLoginToken } from './onesignal.js';
+import { productionOutside } from './outside.js';
 import { makeFunctions } from './triggers.js';
 
 // The Cloud Functions as firebase-functions builds them, run with the events hosted Firebase sends.
@@ -157,6 +158,64 @@ describe('OneSignal', () => {
         large_icon: 'icon',
       },
     });
+  });
+
+  it('a closed account loses its OneSignal user and Firebase account; its copy shows no push token', async () => {
+    const seen: string[] = [];
+    const users = new Map([
+      [
+        '100000000000111',
+        {
+          identity: { external_id: '100000000000111' },
+          subscriptions: [
+            { id: 's1', type: 'AndroidPush', token: 'secret-push-token', device_model: 'Moto' },
+          ],
+        },
+      ],
+    ]);
+    const server = createServer((req, res) => {
+      seen.push(`${req.method} ${req.url} ${req.headers.authorization}`);
+      const id = decodeURIComponent(req.url!.split('/').pop()!);
+      const user = users.get(id);
+      if (req.method === 'DELETE') users.delete(id);
+      res.writeHead(user ? 200 : 404, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(user ?? { errors: [{ title: 'User not found' }] }));
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/apps`;
+    const accounts = new Map([['100000000000111', 'uid-ana']]);
+    const deleted: string[] = [];
+    const notFound = Object.assign(new Error('no user'), { code: 'auth/user-not-found' });
+    const outside = productionOutside(
+      {
+        getUserByProviderUid: async (provider, id) => {
+          expect(provider).toBe('facebook.com');
+          const uid = accounts.get(id);
+          if (!uid) throw notFound;
+          return { uid, toJSON: () => ({ uid, displayName: 'Ana Lima', passwordHash: 'x' }) };
+        },
+        deleteUser: async (uid) => {
+          deleted.push(uid);
+          accounts.delete('100000000000111');
+        },
+      },
+      oneSignalUsers({ appId: 'app-1', restKey: 'rest-key', url }),
+    );
+    const copy = await outside.describe('100000000000111');
+    expect(copy.map((s) => s.dados)).toEqual([
+      { uid: 'uid-ana', displayName: 'Ana Lima' },
+      {
+        identity: { external_id: '100000000000111' },
+        subscriptions: [{ id: 's1', type: 'AndroidPush', device_model: 'Moto' }],
+      },
+    ]);
+    await outside.forget('100000000000111');
+    // again, with nothing left: no failure
+    await outside.forget('100000000000111');
+    expect((await outside.describe('100000000000111')).map((s) => s.dados)).toEqual([null, null]);
+    server.close();
+    expect(deleted).toEqual(['uid-ana']);
+    expect(seen).toContain('DELETE /apps/app-1/users/by/external_id/100000000000111 Key rest-key');
   });
 
   it('the login token is an ES256 JWT for the person, verifiable with the public key', () => {

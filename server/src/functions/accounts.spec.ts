@@ -3,9 +3,13 @@ import { createHmac } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Database, equalTo, get, orderByChild, query, ref, update } from 'firebase/database';
+import { deleteApp, initializeApp } from 'firebase-admin/app';
+import { getDatabase } from 'firebase-admin/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ConversationEntry, chaveConversa } from '../../../app/src/model/index.js';
 import { Postagens } from '../../../app/src/services/postagens.js';
+import { CLOSED_MARK_MS, closeAccount, sweepClosed } from '../../../functions/src/account.js';
+import { adminStore } from '../../../functions/src/admin-store.js';
 import { type Aparelho, aparelho, ate } from '../../../testing/device.js';
 import { type RunningServer, repo, startServer, tempDir } from '../../../testing/server.js';
 
@@ -15,7 +19,8 @@ let server: RunningServer;
 let admin: Database;
 
 beforeAll(async () => {
-  server = await startServer();
+  // the Admin SDK's emulator credential, as the production commands present a service account's
+  server = await startServer({ args: ['--local-admin'] });
   admin = server.admin();
 });
 afterAll(async () => {
@@ -308,5 +313,51 @@ describe('the commands on a stopped data folder', () => {
     const { contasEncerradas: _m, ...tree } = (await get(ref(db, '/'))).val();
     expect(JSON.stringify(tree)).not.toContain(ivo.id);
     await own.stop();
+  });
+});
+
+describe('the production store', () => {
+  it('closes an account through the Admin SDK, with the same queries hosted Firebase answers', async () => {
+    const kim = await aparelho(server, 'Kim Sai Rocha');
+    const lia = await aparelho(server, 'Lia Fica Moura');
+    expect(await votar(kim, lia, 10)).toBe(true);
+    expect(await votar(lia, kim, 1)).toBe(true);
+    const post = await postar(kim, 'Pelo Admin SDK');
+    expect(await responder(lia, post, 'Até mais')).toBe(true);
+    await conversar(lia, kim, 'Tchau, Kim');
+    await ate(async () => (await val(`votos/${lia.id}/nota`)) === 10);
+
+    const app = initializeApp(
+      {
+        databaseURL: `${server.url}?ns=tivra`,
+        credential: { getAccessToken: async () => ({ access_token: 'owner', expires_in: 3600 }) },
+      },
+      'production-store',
+    );
+    const forgotten: string[] = [];
+    const t = {
+      store: adminStore(getDatabase(app)),
+      notifier: { notify: async () => undefined },
+      now: Date.now,
+      log: () => undefined,
+      outside: { describe: async () => [], forget: async (p: string) => void forgotten.push(p) },
+    };
+    try {
+      expect(await closeAccount(t, kim.id)).toEqual({
+        notasDadas: 1,
+        notasRecebidas: 1,
+        postagens: 1,
+        respostas: 1,
+        conversas: 1,
+      });
+      expect(forgotten).toEqual([kim.id]);
+      await ate(async () => !(await treeText()).includes(kim.id));
+      expect(await val(`votos/${lia.id}/nota`)).toBe(10);
+      // two hours on, the mark goes too
+      expect(await sweepClosed({ ...t, now: () => Date.now() + CLOSED_MARK_MS + 1000 })).toBeGreaterThan(0);
+      expect(await val(`contasEncerradas/${kim.id}`)).toBeNull();
+    } finally {
+      await deleteApp(app);
+    }
   });
 });
