@@ -100,11 +100,13 @@ export async function closeAccount(t: Trusted, person: string): Promise<Closed> 
   );
 
   done.postagens = await drain(s, 'postagens', { by: 'id', equal: person }, async (batch) => {
-    for (const [post] of batch) {
-      done.respostas += await drain(s, 'respostas', { by: 'id', equal: post }, (replies) =>
+    await each(batch, async ([post]) => {
+      const n = await drain(s, 'respostas', { by: 'id', equal: post }, (replies) =>
         Object.fromEntries(replies.map(([k]) => [`respostas/${k}`, null])),
       );
-    }
+      // counted once it is known: the posts of a batch are taken at the same time
+      done.respostas += n;
+    });
     return Object.fromEntries(batch.map(([k]) => [`postagens/${k}`, null]));
   });
   done.respostas += await drain(s, 'respostas', { by: 'senderId', equal: person }, (batch) =>
@@ -114,18 +116,16 @@ export async function closeAccount(t: Trusted, person: string): Promise<Closed> 
   // conversations through the person's own list, then any a client left out of it
   done.conversas = await drain(s, `minhasConversas/${person}`, {}, async (batch) => {
     const c: Rec = {};
-    await Promise.all(
-      batch.map(async ([key]) => {
-        c[`minhasConversas/${person}/${key}`] = null;
-        const at = `messenger/${key}`;
-        const [a, b] = await Promise.all([s.get(`${at}/id_sender`), s.get(`${at}/id_to`)]);
-        const pair = CONVERSATION.exec(key);
-        if (a !== person && b !== person && !(a === null && b === null && pair)) return;
-        c[at] = null;
-        for (const id of [a, b, pair?.[1], pair?.[2]])
-          if (isPerson(id) && id !== person) c[`minhasConversas/${id}/${key}`] = null;
-      }),
-    );
+    await each(batch, async ([key]) => {
+      c[`minhasConversas/${person}/${key}`] = null;
+      const at = `messenger/${key}`;
+      const [a, b] = await Promise.all([s.get(`${at}/id_sender`), s.get(`${at}/id_to`)]);
+      const pair = CONVERSATION.exec(key);
+      if (a !== person && b !== person && !(a === null && b === null && pair)) return;
+      c[at] = null;
+      for (const id of [a, b, pair?.[1], pair?.[2]])
+        if (isPerson(id) && id !== person) c[`minhasConversas/${id}/${key}`] = null;
+    });
     return c;
   });
   for (const role of ['id_sender', 'id_to']) {
@@ -182,6 +182,18 @@ async function drain(
   }
 }
 
+/** Reads a query or two per item: this many at a time, over a network's round trips. */
+const AT_ONCE = 20;
+
+/** `fn` of each item, `AT_ONCE` at a time. */
+async function each<T>(items: readonly T[], fn: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) await fn(items[next++]);
+  };
+  await Promise.all(Array.from({ length: Math.min(AT_ONCE, items.length) }, worker));
+}
+
 /** Marks of closings older than `CLOSED_MARK_MS` go (run every hour). */
 export async function sweepClosed(t: Trusted): Promise<number> {
   const before = t.now() - CLOSED_MARK_MS;
@@ -217,10 +229,10 @@ export async function exportAccount(t: Trusted, person: string): Promise<Account
   const posts = await s.children('postagens', { by: 'id', equal: person });
   const replies = await s.children('respostas', { by: 'senderId', equal: person });
   const toPosts: [string, unknown][] = [];
-  for (const [post] of posts) {
+  await each(posts, async ([post]) => {
     for (const r of await s.children('respostas', { by: 'id', equal: post }))
       if (!(isRec(r[1]) && r[1].senderId === person)) toPosts.push(r);
-  }
+  });
   const conversations = new Map<string, unknown>();
   for (const role of ['id_sender', 'id_to'])
     for (const [k, v] of await s.children('messenger', { by: role, equal: person })) conversations.set(k, v);

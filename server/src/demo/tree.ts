@@ -170,7 +170,17 @@ export function buildDemoTree(
     }
   });
 
-  return { users, privado, votos, votosDados, votosRecebidos, postagens, respostas, messenger, minhasConversas };
+  return {
+    users,
+    privado,
+    votos,
+    votosDados,
+    votosRecebidos,
+    postagens,
+    respostas,
+    messenger,
+    minhasConversas,
+  };
 }
 
 function digits(int: (n: number) => number, n: number): string {

@@ -55,6 +55,8 @@ const compile = (trigger: Trigger): Pattern => {
   return { trigger, keys, names };
 };
 
+/** Events handled at the same time. */
+const AT_ONCE = 16;
 /** How often the marks of closed accounts are looked at, as the hourly schedule does in production. */
 const SWEEP_MS = 60 * 60 * 1000;
 
@@ -75,14 +77,43 @@ export function startFunctions(
   const running = new Set<Promise<void>>();
   let open = true;
 
+  // Events wait their turn: a write of thousands of grades (a closing, a tree set whole) brings
+  // thousands of events, which all at once would hold the event loop as one long chain. Each
+  // starts on a turn of its own, a few at a time.
+  const waiting: (() => Promise<void>)[] = [];
+  let next = 0;
+  let active = 0;
+  const pump = () => {
+    while (active < AT_ONCE && next < waiting.length) {
+      const start = waiting[next++];
+      if (next === waiting.length) {
+        waiting.length = 0;
+        next = 0;
+      }
+      active++;
+      setImmediate(
+        () =>
+          void start().finally(() => {
+            active--;
+            pump();
+          }),
+      );
+    }
+  };
   const run = (e: Event) => {
-    const p = e.trigger
-      .run(trusted, e.params, e.before, e.after, e.by)
-      .catch((err: unknown) =>
-        log(`${e.trigger.name} failed: ${err instanceof Error ? err.message : String(err)}`),
-      )
-      .finally(() => running.delete(p));
+    let started!: () => Promise<void>;
+    const p = new Promise<void>((done) => {
+      started = () =>
+        e.trigger
+          .run(trusted, e.params, e.before, e.after, e.by)
+          .catch((err: unknown) =>
+            log(`${e.trigger.name} failed: ${err instanceof Error ? err.message : String(err)}`),
+          )
+          .finally(done);
+    }).finally(() => running.delete(p));
     running.add(p);
+    waiting.push(started);
+    pump();
     return p;
   };
 
@@ -138,6 +169,9 @@ export function localStore(db: Database): Store {
       return true;
     },
     async children(path, q) {
+      // answered on a later turn: thousands of queries in a row (a person's copy) would otherwise
+      // hold the event loop as one long chain
+      await new Promise((r) => setImmediate(r));
       const wire: Record<string, unknown> = { i: q.by ?? '.key' };
       if (q.equal !== undefined) Object.assign(wire, { sp: q.equal, ep: q.equal });
       else if (q.upTo !== undefined) wire.ep = q.upTo;
