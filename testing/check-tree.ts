@@ -191,7 +191,8 @@ export function checkTree(tree: unknown, options: CheckOptions = {}): string[] {
       keyed(path, givers, USER_ID, (gpath, giver, v) => {
         const grades = given[giver];
         if (v !== true) say(gpath, 'expected true');
-        else if (!isRecord(grades) || grades[receiver] === undefined) say(gpath, 'expected a grade of this giver');
+        else if (!isRecord(grades) || grades[receiver] === undefined)
+          say(gpath, 'expected a grade of this giver');
       });
     });
   }
