@@ -213,12 +213,25 @@ describe('closing an account', () => {
     await expect(closeAccount(world(full()).t, '../users')).rejects.toThrow(/Facebook id/);
   });
 
-  it('leaves its mark for two hours, then the hourly sweep takes it', async () => {
+  it('leaves its mark for two hours, then the hourly sweep takes it, and runs again a deletion that failed', async () => {
     const w = world({
-      contasEncerradas: { [ANA]: NOW - CLOSED_MARK_MS - 1, [BIA]: NOW - CLOSED_MARK_MS + 1 },
+      ...full(),
+      contasEncerradas: { [BIA]: NOW - CLOSED_MARK_MS - 1, [CAIO]: NOW - CLOSED_MARK_MS + 1 },
+      exclusoes: {
+        AAAAAAAAAAAAAAAA: { pessoa: ANA, estado: 'pedida', pedidaEm: NOW - 3_600_000 },
+        BBBBBBBBBBBBBBBB: { pessoa: BIA, estado: 'pedida', pedidaEm: NOW - 1000 },
+        CCCCCCCCCCCCCCCC: { estado: 'concluida', pedidaEm: 1, concluidaEm: 2 },
+      },
     });
     expect(await sweepClosed(w.t)).toBe(1);
-    expect(w.tree.contasEncerradas).toEqual({ [BIA]: NOW - CLOSED_MARK_MS + 1 });
+    expect(w.tree.contasEncerradas).toEqual({ [ANA]: NOW, [CAIO]: NOW - CLOSED_MARK_MS + 1 });
+    expect(w.tree.users).not.toHaveProperty(ANA);
+    expect(w.tree.exclusoes).toEqual({
+      AAAAAAAAAAAAAAAA: { estado: 'concluida', pedidaEm: NOW - 3_600_000, concluidaEm: NOW },
+      // asked for a moment ago: its own run is still under way
+      BBBBBBBBBBBBBBBB: { pessoa: BIA, estado: 'pedida', pedidaEm: NOW - 1000 },
+      CCCCCCCCCCCCCCCC: { estado: 'concluida', pedidaEm: 1, concluidaEm: 2 },
+    });
   });
 });
 

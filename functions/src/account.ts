@@ -194,7 +194,13 @@ async function each<T>(items: readonly T[], fn: (item: T) => Promise<void>): Pro
   await Promise.all(Array.from({ length: Math.min(AT_ONCE, items.length) }, worker));
 }
 
-/** Marks of closings older than `CLOSED_MARK_MS` go (run every hour). */
+/** A deletion asked for through Facebook that is still under way after this long is run again. */
+const DELETION_RETRY_MS = 10 * 60 * 1000;
+
+/**
+ * The hourly sweep: marks of closings older than `CLOSED_MARK_MS` go, and a deletion asked for
+ * through Facebook that has not ended (its runs failed) is run again. Answers how many marks went.
+ */
 export async function sweepClosed(t: Trusted): Promise<number> {
   const before = t.now() - CLOSED_MARK_MS;
   let n = 0;
@@ -202,10 +208,19 @@ export async function sweepClosed(t: Trusted): Promise<number> {
     const old = (
       await t.store.children('contasEncerradas', { by: '.value', upTo: before, limit: BATCH })
     ).map(([k]) => k);
-    if (old.length === 0) return n;
+    if (old.length === 0) break;
     await t.store.update('contasEncerradas', Object.fromEntries(old.map((k) => [k, null])));
     n += old.length;
   }
+  for (const [code, record] of await t.store.children('exclusoes', {
+    by: 'estado',
+    equal: 'pedida',
+    limit: BATCH,
+  })) {
+    const asked = isRec(record) && typeof record.pedidaEm === 'number' ? record.pedidaEm : 0;
+    if (t.now() - asked >= DELETION_RETRY_MS) await deletionRequested(t, code, record);
+  }
+  return n;
 }
 
 /** A person's copy of what is kept about them: the tree's shapes, a heading a section. */
