@@ -383,7 +383,7 @@ async function throughServer(dataDir: string, id: string, method: 'GET' | 'DELET
   const holder = await holderOf(dataDir);
   if (!holder?.address)
     throw new Error(
-      `the data folder ${dataDir} is in use by a server that does not say where it listens: stop it, and run the command again`,
+      `the data folder ${dataDir} is in use by a server that does not say where it listens yet: run the command again once it has started, or stop it`,
     );
   const token = (await readFile(join(dataDir, 'admin-token'), 'utf8')).trim();
   const url = new URL(`/.admin/accounts/${id}`, holder.address);
