@@ -11,7 +11,8 @@ import { staticFiles } from './http/static.js';
 import { CA_PATH, caDownload, loadTls } from './http/tls.js';
 import { migrate, type Tree } from './migrate/index.js';
 import { tightenedLine, tightenFolder } from './private-folder.js';
-import { createRealtime, namespaceDir, Rules, validNamespace } from './realtime/index.js';
+import { ADMIN_WRITE_CHARS } from './realtime/front-door.js';
+import { type ClientLimits, createRealtime, namespaceDir, Rules, validNamespace } from './realtime/index.js';
 import { exportTree, importTree } from './realtime/storage/store.js';
 import { createServices } from './services.js';
 
@@ -34,11 +35,14 @@ interface Options {
   testMode: boolean;
   repair?: boolean;
   compactBytes?: number;
+  limits: ClientLimits;
 }
 
 const USAGE = `usage: npm run server -- [--port 8100] [--host 127.0.0.1] [--https] [--data ./data] [--no-demo]
                       [--import FILE | --export FILE | --migrate] [--ns tivra] [--ns-extra NAME,...]
-                      [--rules FILE] [--app DIR] [--test-mode] [--repair] [--compact-bytes N]`;
+                      [--rules FILE] [--app DIR] [--test-mode] [--repair] [--compact-bytes N]
+                      [--write-limit BYTES] [--update-paths N] [--max-connections N]
+                      [--unauthenticated-per-address N]`;
 
 class UsageError extends Error {}
 
@@ -54,6 +58,12 @@ function parseArgs(argv: string[]): Options {
     rules: join(root, 'database.rules.json'),
     app: join(root, 'app', 'dist', 'browser'),
     testMode: false,
+    limits: {},
+  };
+  const count = (name: string, v: string) => {
+    const n = Number(v);
+    if (!Number.isInteger(n) || n < 1) throw new UsageError(`invalid ${name}`);
+    return n;
   };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
@@ -109,6 +119,20 @@ function parseArgs(argv: string[]): Options {
         o.compactBytes = Number(value());
         if (!Number.isInteger(o.compactBytes) || o.compactBytes < 1)
           throw new UsageError('invalid --compact-bytes');
+        break;
+      case '--write-limit':
+        o.limits.writeChars = count(a, value());
+        if (o.limits.writeChars > ADMIN_WRITE_CHARS)
+          throw new UsageError(`--write-limit may be at most ${ADMIN_WRITE_CHARS}, the administrator's`);
+        break;
+      case '--update-paths':
+        o.limits.updatePaths = count(a, value());
+        break;
+      case '--max-connections':
+        o.limits.maxConnections = count(a, value());
+        break;
+      case '--unauthenticated-per-address':
+        o.limits.untrustedPerAddress = count(a, value());
         break;
       case '--help':
       case '-h':
@@ -198,6 +222,7 @@ async function serve(o: Options): Promise<void> {
     namespaces: [o.ns, ...o.nsExtra],
     repair: o.repair,
     compactBytes: o.compactBytes,
+    limits: o.limits,
   });
   await realtime.db(o.ns);
   await services.afterDatabase?.(realtime);

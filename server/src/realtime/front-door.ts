@@ -3,7 +3,7 @@ import type { Engine } from './engine.js';
 import { hashValue } from './hash.js';
 import { type Around, InvalidData, Status } from './messages.js';
 import { type NormalizeContext, normalize } from './normalize.js';
-import { MAX_DEPTH, parsePath } from './paths.js';
+import { MAX_DEPTH, parsePath, pathString } from './paths.js';
 import { parseQuery, type QuerySpec } from './query.js';
 import type { Rules } from './rules/index.js';
 import { isHuge, type StreamOut, streamValue } from './stream.js';
@@ -65,6 +65,27 @@ export interface Listening {
 
 const PERMISSION_DENIED = 'Permission denied';
 
+/** What a write may be, beyond what the tree allows (depth 32, keys of 768 bytes, texts of 10 MB). */
+export interface WriteLimits {
+  /** The largest write of a person (or of a client without a credential), in characters as it arrives. */
+  writeChars: number;
+  /** How many paths one update of a person may name. */
+  updatePaths: number;
+}
+
+/** The administrator's writes: the hosted service's limit for its SDKs. */
+export const ADMIN_WRITE_CHARS = 16 * 1024 * 1024;
+/** A person's: what the app writes is a few hundred bytes; a large write holds every other client back. */
+export const WRITE_CHARS = 256 * 1024;
+export const UPDATE_PATHS = 1000;
+
+/** Bounds on what one client's onDisconnect writes hold until it goes; none for an administrator. */
+export interface QueueLimits {
+  ops: number;
+  /** Characters of the registrations, as they arrived. */
+  chars: number;
+}
+
 function refused(status: Status, message: string): Refused {
   return { ok: false, status, message };
 }
@@ -75,21 +96,84 @@ function startsWith(a: readonly string[], prefix: readonly string[]): boolean {
   return true;
 }
 
+/** One onDisconnect request: who made it and where, its size, and how many of its writes are left. */
+export interface Registration {
+  who: Caller;
+  segs: string[];
+  chars: number;
+  left: number;
+}
+
 /** A queued onDisconnect overwrite, kept in the order it was registered. */
-interface PendingOp {
+export interface PendingOp {
   segs: string[];
   data: unknown;
+  from: Registration;
 }
 
 /** One client's onDisconnect writes, in the order they were registered, until it goes. */
 export class OnDisconnect {
   ops: PendingOp[] = [];
+  /** Characters of the registrations that still have writes queued. */
+  chars = 0;
+
+  constructor(
+    /** Bounds for a caller other than an administrator; none when null. */
+    readonly limits: QueueLimits | null = null,
+  ) {}
+
+  /** Queues `ops`, which replace what is queued at their locations and below. */
+  add(ops: PendingOp[]): void {
+    for (const op of ops) {
+      this.keep((p) => !startsWith(p.segs, op.segs));
+      this.ops.push(op);
+    }
+  }
+
+  /** How many writes, and characters, would be queued with `ops` added. */
+  after(ops: PendingOp[]): { ops: number; chars: number } {
+    let n = this.ops.length;
+    let chars = this.chars;
+    const gone = new Map<Registration, number>();
+    for (const p of this.ops) {
+      if (!ops.some((op) => startsWith(p.segs, op.segs))) continue;
+      n--;
+      const left = (gone.get(p.from) ?? p.from.left) - 1;
+      gone.set(p.from, left);
+      if (left === 0) chars -= p.from.chars;
+    }
+    return { ops: n + ops.length, chars: chars + (ops[0]?.from.chars ?? 0) };
+  }
+
+  /** Everything queued, in order; the queue is left empty. */
+  take(): PendingOp[] {
+    const ops = this.ops;
+    this.ops = [];
+    this.chars = 0;
+    return ops;
+  }
+
+  private keep(test: (op: PendingOp) => boolean): void {
+    const next: PendingOp[] = [];
+    for (const op of this.ops) {
+      if (test(op)) next.push(op);
+      else this.dropped(op);
+    }
+    this.ops = next;
+  }
+
+  private dropped(op: PendingOp): void {
+    if (--op.from.left === 0) this.chars -= op.from.chars;
+  }
 
   /** Cancels what is queued at a location and below; a queued record above it loses that part. */
   cancel(segs: string[]): void {
     const next: PendingOp[] = [];
     for (const op of this.ops) {
-      if (startsWith(op.segs, segs)) continue;
+      if (startsWith(op.segs, segs)) {
+        this.dropped(op);
+        continue;
+      }
       if (
         startsWith(segs, op.segs) &&
         isObj(op.data) &&
@@ -97,7 +181,10 @@ export class OnDisconnect {
         !('.value' in op.data) &&
         !('.sv' in op.data)
       ) {
-        next.push(...split(op.segs, op.data as Record<string, unknown>, segs.slice(op.segs.length)));
+        const parts = split(op.segs, op.data as Record<string, unknown>, segs.slice(op.segs.length), op.from);
+        op.from.left += parts.length;
+        this.dropped(op);
+        next.push(...parts);
         continue;
       }
       next.push(op);
@@ -107,20 +194,25 @@ export class OnDisconnect {
 }
 
 /** Splits a queued record so that only the part under `rel` is dropped. */
-function split(base: string[], data: Record<string, unknown>, rel: string[]): PendingOp[] {
+function split(
+  base: string[],
+  data: Record<string, unknown>,
+  rel: string[],
+  from: Registration,
+): PendingOp[] {
   const out: PendingOp[] = [];
   for (const k of Object.keys(data)) {
     if (k === '.priority') continue;
     if (k === rel[0]) {
       const v = data[k];
       if (rel.length > 1 && isObj(v) && !Array.isArray(v) && !('.value' in v) && !('.sv' in v)) {
-        out.push(...split([...base, k], v as Record<string, unknown>, rel.slice(1)));
+        out.push(...split([...base, k], v as Record<string, unknown>, rel.slice(1), from));
       } else if (rel.length > 1) {
-        out.push({ segs: [...base, k], data: v }); // cancelling below a leaf changes nothing
+        out.push({ segs: [...base, k], data: v, from }); // cancelling below a leaf changes nothing
       }
       continue;
     }
-    out.push({ segs: [...base, k], data: data[k] });
+    out.push({ segs: [...base, k], data: data[k], from });
   }
   return out;
 }
@@ -141,7 +233,16 @@ export class FrontDoor {
     readonly engine: Engine,
     /** The namespace's rules as they stand (a test server may replace them). */
     private readonly rules: () => Rules,
+    readonly limits: WriteLimits = { writeChars: WRITE_CHARS, updatePaths: UPDATE_PATHS },
   ) {}
+
+  /**
+   * The largest write `who` may make, in characters of the request as it arrives: a front end
+   * refuses a bigger one (too big) before it reads it, and reads nothing bigger at all.
+   */
+  writeLimit(who: Caller): number {
+    return who?.admin ? ADMIN_WRITE_CHARS : this.limits.writeChars;
+  }
 
   /** Whether `who` may read at `segs`, through `query` when the client sent one (rules may judge it). */
   mayRead(who: Caller, segs: readonly string[], query: QuerySpec | null = null): boolean {
@@ -202,6 +303,18 @@ export class FrontDoor {
     return { view, sub, first: { kind: 'whole', start: this.engine.start(view) } };
   }
 
+  /**
+   * The index a query at `segs` sorts by, unless the rules declare it (`.indexOn`, or key and
+   * priority order): its id, and its entries as kept or as they would be once it is built.
+   */
+  undeclaredIndex(segs: readonly string[], query: QuerySpec): { id: string; entries: number } | null {
+    if (this.rules().declaresIndex(segs, query.index)) return null;
+    return {
+      id: `${pathString(segs)}\u0000${query.indexId}`,
+      entries: this.engine.indexEntries(segs, query),
+    };
+  }
+
   /** Ends a listen; its view (and index) goes with its last subscriber. */
   unlisten(l: Listening): void {
     this.engine.unsubscribe(l.view, l.sub);
@@ -218,6 +331,7 @@ export class FrontDoor {
    */
   set(who: Caller, segs: string[], data: unknown, ifHash?: string): Refused | Written {
     const ctx = { now: Date.now() };
+    if (this.refusedUnseen(who, [segs], ctx)) return refused(Status.permissionDenied, PERMISSION_DENIED);
     const changes = [{ segs, value: this.normalizeAt(segs, data, ctx) }];
     if (!this.mayWrite(who, changes, ctx)) return refused(Status.permissionDenied, PERMISSION_DENIED);
     if (ifHash !== undefined && this.hash(segs) !== ifHash)
@@ -228,7 +342,14 @@ export class FrontDoor {
   /** Overwrites the children named by `data`'s keys (paths below `segs`), all in one step. */
   update(who: Caller, segs: string[], data: unknown): Refused | Written {
     const ctx = { now: Date.now() };
-    const changes = this.mergeOf(segs, data, ctx);
+    const paths = this.pathsOf(who, segs, data);
+    if (!Array.isArray(paths)) return paths;
+    if (this.refusedUnseen(who, paths, ctx)) return refused(Status.permissionDenied, PERMISSION_DENIED);
+    const values = data as Record<string, unknown>;
+    const changes = Object.keys(values).map((rel, i) => ({
+      segs: paths[i],
+      value: this.normalizeAt(paths[i], values[rel], ctx),
+    }));
     if (!this.mayWrite(who, changes, ctx)) return refused(Status.permissionDenied, PERMISSION_DENIED);
     return { ok: true, durable: this.engine.write(changes) };
   }
@@ -238,15 +359,22 @@ export class FrontDoor {
     return this.rules().canWrite(who, changes, this.engine, ctx.now);
   }
 
-  private mergeOf(segs: string[], data: unknown, ctx: NormalizeContext): Change[] {
+  /** Refused whatever it carries: answered before its data is looked at. */
+  private refusedUnseen(who: Caller, paths: string[][], ctx: NormalizeContext): boolean {
+    return this.rules().refusesAnyData(who, paths, this.engine, ctx.now);
+  }
+
+  /** The paths an update names below `segs`, in the order of its keys; refused past the bound. */
+  private pathsOf(who: Caller, segs: string[], data: unknown): string[][] | Refused {
     if (!isObj(data) || Array.isArray(data)) throw new InvalidData('update must be an object');
-    const changes: Change[] = [];
-    for (const rel of Object.keys(data)) {
+    const rels = Object.keys(data);
+    if (!who?.admin && rels.length > this.limits.updatePaths)
+      return refused(Status.tooBig, `An update may name at most ${this.limits.updatePaths} paths.`);
+    return rels.map((rel) => {
       const sub = [...segs, ...parsePath(rel)];
       if (sub.length > MAX_DEPTH) throw new InvalidData('path too deep', Status.invalidPath);
-      changes.push({ segs: sub, value: this.normalizeAt(sub, (data as Record<string, unknown>)[rel], ctx) });
-    }
-    return changes;
+      return sub;
+    });
   }
 
   private normalizeAt(segs: string[], data: unknown, ctx: NormalizeContext): Val | null {
@@ -264,7 +392,8 @@ export class FrontDoor {
 
   /**
    * Queues on `pending` a write made when its client goes: a set, or with `merge` an update.
-   * Judged now, as if it ran now; its server values are resolved when it runs.
+   * Judged now, as if it ran now, and again when it runs; its server values are resolved then.
+   * `chars` is the size of the request as it arrived, counted against the queue's bounds.
    */
   onDisconnect(
     who: Caller,
@@ -272,37 +401,74 @@ export class FrontDoor {
     segs: string[],
     data: unknown,
     merge = false,
+    chars = 0,
   ): Refused | Done {
-    const ops: PendingOp[] = [];
-    if (!merge) ops.push({ segs, data });
+    const from: Registration = { who, segs, chars, left: 0 };
+    let ops: PendingOp[];
+    if (!merge) ops = [{ segs, data, from }];
     else {
-      if (!isObj(data) || Array.isArray(data)) throw new InvalidData('update must be an object');
-      for (const rel of Object.keys(data))
-        ops.push({ segs: [...segs, ...parsePath(rel)], data: (data as Record<string, unknown>)[rel] });
+      const paths = this.pathsOf(who, segs, data);
+      if (!Array.isArray(paths)) return paths;
+      const values = data as Record<string, unknown>;
+      ops = Object.keys(values).map((rel, i) => ({ segs: paths[i], data: values[rel], from }));
     }
     const probe = { now: Date.now() };
+    if (
+      this.refusedUnseen(
+        who,
+        ops.map((op) => op.segs),
+        probe,
+      )
+    )
+      return refused(Status.permissionDenied, PERMISSION_DENIED);
     const changes = ops.map((op) => ({ segs: op.segs, value: this.normalizeAt(op.segs, op.data, probe) }));
     if (!this.mayWrite(who, changes, probe)) return refused(Status.permissionDenied, PERMISSION_DENIED);
-    for (const op of ops) {
-      pending.ops = pending.ops.filter((p) => !startsWith(p.segs, op.segs));
-      pending.ops.push(op);
+    const bound = who?.admin ? null : pending.limits;
+    if (bound) {
+      const after = pending.after(ops);
+      if (after.ops > bound.ops || after.chars > bound.chars)
+        return refused(
+          Status.limitExceeded,
+          `A connection may queue ${bound.ops} onDisconnect writes of ${bound.chars} characters in all.`,
+        );
     }
+    from.left = ops.length;
+    pending.chars += chars;
+    pending.add(ops);
     return { ok: true };
   }
 
-  /** The client has gone: runs what it queued, in one step; resolves once it is on disk. */
+  /**
+   * The client has gone: runs what it queued, in one step, each request judged again, for the
+   * identity that made it, on the tree as it is now (a refused one is dropped, with a line in
+   * the log); resolves once it is on disk.
+   */
   disconnected(pending: OnDisconnect): Promise<void> {
-    const ops = pending.ops;
-    pending.ops = [];
+    const ops = pending.take();
     if (ops.length === 0) return Promise.resolve();
     const ctx = { now: Date.now() };
-    const changes: Change[] = [];
+    const byRequest = new Map<Registration, PendingOp[]>();
     for (const op of ops) {
+      const list = byRequest.get(op.from);
+      if (list) list.push(op);
+      else byRequest.set(op.from, [op]);
+    }
+    const changes: Change[] = [];
+    for (const [from, list] of byRequest) {
+      let mine: Change[];
       try {
-        changes.push({ segs: op.segs, value: this.normalizeAt(op.segs, op.data, ctx) });
+        mine = list.map((op) => ({ segs: op.segs, value: this.normalizeAt(op.segs, op.data, ctx) }));
       } catch {
-        // validated at registration; nothing left to report to
+        continue; // checked at registration; nothing left to report to
       }
+      if (!this.mayWrite(from.who, mine, ctx)) {
+        const by = from.who ? (from.who.uid ?? 'an administrator') : 'a client without credential';
+        console.error(
+          `realtime: an onDisconnect write at ${pathString(from.segs)} (by ${by}) is refused by the rules as its connection closes: dropped`,
+        );
+        continue;
+      }
+      for (const c of mine) changes.push(c);
     }
     return this.engine.write(changes).catch(() => {});
   }

@@ -41,7 +41,7 @@ async function stillServes(): Promise<void> {
   expect((await get(ref(client(server), path))).val()).toBe(probe);
 }
 
-/** A message the client sends in several frames, after a frame with their count. */
+/** A message as the client sends it: in frames of 16384 units, after a frame with their count. */
 function counted(text: string, chunk = 16384): string[] {
   const parts: string[] = [];
   for (let i = 0; i < text.length; i += chunk) parts.push(text.slice(i, i + chunk));
@@ -101,12 +101,13 @@ describe('hostile frames', () => {
     ['garbage', 'xxxx', false],
   ])('drops a counted message that grows beyond the limit: %s', async (_name, start, answered) => {
     const r = await admin();
-    const part = 'x'.repeat(250 * 1024);
-    r.sendText('80');
+    // 20 MB in frames as large as the SDK's
+    const part = 'x'.repeat(16384);
+    r.sendText('1280');
     r.sendText(start + part);
-    for (let i = 1; i < 79; i++) {
+    for (let i = 1; i < 1279; i++) {
       r.sendText(part);
-      if (i % 10 === 0) await new Promise((res) => setTimeout(res, 5));
+      if (i % 100 === 0) await new Promise((res) => setTimeout(res, 5));
     }
     r.sendText(part + '"}}}');
     expect((await r.request('echo', { d: 'after' })).d).toBe('after');
@@ -212,7 +213,7 @@ describe('hostile requests are all answered', () => {
     const r = await admin();
     const d: Record<string, string> = {};
     for (let i = 0; i < size * 2; i++) d['k' + i] = 'x'.repeat(512 * 1024);
-    for (const f of counted(JSON.stringify({ t: 'd', d: { r: 500, a: 'p', b: { p: '/huge', d } } }), 200_000))
+    for (const f of counted(JSON.stringify({ t: 'd', d: { r: 500, a: 'p', b: { p: '/huge', d } } })))
       r.sendText(f);
     expect((await r.request('echo', { d: 'after' })).d).toBe('after');
     expect(r.messages.find((m) => m.d?.r === 500)?.d?.b?.s).toBe('too_big');
@@ -231,10 +232,7 @@ describe('hostile requests are all answered', () => {
   it('refuses a text over 10 MB', async () => {
     const r = await admin();
     const text = 'x'.repeat(10 * 1024 * 1024 + 1);
-    for (const f of counted(
-      JSON.stringify({ t: 'd', d: { r: 600, a: 'p', b: { p: '/long', d: text } } }),
-      200_000,
-    ))
+    for (const f of counted(JSON.stringify({ t: 'd', d: { r: 600, a: 'p', b: { p: '/long', d: text } } })))
       r.sendText(f);
     expect((await r.request('echo', { d: 'after' })).d).toBe('after');
     expect(r.messages.find((m) => m.d?.r === 600)?.d?.b?.s).toBe('invalid_data');

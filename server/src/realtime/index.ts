@@ -10,14 +10,21 @@ import type { Database, Realtime } from './api.js';
 import { type Authenticate, type AuthResult, invalidToken } from './auth-hook.js';
 import { Connection } from './connection.js';
 import { Engine } from './engine.js';
-import { FrontDoor } from './front-door.js';
+import { FrontDoor, UPDATE_PATHS, WRITE_CHARS } from './front-door.js';
 import { InvalidData } from './messages.js';
 import { normalize } from './normalize.js';
 import { parsePath } from './paths.js';
 import { Rules } from './rules/index.js';
 import { openStore } from './storage/store.js';
 import { emulatorCredential, handleRulesSettings } from './test-mode.js';
-import { handshakeHost, Transport } from './transport.js';
+import {
+  Admission,
+  defaultMaxSockets,
+  handshakeHost,
+  MAX_FRAME_BYTES,
+  peerAddress,
+  Transport,
+} from './transport.js';
 import type { Change } from './tree.js';
 import { UnknownNamespace } from './unknown-namespace.js';
 import { isObj, plain } from './values.js';
@@ -51,12 +58,32 @@ export interface RealtimeOptions {
   repair?: boolean;
   /** How many entries idle indexes may hold together (IDLE_INDEX_ENTRIES by default). */
   idleIndexEntries?: number;
+  /** Bounds on clients; each has a default (see their constants). */
+  limits?: ClientLimits;
   /**
    * The namespaces clients may open (default: tivra). Namespaces already on disk are kept;
    * any other is created only by a connection with the admin credential.
    */
   namespaces?: string[];
 }
+
+export interface ClientLimits {
+  /** The largest write of a person, in characters as it arrives (WRITE_CHARS). */
+  writeChars?: number;
+  /** Paths one update of a person may name (UPDATE_PATHS). */
+  updatePaths?: number;
+  /** WebSockets open at once (three quarters of the open-file limit). */
+  maxConnections?: number;
+  /** WebSockets without a credential from one peer address (UNTRUSTED_PER_ADDRESS). */
+  untrustedPerAddress?: number;
+}
+
+/**
+ * Sockets one address may hold before they present a credential: every phone and browser tab
+ * is one, each signs in within a round trip of connecting; the server's own tests and
+ * benchmarks all come from 127.0.0.1.
+ */
+export const UNTRUSTED_PER_ADDRESS = 64;
 
 export function validNamespace(ns: string): boolean {
   return NAMESPACE.test(ns);
@@ -131,11 +158,27 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
     return p;
   };
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024, perMessageDeflate: false });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
+  const writeLimits = {
+    writeChars: opts.limits?.writeChars ?? WRITE_CHARS,
+    updatePaths: opts.limits?.updatePaths ?? UPDATE_PATHS,
+  };
+  const admission = new Admission(
+    opts.limits?.maxConnections ?? defaultMaxSockets(),
+    opts.limits?.untrustedPerAddress ?? UNTRUSTED_PER_ADDRESS,
+  );
 
   const accept = (req: IncomingMessage, socket: Duplex, head: Buffer, url: URL) => {
+    const address = peerAddress(req);
+    if (!admission.admits(address)) {
+      // the SDK tries again a moment later
+      const refusal =
+        'HTTP/1.1 503 Service Unavailable\r\nRetry-After: 5\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';
+      socket.end(refusal, () => socket.destroy());
+      return;
+    }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const transport = new Transport(ws, handshakeHost(req), socket);
+      const transport = new Transport(ws, handshakeHost(req), socket, admission.enter(address));
       transports.add(transport);
       const ns = url.searchParams.get('ns') ?? DEFAULT_NAMESPACE;
       if (!NAMESPACE.test(ns) || closing) {
@@ -144,7 +187,11 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
         return;
       }
       const serve = (db: Engine) => {
-        const conn = new Connection(new FrontDoor(db, () => rulesOf(ns)), transport, authenticate);
+        const conn = new Connection(
+          new FrontDoor(db, () => rulesOf(ns), writeLimits),
+          transport,
+          authenticate,
+        );
         connections.add(conn);
         return conn;
       };

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { AuthIdentity } from '../auth-hook.js';
 import { type IndexValue, MAX_NAME, MIN_NAME } from '../order.js';
 import { validKey } from '../paths.js';
-import type { QuerySpec } from '../query.js';
+import type { IndexKind, QuerySpec } from '../query.js';
 import type { Change } from '../tree.js';
 import {
   type AuthValue,
@@ -23,6 +23,8 @@ interface RuleNode {
   validate?: Evaluate;
   kids: Map<string, RuleNode>;
   wild?: RuleNode;
+  /** The orderings `.indexOn` declares here: child paths, or ".value". */
+  indexOn?: Set<string>;
   /** A .validate somewhere at or below: the only places new data must be walked. */
   validatesBelow: boolean;
 }
@@ -45,6 +47,14 @@ function build(source: unknown, at: string[], wild: string[]): RuleNode {
         const ok =
           typeof value === 'string' || (Array.isArray(value) && value.every((v) => typeof v === 'string'));
         if (!ok) throw new RulesError(`${where()}/.indexOn: expected a child name or a list of them`);
+        node.indexOn = new Set(
+          (typeof value === 'string' ? [value] : (value as string[])).map((v) =>
+            v
+              .split('/')
+              .filter((s) => s !== '')
+              .join('/'),
+          ),
+        );
         continue;
       }
       if (key !== '.read' && key !== '.write' && key !== '.validate') {
@@ -248,6 +258,19 @@ export class Rules {
     }
   }
 
+  /**
+   * Whether the rules declare, with `.indexOn` at `segs`, the ordering a query there sorts by.
+   * Key and priority order need no declaration (the hosted service keeps them for every node).
+   */
+  declaresIndex(segs: readonly string[], index: IndexKind): boolean {
+    if (index.kind === 'key' || index.kind === 'priority') return true;
+    const name = index.kind === 'value' ? '.value' : index.path.join('/');
+    for (const { node, depth } of this.along(segs)) {
+      if (depth === segs.length) return node.indexOn?.has(name) ?? false;
+    }
+    return false;
+  }
+
   /** `query`: what the client asked for at `segs`; null for the whole location. */
   canRead(
     identity: AuthIdentity | null,
@@ -289,7 +312,53 @@ export class Rules {
     for (const segs of paths) if (!write.valid(this.along(segs), segs)) return false;
     return true;
   }
+
+  /**
+   * Whether a write at `paths` is refused whatever data it carries: for one of them, no .write
+   * on the way grants it without looking at the new data. Cheaper than `canWrite`, it needs
+   * nothing of the data, so a refused write is answered before its data is checked.
+   */
+  refusesAnyData(
+    identity: AuthIdentity | null,
+    paths: readonly (readonly string[])[],
+    source: Source,
+    now = Date.now(),
+  ): boolean {
+    if (identity?.admin) return false;
+    const view = new TreeView(source);
+    const auth = authValue(identity);
+    for (const full of paths) {
+      const segs = stripPriority(full);
+      // granted, or it may be once the data is seen
+      let maybe = false;
+      for (const { node, vars, depth } of this.along(segs)) {
+        if (maybe) break;
+        if (!node.write) continue;
+        const scope = {
+          auth,
+          now,
+          root: view.at([]),
+          data: view.at(segs.slice(0, depth)),
+          get newData(): never {
+            throw NEEDS_DATA;
+          },
+          query: null,
+          vars,
+        };
+        try {
+          maybe = node.write(scope) === true;
+        } catch (e) {
+          if (e === NEEDS_DATA) maybe = true;
+        }
+      }
+      if (!maybe) return true;
+    }
+    return false;
+  }
 }
+
+/** Thrown where a rule looks at the new data while it is judged without it. */
+const NEEDS_DATA = new Error('the rule needs the new data');
 
 /** One write being judged: the stored tree, the tree it would leave, and what was already checked. */
 class Write {
