@@ -260,6 +260,39 @@ describe('hostile requests are all answered', () => {
   });
 });
 
+describe('deep values', () => {
+  /** `n` records or lists one inside the other, as JSON text (too deep to encode with JSON.stringify). */
+  const nested = (n: number, lists = false) =>
+    lists ? '['.repeat(n) + ']'.repeat(n) : '{"a":'.repeat(n) + '1' + '}'.repeat(n);
+  let r0 = 1000;
+
+  it.each<[string, string, string]>([
+    ['an echo of 5,000 nested records', 'echo', `{"d":${nested(5000)}}`],
+    ['an echo of 1,000,000 nested lists', 'echo', `{"d":${nested(1_000_000, true)}}`],
+    ['an echo nesting 33 levels', 'echo', `{"d":${nested(33)}}`],
+    ['a write of 5,000 nested records', 'p', `{"p":"/deep","d":${nested(5000)}}`],
+    ['an update of 5,000 nested records', 'm', `{"p":"/deep","d":{"x":${nested(5000)}}}`],
+    ['an onDisconnect of 5,000 nested records', 'o', `{"p":"/deep","d":${nested(5000)}}`],
+    ['a listen carrying 5,000 nested records', 'q', `{"p":"/deep","h":"","x":${nested(5000)}}`],
+    ['a read of 1,000,000 nested lists', 'g', `{"p":"/deep","q":{"sp":${nested(1_000_000, true)}}}`],
+  ])('%s is refused as invalid data', async (_name, a, body) => {
+    const r = await admin();
+    const n = ++r0;
+    for (const f of counted(`{"t":"d","d":{"r":${n},"a":"${a}","b":${body}}}`)) r.sendText(f);
+    const reply = await r.replyTo(n);
+    expect(reply.s).toBe('invalid_data');
+    expect(typeof reply.d).toBe('string');
+    expect((await get(ref(sdk, 'deep'))).exists()).toBe(false);
+    await stillServes();
+  });
+
+  it('echoes data that nests 32 levels', async () => {
+    const r = await admin();
+    const reply = await r.request('echo', { d: JSON.parse(nested(32)) });
+    expect(reply).toEqual({ s: 'ok', d: JSON.parse(nested(32)) });
+  });
+});
+
 describe('without a credential', () => {
   it.each<[string, unknown]>([
     ['q', { p: '/alive', h: '' }],
