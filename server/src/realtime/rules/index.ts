@@ -13,7 +13,15 @@ import {
   RuleSyntaxError,
   type Scope,
 } from './expression.js';
-import { childKeys, childNode, type Node, nodeExists, type Source, TreeView } from './snapshot.js';
+import {
+  childKeys,
+  childNode,
+  type Node,
+  nodeExists,
+  type Snapshot,
+  type Source,
+  TreeView,
+} from './snapshot.js';
 
 export type { Source } from './snapshot.js';
 
@@ -334,17 +342,7 @@ export class Rules {
       for (const { node, vars, depth } of this.along(segs)) {
         if (maybe) break;
         if (!node.write) continue;
-        const scope = {
-          auth,
-          now,
-          root: view.at([]),
-          data: view.at(segs.slice(0, depth)),
-          get newData(): never {
-            throw NEEDS_DATA;
-          },
-          query: null,
-          vars,
-        };
+        const scope = new WithoutData(auth, now, view.at([]), view.at(segs.slice(0, depth)), vars);
         try {
           maybe = node.write(scope) === true;
         } catch (e) {
@@ -359,6 +357,23 @@ export class Rules {
 
 /** Thrown where a rule looks at the new data while it is judged without it. */
 const NEEDS_DATA = new Error('the rule needs the new data');
+
+/** What a .write rule sees when it is judged before the new data is known. */
+class WithoutData implements Scope {
+  readonly query = null;
+
+  constructor(
+    readonly auth: AuthValue | null,
+    readonly now: number,
+    readonly root: Snapshot,
+    readonly data: Snapshot,
+    readonly vars: readonly string[],
+  ) {}
+
+  get newData(): never {
+    throw NEEDS_DATA;
+  }
+}
 
 /** One write being judged: the stored tree, the tree it would leave, and what was already checked. */
 class Write {
