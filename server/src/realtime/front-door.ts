@@ -122,27 +122,49 @@ export class OnDisconnect {
     readonly limits: QueueLimits | null = null,
   ) {}
 
-  /** Queues `ops`, which replace what is queued at their locations and below. */
-  add(ops: PendingOp[]): void {
-    for (const op of ops) {
-      this.keep((p) => !startsWith(p.segs, op.segs));
-      this.ops.push(op);
+  /**
+   * What the queue would be with `ops` (one request's writes) added: each replaces what is
+   * queued at its location and below, and what comes before it in `ops` there. Found by the
+   * locations above each write, not by comparing every pair.
+   */
+  private plan(ops: PendingOp[]): { next: PendingOp[]; ops: number; chars: number } {
+    const later = new Set<string>();
+    const kept: PendingOp[] = [];
+    for (let i = ops.length - 1; i >= 0; i--) {
+      if (!covered(ops[i].segs, later)) kept.push(ops[i]);
+      later.add(ops[i].segs.join('/'));
     }
+    kept.reverse();
+    const next: PendingOp[] = [];
+    let chars = this.chars;
+    const left = new Map<Registration, number>();
+    for (const p of this.ops) {
+      if (!covered(p.segs, later)) {
+        next.push(p);
+        continue;
+      }
+      const n = (left.get(p.from) ?? p.from.left) - 1;
+      left.set(p.from, n);
+      if (n === 0) chars -= p.from.chars;
+    }
+    for (const op of kept) next.push(op);
+    return { next, ops: next.length, chars: chars + (kept[0]?.from.chars ?? 0) };
   }
 
-  /** How many writes, and characters, would be queued with `ops` added. */
+  /** How many writes, and characters of requests, would be queued with `ops` added. */
   after(ops: PendingOp[]): { ops: number; chars: number } {
-    let n = this.ops.length;
-    let chars = this.chars;
-    const gone = new Map<Registration, number>();
-    for (const p of this.ops) {
-      if (!ops.some((op) => startsWith(p.segs, op.segs))) continue;
-      n--;
-      const left = (gone.get(p.from) ?? p.from.left) - 1;
-      gone.set(p.from, left);
-      if (left === 0) chars -= p.from.chars;
-    }
-    return { ops: n + ops.length, chars: chars + (ops[0]?.from.chars ?? 0) };
+    return this.plan(ops);
+  }
+
+  /** Queues `ops`, one request's writes (see `plan`). */
+  add(ops: PendingOp[]): void {
+    const plan = this.plan(ops);
+    const staying = new Set(plan.next);
+    for (const p of this.ops) if (!staying.has(p)) this.dropped(p);
+    const from = ops[0]?.from;
+    if (from) from.left = plan.next.filter((op) => op.from === from).length;
+    this.chars = plan.chars;
+    this.ops = plan.next;
   }
 
   /** Everything queued, in order; the queue is left empty. */
@@ -151,15 +173,6 @@ export class OnDisconnect {
     this.ops = [];
     this.chars = 0;
     return ops;
-  }
-
-  private keep(test: (op: PendingOp) => boolean): void {
-    const next: PendingOp[] = [];
-    for (const op of this.ops) {
-      if (test(op)) next.push(op);
-      else this.dropped(op);
-    }
-    this.ops = next;
   }
 
   private dropped(op: PendingOp): void {
@@ -191,6 +204,17 @@ export class OnDisconnect {
     }
     this.ops = next;
   }
+}
+
+/** Whether `segs` is at or below one of the locations in `at` (segments joined by "/"). */
+function covered(segs: readonly string[], at: Set<string>): boolean {
+  if (at.has('')) return true;
+  let key = '';
+  for (let i = 0; i < segs.length; i++) {
+    key = i === 0 ? segs[0] : `${key}/${segs[i]}`;
+    if (at.has(key)) return true;
+  }
+  return false;
 }
 
 /** Splits a queued record so that only the part under `rel` is dropped. */
@@ -432,8 +456,6 @@ export class FrontDoor {
           `A connection may queue ${bound.ops} onDisconnect writes of ${bound.chars} characters in all.`,
         );
     }
-    from.left = ops.length;
-    pending.chars += chars;
     pending.add(ops);
     return { ok: true };
   }

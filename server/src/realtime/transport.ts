@@ -262,6 +262,8 @@ export class Transport implements Socket {
   }
 
   private onFrame(text: string | null): void {
+    // frames that came in the same read as a close are not taken
+    if (this.done) return;
     this.alive = true;
     if (text === null) return this.close(1003, 'binary frames are not supported');
     if (this.pendingFrames > 0) {
