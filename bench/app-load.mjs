@@ -3,7 +3,13 @@
 // in the same run, for a baseline: an empty Angular + Ionic page (bench/baseline) that waits
 // the same 1000 ms after platform-ready and then shows one button, built the same way.
 // Also the JavaScript each fetches: before platform-ready, and in all until usable (gzip).
-// Run by hand: node bench/app-load.mjs [runs=11] [--trace] [--app <built folder>]
+// Then the same on a phone's network, as Lighthouse's mobile profile has it (150 ms round trip,
+// 1.6 Mbit/s down, 750 kbit/s up, 4x CPU), and on Lighthouse's slower devtools profile (562.5 ms,
+// 1.47 Mbit/s, 675 kbit/s): a first visit with an empty cache, then, once the page has settled
+// (its service worker, if any, installed), a second visit in the same browser with what the
+// first left behind; with the requests and bytes that went over the network each time.
+// Run by hand: node bench/app-load.mjs [runs=11] [--net-runs 5] [--only loopback|phone|devtools]
+//   [--trace] [--app <built folder>]
 // --trace adds one traced load of each and splits the main thread's time by phase and kind;
 // --app measures another build of the app (an older one, say) instead of app/dist/browser.
 import { spawnSync } from 'node:child_process';
@@ -15,7 +21,30 @@ import { ensureBuilt, launchBrowser, phone, repo, startServer, tempDir } from '.
 const args = process.argv.slice(2);
 const traced = args.includes('--trace');
 const runs = Math.max(10, Number(args.find((a) => /^\d+$/.test(a)) ?? 11));
-const otherApp = args.includes('--app') ? resolve(args[args.indexOf('--app') + 1]) : undefined;
+const option = (name) => (args.includes(name) ? args[args.indexOf(name) + 1] : undefined);
+const otherApp = option('--app') ? resolve(option('--app')) : undefined;
+const netRuns = Math.max(1, Number(option('--net-runs') ?? 5));
+const only = option('--only');
+
+// Lighthouse's mobile profile; its devtools variant stretches the round trip by 3.75 and cuts
+// the throughput by a tenth. Chromium takes bytes per second.
+const kbit = (k) => (k * 1024) / 8;
+const NETWORKS = [
+  {
+    name: 'phone',
+    label: '150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up',
+    latency: 150,
+    down: kbit(1638.4),
+    up: kbit(750),
+  },
+  {
+    name: 'devtools',
+    label: '562.5 ms round trip, 1.47 Mbit/s down, 675 kbit/s up (Lighthouse devtools)',
+    latency: 562.5,
+    down: kbit(1638.4 * 0.9),
+    up: kbit(750 * 0.9),
+  },
+].filter((n) => !only || only === n.name);
 
 if (!otherApp) ensureBuilt();
 const work = tempDir('tivra-app-load-');
@@ -78,13 +107,81 @@ function watch() {
   requestAnimationFrame(look);
 }
 
-async function load(page, trace = false) {
-  // no notifications: they are not what is measured
-  const ctx = await phone(browser, page.server.url, { permissions: [] });
+// no notifications: they are not what is measured
+const newContext = (page) => phone(browser, page.server.url, { permissions: [] });
+
+async function newPhone(page) {
+  const ctx = await newContext(page);
   await ctx.addInitScript(watch);
+  return { ctx, ...(await newTab(ctx)) };
+}
+
+async function newTab(ctx, net) {
   const tab = await ctx.newPage();
   const cdp = await ctx.newCDPSession(tab);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  if (net) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: net.latency,
+      downloadThroughput: net.down,
+      uploadThroughput: net.up,
+    });
+  }
+  return { tab, cdp };
+}
+
+// What went over the network during one visit: requests answered by the server in full, those
+// answered 304, and those that never left the browser (HTTP cache or the service worker).
+function countRequests(cdp) {
+  const seen = new Map();
+  const onResponse = (e) => {
+    const r = e.response;
+    seen.set(e.requestId, {
+      status: r.status,
+      // served from the memory cache: told before the response
+      local: !!seen.get(e.requestId)?.local || r.fromDiskCache || r.fromServiceWorker || r.fromPrefetchCache,
+      bytes: 0,
+    });
+  };
+  const onCached = (e) => seen.set(e.requestId, { status: 200, local: true, bytes: 0 });
+  const onFinished = (e) => {
+    const r = seen.get(e.requestId);
+    if (r && !r.local) r.bytes = e.encodedDataLength;
+  };
+  cdp.on('Network.responseReceived', onResponse);
+  cdp.on('Network.requestServedFromCache', onCached);
+  cdp.on('Network.loadingFinished', onFinished);
+  return () => {
+    cdp.off('Network.responseReceived', onResponse);
+    cdp.off('Network.requestServedFromCache', onCached);
+    cdp.off('Network.loadingFinished', onFinished);
+    const all = [...seen.values()];
+    return {
+      requests: all.length,
+      whole: all.filter((r) => !r.local && r.status !== 304).length,
+      revalidated: all.filter((r) => !r.local && r.status === 304).length,
+      local: all.filter((r) => r.local).length,
+      bytes: all.reduce((s, r) => s + r.bytes, 0),
+    };
+  };
+}
+
+/** Opens the page in `tab` and waits until the sign-in screen is usable. */
+async function visit(tab) {
+  await tab.goto('/');
+  await tab.waitForFunction(() => window.__usable !== undefined, null, { timeout: 60_000 });
+  return tab.evaluate(() => ({
+    ready: window.__ready,
+    timer: window.__timer,
+    usable: window.__usable,
+    started: Object.fromEntries(performance.getEntriesByType('resource').map((e) => [e.name, e.startTime])),
+  }));
+}
+
+async function load(page, trace = false) {
+  const { ctx, tab, cdp } = await newPhone(page);
   const scripts = [];
   tab.on('response', (r) => {
     if (r.request().resourceType() === 'script') scripts.push(r);
@@ -105,14 +202,7 @@ async function load(page, trace = false) {
       transferMode: 'ReportEvents',
     });
   }
-  await tab.goto('/');
-  await tab.waitForFunction(() => window.__usable !== undefined, null, { timeout: 60_000 });
-  const m = await tab.evaluate(() => ({
-    ready: window.__ready,
-    timer: window.__timer,
-    usable: window.__usable,
-    started: Object.fromEntries(performance.getEntriesByType('resource').map((e) => [e.name, e.startTime])),
-  }));
+  const m = await visit(tab);
   if (trace) {
     const done = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
     await cdp.send('Tracing.end');
@@ -127,6 +217,63 @@ async function load(page, trace = false) {
   }
   await ctx.close();
   return { ...m, before, all, files: scripts.length, events };
+}
+
+// Until nothing has been fetched for `quiet` ms (the page's requests and its service worker's),
+// and a service worker the page registered has taken control: what a person leaves behind
+// who looks at the sign-in screen for a while.
+async function settle(ctx, tab, quiet = 1500, cap = 60_000) {
+  let last = Date.now();
+  let open = 0;
+  const started = () => {
+    open++;
+    last = Date.now();
+  };
+  const ended = () => {
+    open--;
+    last = Date.now();
+  };
+  ctx.on('request', started);
+  ctx.on('requestfinished', ended);
+  ctx.on('requestfailed', ended);
+  const until = Date.now() + cap;
+  try {
+    for (;;) {
+      const worker = await tab.evaluate(async () => {
+        const reg = await navigator.serviceWorker?.getRegistration();
+        return !reg || (!!reg.active && !reg.installing && !reg.waiting);
+      });
+      if ((worker && open <= 0 && Date.now() - last >= quiet) || Date.now() > until) return;
+      await tab.waitForTimeout(250);
+    }
+  } finally {
+    ctx.off('request', started);
+    ctx.off('requestfinished', ended);
+    ctx.off('requestfailed', ended);
+  }
+}
+
+/**
+ * A first visit with an empty cache, then, in a new tab of the same browser once the first is
+ * closed, a second one, both on `net`.
+ */
+async function twoVisits(page, net) {
+  const ctx = await newContext(page);
+  await ctx.addInitScript(watch);
+  const out = [];
+  try {
+    for (let i = 0; i < 2; i++) {
+      const { tab, cdp } = await newTab(ctx, net);
+      const tally = countRequests(cdp);
+      const m = await visit(tab);
+      out.push({ usable: m.usable, ready: m.ready, ...tally() });
+      if (i === 0) await settle(ctx, tab);
+      await tab.close();
+    }
+  } finally {
+    await ctx.close();
+  }
+  return out;
 }
 
 // Main-thread time of a traced load by phase (open → ready → timer → usable) and kind.
@@ -185,24 +332,52 @@ function split(run) {
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const kB = (b) => `${(b / 1024).toFixed(1)} kB`;
+const spread = (t) =>
+  `median ${median(t).toFixed(0)} ms (min ${Math.min(...t).toFixed(0)}, max ${Math.max(...t).toFixed(0)})`;
 try {
-  for (const p of pages) await load(p); // warms the servers' file caches
-  for (let i = 0; i < runs; i++) for (const p of pages) p.runs.push(await load(p));
-  console.log(`open → sign-in screen usable, 4x CPU slowdown, ${runs} runs each, interleaved:`);
-  for (const p of pages) {
-    const t = p.runs.map((r) => r.usable);
-    const first = p.runs[0];
-    console.log(
-      `  ${p.name.padEnd(9)} median ${median(t).toFixed(0)} ms (min ${Math.min(...t).toFixed(0)}, ` +
-        `max ${Math.max(...t).toFixed(0)}); platform-ready at ${median(p.runs.map((r) => r.ready)).toFixed(0)} ms, ` +
-        `timer → usable ${median(p.runs.map((r) => r.usable - r.timer)).toFixed(0)} ms`,
-    );
-    console.log(
-      `  ${''.padEnd(9)} JavaScript before platform-ready ${kB(first.before)} gzip; ` +
-        `in all until usable ${kB(first.all)} gzip in ${first.files} files`,
-    );
+  // warms the servers' file caches and lets them compress what a first load asked for
+  for (const p of pages) await load(p);
+  await new Promise((r) => setTimeout(r, 2000));
+  if (!only || only === 'loopback') {
+    for (let i = 0; i < runs; i++) for (const p of pages) p.runs.push(await load(p));
+    console.log(`open → sign-in screen usable, 4x CPU slowdown, ${runs} runs each, interleaved:`);
+    for (const p of pages) {
+      const t = p.runs.map((r) => r.usable);
+      const first = p.runs[0];
+      console.log(
+        `  ${p.name.padEnd(9)} ${spread(t)}; platform-ready at ${median(p.runs.map((r) => r.ready)).toFixed(0)} ms, ` +
+          `timer → usable ${median(p.runs.map((r) => r.usable - r.timer)).toFixed(0)} ms`,
+      );
+      console.log(
+        `  ${''.padEnd(9)} JavaScript before platform-ready ${kB(first.before)} gzip; ` +
+          `in all until usable ${kB(first.all)} gzip in ${first.files} files`,
+      );
+    }
+    console.log('(both include the 1000 ms start-up timer)');
   }
-  console.log('(both include the 1000 ms start-up timer)');
+  for (const net of NETWORKS) {
+    const results = new Map(pages.map((p) => [p.name, []]));
+    for (let i = 0; i < netRuns; i++)
+      for (const p of pages) results.get(p.name).push(await twoVisits(p, net));
+    console.log(`\n${net.label}, 4x CPU, ${netRuns} runs each, interleaved:`);
+    for (const [v, label] of [
+      [0, 'first visit, cache empty'],
+      [1, 'second visit, with cache'],
+    ]) {
+      console.log(`  ${label}:`);
+      for (const p of pages) {
+        const rs = results.get(p.name).map((r) => r[v]);
+        const n = rs[0];
+        console.log(
+          `    ${p.name.padEnd(9)} ${spread(rs.map((r) => r.usable))}; platform-ready at ` +
+            `${median(rs.map((r) => r.ready)).toFixed(0)} ms; ${n.requests} requests: ${n.whole} whole, ` +
+            `${n.revalidated} answered 304, ${n.local} from the browser; ${kB(n.bytes)} over the network`,
+        );
+      }
+      const [a, b] = pages.map((p) => median(results.get(p.name).map((r) => r[v].usable)));
+      console.log(`    app − baseline ${(a - b).toFixed(0)} ms`);
+    }
+  }
   if (traced) {
     for (const p of pages) {
       const run = await load(p, true);

@@ -28,7 +28,9 @@ export function ensureBuilt(): void {
   const fontes = Math.max(
     maisRecente(join(app, 'src')),
     maisRecente(join(repo, 'domain', 'src')),
-    ...['angular.json', 'tsconfig.json', 'tsconfig.app.json'].map((f) => statSync(join(app, f)).mtimeMs),
+    ...['angular.json', 'ngsw-config.json', 'tsconfig.json', 'tsconfig.app.json'].map(
+      (f) => statSync(join(app, f)).mtimeMs,
+    ),
   );
   if (existsSync(index) && statSync(index).mtimeMs >= fontes) return;
   // as `npm run build -w app` builds it

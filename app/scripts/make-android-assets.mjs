@@ -1,5 +1,5 @@
-// Draws the Android project's launcher icons and splash pictures from the Tivra mark and
-// renders them to PNG with headless Chromium. Run by hand after `npx cap add android`:
+// Draws the Android project's launcher icons, the notices' icons and the splash pictures from the
+// Tivra mark and renders them to PNG with headless Chromium. Run by hand after `npx cap add android`:
 // node app/scripts/make-android-assets.mjs
 import { execFileSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
@@ -31,6 +31,15 @@ for (const [d, f] of Object.entries(DENSIDADES)) {
     `mipmap-${d}/ic_launcher_foreground.png`,
     svg(g, g, `<g transform="translate(${(g - lado) / 2},${(g - lado) / 2})">${simbolo(lado)}</g>`),
   ]);
+}
+
+// The notices' icons, by the names the push request gives (`small_icon`, `large_icon`): the
+// status bar's 24 dp shape, white on nothing, and the 64 dp picture beside the text.
+for (const [d, f] of Object.entries(DENSIDADES)) {
+  const p = 24 * f;
+  saidas.push([`drawable-${d}/icon_notification.png`, svg(p, p, simbolo(p, '#fff'))]);
+  const g = 64 * f;
+  saidas.push([`drawable-${d}/icon.png`, svg(g, g, marca(g))]);
 }
 
 // The splash before the app starts: the logo on the status bar's red, as the web splash shows it.

@@ -19,8 +19,11 @@ export const marca = (s) => `
   <rect y="${s * 0.3}" width="${s}" height="${s * 0.2}" fill="#ff6f5e"/>
   ${simbolo(s)}`;
 
-/** The T and the star alone, for grounds drawn by someone else (Android's adaptive icon). */
-export const simbolo = (s) => `
+/**
+ * The T and the star alone, for grounds drawn by someone else (Android's adaptive icon); all in
+ * white for the notices' small icons, which the system draws from their shape alone.
+ */
+export const simbolo = (s, corEstrela = '#ffd54a') => `
   <rect x="${s * 0.2}" y="${s * 0.24}" width="${s * 0.6}" height="${s * 0.15}" rx="${s * 0.05}" fill="#fff"/>
   <rect x="${s * 0.425}" y="${s * 0.3}" width="${s * 0.15}" height="${s * 0.5}" rx="${s * 0.05}" fill="#fff"/>
-  ${estrela(s * 0.76, s * 0.22, s * 0.11, '#ffd54a')}`;
+  ${estrela(s * 0.76, s * 0.22, s * 0.11, corEstrela)}`;

@@ -40,7 +40,8 @@ export class MyApp {
         .catch(nada);
       new Image().src = 'assets/img/fundo-login.png';
       carregarAvisos().catch(nada);
-      this.fire.carregarSdk();
+      const sdk = () => this.fire.carregarSdk(); // once the sign-in screen's code is in
+      void this.codigoDaEntrada().then(sdk, sdk);
     });
     // The Android back button reaches here through Ionic's `backbutton` listener, as in the browser.
     // Above Ionic's own overlay and menu handlers: the queue does their part in its turn.

@@ -72,7 +72,8 @@ function sdkWebFalso(opcoes: { suportado?: boolean; permite?: boolean; jaInscrit
   let id: string | null = opcoes.jaInscrito ? ID : null;
   let ouvinte: ((s: { current: { id?: string | null } }) => void) | undefined;
   const sdk: OneSignalWeb = {
-    init: async (o) => void chamadas.push(`init ${o.appId} ${o.serviceWorkerPath}`),
+    init: async (o) =>
+      void chamadas.push(`init ${o.appId} ${o.serviceWorkerPath} ${o.serviceWorkerParam?.scope}`),
     Notifications: {
       isPushSupported: () => opcoes.suportado ?? true,
       get permission() {
@@ -133,6 +134,8 @@ function pagina(sdk: OneSignalWeb, carrega: 'ok' | 'erro' = 'ok') {
 }
 
 const SDK = 'https://cdn.onesignal.com/sdks/web/v16/OneSignalSDK.page.js';
+// in a folder of its own, away from the app's worker at the root
+const WORKER = 'push/onesignal/OneSignalSDKWorker.js /push/onesignal/';
 
 describe('push on the web (OneSignal v16 page SDK)', () => {
   it('loads the SDK as documented, asks for permission and answers the subscription id', async () => {
@@ -141,10 +144,10 @@ describe('push on the web (OneSignal v16 page SDK)', () => {
     const push = new OneSignalWebPush(() => carregarOneSignalWeb(SDK, doc, win));
     push.start(APP, '');
     await depois(30);
-    expect(chamadas).toEqual([`init ${APP} OneSignalSDKWorker.js`]);
+    expect(chamadas).toEqual([`init ${APP} ${WORKER}`]);
     expect(await ids(push)).toBe(ID);
     expect(scripts.map((s) => [s.src, s.defer])).toEqual([[SDK, true]]);
-    expect(chamadas).toEqual([`init ${APP} OneSignalSDKWorker.js`, 'requestPermission']);
+    expect(chamadas).toEqual([`init ${APP} ${WORKER}`, 'requestPermission']);
   });
 
   it('answers at once for a browser already subscribed', async () => {

@@ -106,23 +106,29 @@ export class LocalPush implements PushDevice {
   }
 }
 
-/** Shows a notice as a system notification through our service worker, also in the foreground. */
+// The push request names its icons as the Android app's pictures are named; in the browser they
+// are the web app's.
+const ICONES: Record<string, string> = {
+  icon: 'assets/icon/icon-192.png',
+  icon_notification: 'assets/icon/badge-96.png',
+};
+
+/**
+ * Shows a notice as a system notification through the app's service worker (registered at
+ * start-up, see `registrarWorker`), also in the foreground.
+ */
 export function notificarPeloWorker(titulo: string): (notice: PushNotice) => void {
-  let registro: Promise<ServiceWorkerRegistration | null> | undefined;
-  const pronto = () => {
-    registro ??= navigator.serviceWorker
-      ? navigator.serviceWorker.register('push-sw.js').then(() => navigator.serviceWorker.ready)
+  const registro: Promise<ServiceWorkerRegistration | null> =
+    typeof navigator !== 'undefined' && navigator.serviceWorker
+      ? navigator.serviceWorker.ready
       : Promise.resolve(null);
-    return registro;
-  };
-  void pronto().catch(() => null);
   return (notice) => {
-    void pronto()
+    void registro
       .then((reg) =>
         reg?.showNotification(titulo, {
           body: notice.contents.en,
-          icon: eEndereco(notice.large_icon) ? notice.large_icon : undefined,
-          badge: eEndereco(notice.small_icon) ? notice.small_icon : undefined,
+          icon: icone(notice.large_icon),
+          badge: icone(notice.small_icon),
           tag: notice.id,
         }),
       )
@@ -137,6 +143,9 @@ export function pedirPermissaoDeAvisos(): void {
   }
 }
 
-function eEndereco(valor?: string): valor is string {
-  return !!valor && /^(https?:)?\/\//.test(valor);
+/** An address as it is; a picture's name as the web app's picture, resolved against the page. */
+function icone(valor?: string): string | undefined {
+  if (!valor) return undefined;
+  if (/^(https?:)?\/\//.test(valor)) return valor;
+  return ICONES[valor] ? new URL(ICONES[valor], document.baseURI).href : undefined;
 }

@@ -2,7 +2,11 @@ import type { PushDevice, PushIds } from './push';
 
 /** The part of OneSignal's web SDK (v16 page SDK) the app uses. */
 export interface OneSignalWeb {
-  init(options: { appId: string; serviceWorkerPath?: string }): Promise<void>;
+  init(options: {
+    appId: string;
+    serviceWorkerPath?: string;
+    serviceWorkerParam?: { scope: string };
+  }): Promise<void>;
   Notifications: {
     isPushSupported(): boolean;
     readonly permission: boolean;
@@ -73,7 +77,8 @@ export class OneSignalWebPush implements PushDevice {
 
   constructor(
     private readonly carregar: () => Promise<OneSignalWeb>,
-    private readonly workerPath = 'OneSignalSDKWorker.js',
+    // OneSignal's worker keeps to a folder of its own: the site's root is the app's worker's.
+    private readonly workerPath = 'push/onesignal/OneSignalSDKWorker.js',
   ) {}
 
   start(appId: string, _senderId: string): void {
@@ -97,7 +102,8 @@ export class OneSignalWebPush implements PushDevice {
 
   private async iniciar(appId: string): Promise<OneSignalWeb> {
     const os = await this.carregar();
-    await os.init({ appId, serviceWorkerPath: this.workerPath });
+    const scope = `/${this.workerPath.replace(/[^/]*$/, '')}`;
+    await os.init({ appId, serviceWorkerPath: this.workerPath, serviceWorkerParam: { scope } });
     const assinatura = os.User.PushSubscription;
     assinatura.addEventListener('change', (estado) => {
       if (estado?.current?.id) this.responder(estado.current.id);

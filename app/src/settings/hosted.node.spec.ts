@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -89,8 +89,10 @@ describe('hosted settings', () => {
     expect(r.codigo, r.saida).toBe(0);
     const pasta = join(saida, 'browser');
     const arquivos = readdirSync(pasta);
-    expect(arquivos).toContain('OneSignalSDKWorker.js');
-    expect(arquivos).not.toContain('push-sw.js');
+    // OneSignal's worker in its own folder, the app's at the root
+    expect(existsSync(join(pasta, 'push', 'onesignal', 'OneSignalSDKWorker.js'))).toBe(true);
+    for (const f of ['sw.js', 'ngsw-worker.js', 'ngsw.json', 'manifest.webmanifest'])
+      expect(arquivos).toContain(f);
     const js = arquivos
       .filter((f) => f.endsWith('.js'))
       .map((f) => readFileSync(join(pasta, f), 'utf8'))
