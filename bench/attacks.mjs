@@ -121,12 +121,12 @@ try {
   });
   line('a person refused an update of 80,000 paths', big, statuses(replies));
 
-  // the largest a person may make: 1,000 new posts of their own
+  // the largest a person may make: 300 new posts of their own
   const ana = senders[0];
   await admin.request('p', { p: '/users/111', d: { id: '111', name: 'Ana' } });
   const posts = (n) => {
     const d = {};
-    for (let i = 0; i < 1000; i++)
+    for (let i = 0; i < 300; i++)
       d[`postagens/b${n}-${i}`] = {
         id: '111',
         name: 'Ana',
@@ -140,7 +140,7 @@ try {
     replies = [];
     for (let n = 0; n < 10; n++) replies.push(await ana.request('m', { p: '/', d: posts(n) }));
   });
-  line('a person making ten updates of 1,000 new posts (150 kB)', largest, statuses(replies));
+  line('a person making ten updates of 300 new posts (50 kB)', largest, statuses(replies));
 
   const admin8 = await p.during(async () => {
     replies = await Promise.all([0, 1, 2].map((i) => admin.request('p', { p: `/admin8/${i}`, d: eight })));

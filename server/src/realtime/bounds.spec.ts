@@ -125,20 +125,20 @@ describe('a signed-in person', () => {
     return r;
   };
 
-  it('writes up to its write limit, and updates of up to 1,000 paths', async () => {
+  it('writes up to its write limit, and updates of up to 300 paths', async () => {
     const ana = t.person('111');
     await assertSucceeds(ana.ref('open/ok').set('x'.repeat(250_000)));
     await expect(ana.ref('open/big').set('x'.repeat(300_000))).rejects.toThrow(/too_big/i);
     const paths = (n: number) => Object.fromEntries(Array.from({ length: n }, (_, i) => [`k${i}`, i]));
-    await assertSucceeds(ana.ref('open/many').update(paths(1000)));
-    await expect(ana.ref('open/more').update(paths(1001))).rejects.toThrow(/too_big/i);
+    await assertSucceeds(ana.ref('open/many').update(paths(300)));
+    await expect(ana.ref('open/more').update(paths(301))).rejects.toThrow(/too_big/i);
     expect(await t.stored('open/big')).toBeNull();
     expect(await t.stored('open/more')).toBeNull();
     // the owner writes past both
     await t.env.withSecurityRulesDisabled(async (ctx) => {
-      await ctx.database().ref('open/more').update(paths(1001));
+      await ctx.database().ref('open/more').update(paths(301));
     });
-    expect(Object.keys((await t.stored('open/more')) as object)).toHaveLength(1001);
+    expect(Object.keys((await t.stored('open/more')) as object)).toHaveLength(301);
   });
 
   it('listens through indexes the rules do not declare up to a bound of entries', async () => {

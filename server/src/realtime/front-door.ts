@@ -77,7 +77,11 @@ export interface WriteLimits {
 export const ADMIN_WRITE_CHARS = 16 * 1024 * 1024;
 /** A person's: what the app writes is a few hundred bytes; a large write holds every other client back. */
 export const WRITE_CHARS = 256 * 1024;
-export const UPDATE_PATHS = 1000;
+/**
+ * Paths one update of a person may touch: the app's touch a dozen at most, and each is judged
+ * by the rules on its own.
+ */
+export const MAX_UPDATE_PATHS = 300;
 
 /** Bounds on what one client's onDisconnect writes hold until it goes; none for an administrator. */
 export interface QueueLimits {
@@ -257,7 +261,7 @@ export class FrontDoor {
     readonly engine: Engine,
     /** The namespace's rules as they stand (a test server may replace them). */
     private readonly rules: () => Rules,
-    readonly limits: WriteLimits = { writeChars: WRITE_CHARS, updatePaths: UPDATE_PATHS },
+    readonly limits: WriteLimits = { writeChars: WRITE_CHARS, updatePaths: MAX_UPDATE_PATHS },
   ) {}
 
   /**
@@ -393,7 +397,7 @@ export class FrontDoor {
     if (!isObj(data) || Array.isArray(data)) throw new InvalidData('update must be an object');
     const rels = Object.keys(data);
     if (!who?.admin && rels.length > this.limits.updatePaths)
-      return refused(Status.tooBig, `An update may name at most ${this.limits.updatePaths} paths.`);
+      return refused(Status.tooBig, `An update may touch at most ${this.limits.updatePaths} paths.`);
     return rels.map((rel) => {
       const sub = [...segs, ...parsePath(rel)];
       if (sub.length > MAX_DEPTH) throw new InvalidData('path too deep', Status.invalidPath);

@@ -10,7 +10,7 @@ import type { Database, Realtime } from './api.js';
 import { type Authenticate, type AuthResult, invalidToken } from './auth-hook.js';
 import { Connection } from './connection.js';
 import { Engine } from './engine.js';
-import { FrontDoor, UPDATE_PATHS, WRITE_CHARS } from './front-door.js';
+import { FrontDoor, MAX_UPDATE_PATHS, WRITE_CHARS } from './front-door.js';
 import { InvalidData } from './messages.js';
 import { normalize } from './normalize.js';
 import { parsePath } from './paths.js';
@@ -70,7 +70,7 @@ export interface RealtimeOptions {
 export interface ClientLimits {
   /** The largest write of a person, in characters as it arrives (WRITE_CHARS). */
   writeChars?: number;
-  /** Paths one update of a person may name (UPDATE_PATHS). */
+  /** Paths one update of a person may name (MAX_UPDATE_PATHS). */
   updatePaths?: number;
   /** WebSockets open at once (three quarters of the open-file limit). */
   maxConnections?: number;
@@ -161,7 +161,7 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
   const writeLimits = {
     writeChars: opts.limits?.writeChars ?? WRITE_CHARS,
-    updatePaths: opts.limits?.updatePaths ?? UPDATE_PATHS,
+    updatePaths: opts.limits?.updatePaths ?? MAX_UPDATE_PATHS,
   };
   const admission = new Admission(
     opts.limits?.maxConnections ?? defaultMaxSockets(),
