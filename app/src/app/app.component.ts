@@ -4,9 +4,10 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { Platform } from '@ionic/angular/platform';
 import { Fire } from '../services/fire';
 import { Push } from '../services/push';
-import { carregarAvisos } from './avisos';
+import { carregarAvisos } from '../ui/avisos';
 import { FilaDeVoltar } from './back-button';
 import { HistoricoDoNavegador } from './historico';
+import { carregarTela } from './telas';
 import { DEVICE } from './tokens';
 
 const nada = () => undefined;
@@ -22,8 +23,6 @@ export class MyApp {
   private readonly device = inject(DEVICE);
   private readonly fire = inject(Fire);
   private readonly injector = inject(EnvironmentInjector);
-  /** The sign-in screen's code, fetched during the start-up wait. */
-  private telaDeEntrada?: Promise<typeof import('../screens/login/login.page')>;
 
   constructor() {
     const platform = inject(Platform);
@@ -35,13 +34,13 @@ export class MyApp {
       // What the first screen needs is fetched during the wait, not after it: the sign-in
       // screen's code, drawn once out of sight, its background, the notices' code and the
       // database SDK that `loadFire` sets up.
-      this.codigoDaEntrada()
-        .then((m) => m.ensaiarEntrada(this.injector))
+      carregarTela('login')
+        .then((tela) => tela.ensaiar(this.injector))
         .catch(nada);
       new Image().src = 'assets/img/fundo-login.png';
       carregarAvisos().catch(nada);
       const sdk = () => this.fire.carregarSdk(); // once the sign-in screen's code is in
-      void this.codigoDaEntrada().then(sdk, sdk);
+      void carregarTela('login').then(sdk, sdk);
     });
     // The Android back button reaches here through Ionic's `backbutton` listener, as in the browser.
     // Above Ionic's own overlay and menu handlers: the queue does their part in its turn.
@@ -55,10 +54,10 @@ export class MyApp {
 
   // In this order and without waiting for the storage's answer.
   private iniciar(): void {
-    const entrar = () => this.codigoDaEntrada().then((m) => this.definirRaiz(m.LoginPage), nada);
+    const entrar = () => carregarTela('login').then((tela) => this.definirRaiz(tela), nada);
     this.device.getItem('Intro').then(entrar, () =>
       this.device.setItem('Intro', true).then(
-        () => void import('../screens/intro/intro.page').then((m) => this.definirRaiz(m.Intro)),
+        () => void carregarTela('intro').then((tela) => this.definirRaiz(tela)),
         // Without the flag every start would be a first run: go on to the sign-in screen.
         entrar,
       ),
@@ -66,15 +65,6 @@ export class MyApp {
     Push.initPush();
     this.device.hideSplash();
     this.fire.loadFire();
-  }
-
-  private codigoDaEntrada(): Promise<typeof import('../screens/login/login.page')> {
-    this.telaDeEntrada ??= import('../screens/login/login.page').catch((erro) => {
-      // asked again when it is needed
-      this.telaDeEntrada = undefined;
-      throw erro;
-    });
-    return this.telaDeEntrada;
   }
 
   private definirRaiz(pagina: Type<unknown>): void {

@@ -7,8 +7,10 @@ import { Fire } from '../services/fire';
 import { Link } from '../services/link';
 import { Push } from '../services/push';
 import { settings } from '../settings/current';
-import { toastsIonic } from './avisos';
+import { toastsIonic } from '../ui/avisos';
+import { TELAS } from '../ui/navegacao';
 import { provideIonic } from './ionic';
+import { telas } from './telas';
 import { DEVICE, SETTINGS } from './tokens';
 
 const plataforma = criarPlataforma(settings);
@@ -27,6 +29,7 @@ export const AppModule: ApplicationConfig = {
     { provide: Fire, useFactory: () => new Fire(inject(FB), settings) },
     { provide: Aviso, useFactory: () => new Aviso(toastsIonic(inject(Injector))) },
     { provide: Link, useFactory: () => new Link() },
+    { provide: TELAS, useValue: telas },
     provideAppInitializer(() => {
       const fire = inject(Fire);
       Push.use(plataforma.push, settings, new HttpPushSend(settings.push, () => fire.idToken()));

@@ -69,7 +69,8 @@ export class HistoricoDoNavegador {
 
   private async profundidade(): Promise<number> {
     let n = modaisAbertos() + (menuAberto() ? 1 : 0);
-    for (const nav of await navsAtivas(this.raiz())) n += (await nav.getLength()) - 1;
+    // a nav whose first page is still coming counts nothing, not minus one
+    for (const nav of await navsAtivas(this.raiz())) n += Math.max(0, (await nav.getLength()) - 1);
     return n;
   }
 

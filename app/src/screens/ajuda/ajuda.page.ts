@@ -10,7 +10,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { BackButton } from '../../app/elements';
+import { BackButton } from '../../ui/elements';
 
 /** Help: how profiles, grades, the ranking, the wall and the account work. */
 @Component({

@@ -8,20 +8,20 @@ import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
 import { add } from 'ionicons/icons';
-import { type Carregando, carregando } from '../../app/carregando';
-import { CartaoFoto } from '../../app/cartao-foto';
-import { BackButton } from '../../app/elements';
-import { fotos } from '../../app/fotos';
 import type { FriendEntry, UserId } from '../../model';
 import { Aviso } from '../../services/aviso';
 import { FB } from '../../services/fb';
 import { Fire } from '../../services/fire';
+import { abertura } from '../../ui/abertura';
+import type { Carregando } from '../../ui/carregando';
+import { CartaoFoto } from '../../ui/cartao-foto';
+import { BackButton } from '../../ui/elements';
+import { fotos } from '../../ui/fotos';
+import { navegacao } from '../../ui/navegacao';
 
 /** How long the loading indicator may wait for the friend list, which answers nothing on failure. */
 const ESPERA_AMIGOS = 5000;
@@ -48,10 +48,10 @@ const ESPERA_AMIGOS = 5000;
   styleUrl: './amigos.page.scss',
 })
 export class Amigos {
-  private readonly nav = inject(IonNav);
+  private readonly navegacao = navegacao();
   private readonly fb = inject(FB);
   private readonly aviso = inject(Aviso);
-  private readonly loading = inject(LoadingController);
+  private readonly tela = abertura();
   private readonly user = inject(Fire).user;
   private readonly fotos = fotos();
 
@@ -61,7 +61,6 @@ export class Amigos {
   readonly semResposta = signal(false);
 
   private indicador?: Carregando;
-  private espera?: ReturnType<typeof setTimeout>;
 
   constructor() {
     addIcons({ add });
@@ -72,20 +71,15 @@ export class Amigos {
   }
 
   initPage(): void {
-    this.encerrarEspera();
+    this.indicador?.fechar();
     this.semResposta.set(false);
-    const indicador = carregando(this.loading);
-    this.indicador = indicador;
-    this.espera = setTimeout(() => {
-      indicador.fechar();
-      this.semResposta.set(true);
-    }, ESPERA_AMIGOS);
+    this.indicador = this.tela.carregando(ESPERA_AMIGOS, () => this.semResposta.set(true));
     // A list that comes late still fills the screen.
     this.fb.amigos(this.user, 'me', (lista) => {
       this.count.set(lista.length);
       this.lista_amigos.set(lista);
       this.semResposta.set(false);
-      this.encerrarEspera();
+      this.indicador?.fechar();
     });
   }
 
@@ -94,19 +88,10 @@ export class Amigos {
   }
 
   abrirPerfil(amigo: FriendEntry): void {
-    void import('../perfil/perfil.page').then((m) => this.nav.push(m.Perfil, { pessoa: amigo }));
+    this.navegacao.abrir('perfil', { pessoa: amigo });
   }
 
   convidar(): void {
     this.fb.convidar((texto) => this.aviso.showMensagem(texto));
-  }
-
-  ngOnDestroy(): void {
-    this.encerrarEspera();
-  }
-
-  private encerrarEspera(): void {
-    clearTimeout(this.espera);
-    this.indicador?.fechar();
   }
 }

@@ -11,11 +11,11 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { logoFacebook, logoTwitter } from 'ionicons/icons';
-import { BackButton } from '../../app/elements';
 import { SETTINGS } from '../../app/tokens';
 import { enderecoFoto } from '../../model';
 import { Link } from '../../services/link';
 import type { ContatoRegistro } from '../../settings/settings';
+import { BackButton } from '../../ui/elements';
 
 /** How to reach the makers of the app. */
 @Component({

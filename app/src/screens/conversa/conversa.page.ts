@@ -10,19 +10,17 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
 import { trash } from 'ionicons/icons';
-import { aoSair } from '../../app/ao-sair';
-import { carregando } from '../../app/carregando';
-import { confirmar } from '../../app/confirmacao';
-import { BackButton } from '../../app/elements';
-import { fotos } from '../../app/fotos';
 import type { ConversationEntry, EstadoSolicitacao, MessageEntry, UserId } from '../../model';
 import { Aviso } from '../../services/aviso';
 import { Fire } from '../../services/fire';
 import { type CampoPresenca, Messenger } from '../../services/messenger';
 import { Usuarios } from '../../services/usuarios';
+import { abertura } from '../../ui/abertura';
+import { confirmar } from '../../ui/confirmacao';
+import { BackButton } from '../../ui/elements';
+import { fotos } from '../../ui/fotos';
 
 const ESPERA_ROLAGEM = 900;
 const DURACAO_ROLAGEM = 300;
@@ -54,11 +52,10 @@ export class Conversa {
   private readonly usuarios = inject(Usuarios);
   private readonly aviso = inject(Aviso);
   private readonly nav = inject(IonNav);
-  private readonly loading = inject(LoadingController);
   private readonly alertas = inject(AlertController);
   private readonly user = inject(Fire).user;
   private readonly conteudo = viewChild.required(IonContent);
-  private readonly aoSair = aoSair();
+  private readonly tela = abertura();
   private readonly fotos = fotos();
 
   readonly meId: UserId = this.user.id ?? '';
@@ -74,7 +71,7 @@ export class Conversa {
   constructor() {
     addIcons({ trash });
     this.rolarParaBaixo();
-    this.aoSair(() => {
+    this.tela.aoSair(() => {
       for (const t of this.timers) clearTimeout(t);
     });
   }
@@ -84,11 +81,11 @@ export class Conversa {
     this.data = data;
     this.nome.set(data.name);
     this.solicitacao.set(data.solicitacao);
-    this.aoSair(this.messenger.reter(data, () => this.solicitacao.set(data.solicitacao)));
-    this.aoSair(this.messenger.marcarPresenca(data.id_conversa, this.minhaPresenca()));
+    this.tela.aoSair(this.messenger.reter(data, () => this.solicitacao.set(data.solicitacao)));
+    this.tela.aoSair(this.messenger.marcarPresenca(data.id_conversa, this.minhaPresenca()));
 
-    const indicador = carregando(this.loading);
-    this.aoSair(
+    const indicador = this.tela.carregando();
+    this.tela.aoSair(
       this.messenger.getMensagens(data.id_conversa, (lista) => {
         this.mensagens.set(lista);
         this.marcarLidas(lista);
@@ -122,13 +119,9 @@ export class Conversa {
     const texto = this.body();
     if (texto === '') return;
     const { id_conversa, id } = this.data;
-    const indicador = carregando(this.loading);
-    const limite = setTimeout(() => {
-      this.timers.delete(limite);
-      indicador.fechar();
-      this.aviso.showMensagem('Não foi possível enviar a mensagem. Tente de novo.');
-    }, ESPERA_ENVIO);
-    this.timers.add(limite);
+    const indicador = this.tela.carregando(ESPERA_ENVIO, () =>
+      this.aviso.showMensagem('Não foi possível enviar a mensagem. Tente de novo.'),
+    );
 
     // Only the first delivery of the record counts for this message.
     const pushId = new Promise<string | undefined>((r) => {
@@ -137,7 +130,7 @@ export class Conversa {
         fim();
         r(usuario.pushId);
       });
-      this.aoSair(fim);
+      this.tela.aoSair(fim);
     });
     const presenca = new Promise<boolean | null>((r) =>
       this.messenger.lerPresenca(id_conversa, this.presencaDoOutro(), r),
@@ -152,8 +145,6 @@ export class Conversa {
         flag,
         paraPush,
         () => {
-          clearTimeout(limite);
-          this.timers.delete(limite);
           this.aviso.showMensagem('Mensagem entregue!');
           // What was typed after this message was sent stays.
           if (this.body() === texto) this.body.set('');

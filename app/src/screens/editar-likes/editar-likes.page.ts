@@ -12,12 +12,12 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { checkmark } from 'ionicons/icons';
-import { aoSair } from '../../app/ao-sair';
-import { BackButton } from '../../app/elements';
 import { type NomeLista, OPCOES_LIKES, TITULOS_LIKES } from '../../model';
 import { Aviso } from '../../services/aviso';
 import { Fire } from '../../services/fire';
 import { Usuarios } from '../../services/usuarios';
+import { aoSair } from '../../ui/ao-sair';
+import { BackButton } from '../../ui/elements';
 
 /** Editing one of the own like lists, picked from its fixed options. */
 @Component({

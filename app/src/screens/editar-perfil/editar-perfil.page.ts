@@ -15,13 +15,13 @@ import { MaskitoDirective } from '@maskito/angular';
 import type { MaskitoElementPredicate, MaskitoOptions } from '@maskito/core';
 import { addIcons } from 'ionicons';
 import { call, checkmark, informationCircle, person } from 'ionicons/icons';
-import { aoSair } from '../../app/ao-sair';
-import { BackButton } from '../../app/elements';
-import { Fechamento } from '../../app/fechamento';
-import { fotos } from '../../app/fotos';
 import { Aviso } from '../../services/aviso';
 import { Fire } from '../../services/fire';
 import { Usuarios } from '../../services/usuarios';
+import { aoSair } from '../../ui/ao-sair';
+import { BackButton } from '../../ui/elements';
+import { Fechamento } from '../../ui/fechamento';
+import { fotos } from '../../ui/fotos';
 
 const D = /\d/;
 

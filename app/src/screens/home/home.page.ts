@@ -5,17 +5,17 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
 import { refresh } from 'ionicons/icons';
-import { type Carregando, carregando } from '../../app/carregando';
-import { fotos } from '../../app/fotos';
 import type { UserId, UserRecord } from '../../model';
 import { Fire } from '../../services/fire';
 import { Votos } from '../../services/votos';
+import { abertura } from '../../ui/abertura';
+import type { Carregando } from '../../ui/carregando';
+import { fotos } from '../../ui/fotos';
+import { navegacao } from '../../ui/navegacao';
 
 const MAXIMO = 11;
 
@@ -28,8 +28,8 @@ const MAXIMO = 11;
 })
 export class HomePage {
   private readonly votos = inject(Votos);
-  private readonly nav = inject(IonNav);
-  private readonly loading = inject(LoadingController);
+  private readonly navegacao = navegacao();
+  private readonly tela = abertura();
   private readonly fotos = fotos();
   private readonly user = inject(Fire).user;
 
@@ -60,12 +60,11 @@ export class HomePage {
   }
 
   abrirPerfil(pessoa: UserRecord): void {
-    void import('../perfil/perfil.page').then((m) => this.nav.push(m.Perfil, { pessoa }));
+    this.navegacao.abrir('perfil', { pessoa });
   }
 
   ngOnDestroy(): void {
     this.carga++;
-    this.indicador?.fechar();
   }
 
   private carregar(): void {
@@ -75,7 +74,7 @@ export class HomePage {
     this.ninguem.set(false);
     this.carregando.set(true);
     this.indicador?.fechar();
-    const indicador = carregando(this.loading);
+    const indicador = this.tela.carregando();
     this.indicador = indicador;
     this.votos.getNewAleatorio(
       this.user.id!,

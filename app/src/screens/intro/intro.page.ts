@@ -1,12 +1,11 @@
-import { Component, CUSTOM_ELEMENTS_SCHEMA, type ElementRef, inject, viewChild } from '@angular/core';
+import { Component, CUSTOM_ELEMENTS_SCHEMA, type ElementRef, viewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { addIcons } from 'ionicons';
 import { arrowForward } from 'ionicons/icons';
 import { register, type SwiperContainer } from 'swiper/element/bundle';
-import { LoginPage } from '../login/login.page';
+import { navegacao } from '../../ui/navegacao';
 
 register();
 
@@ -19,7 +18,7 @@ register();
   styleUrl: './intro.page.scss',
 })
 export class Intro {
-  private readonly nav = inject(IonNav);
+  private readonly navegacao = navegacao();
   private readonly slides = viewChild.required<ElementRef<SwiperContainer>>('slides');
   readonly telas = [1, 2, 3, 4, 5, 6].map((n) => `assets/img/intro/tela0${n}.png`);
 
@@ -41,6 +40,6 @@ export class Intro {
   }
 
   goToLogin(): void {
-    void this.nav.setRoot(LoginPage);
+    this.navegacao.raiz('login');
   }
 }

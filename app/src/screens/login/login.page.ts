@@ -2,12 +2,12 @@ import { Component, createComponent, type EnvironmentInjector, inject, signal } 
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonNav } from '@ionic/angular/ion-nav';
-import { Modais } from '../../app/modais';
 import { Aviso } from '../../services/aviso';
 import { FACEBOOK_CANCELLED, FACEBOOK_CONNECTION_FAILURE, type FacebookError, FB } from '../../services/fb';
 import { Fire } from '../../services/fire';
 import { Push } from '../../services/push';
+import { Modais } from '../../ui/modais';
+import { navegacao } from '../../ui/navegacao';
 
 const ESPERA_MAXIMA = 10_000;
 
@@ -20,7 +20,7 @@ const ESPERA_MAXIMA = 10_000;
   host: { '[class.verificando]': 'verificando()' },
 })
 export class LoginPage {
-  private readonly nav = inject(IonNav);
+  private readonly navegacao = navegacao();
   private readonly fb = inject(FB);
   private readonly fire = inject(Fire);
   private readonly aviso = inject(Aviso);
@@ -30,6 +30,11 @@ export class LoginPage {
    * splash showed: a person already signed in never sees the sign-in button.
    */
   readonly verificando = signal(true);
+
+  /** The shell draws the screen once out of sight while the start-up waits (`ensaiarEntrada`). */
+  static ensaiar(injector: EnvironmentInjector): Promise<void> {
+    return ensaiarEntrada(injector);
+  }
 
   constructor() {
     this.checkLogin();
@@ -54,14 +59,14 @@ export class LoginPage {
 
   login(): void {
     // The menu's code loads while Facebook answers.
-    const menu = import('../menu/menu.page');
+    this.navegacao.preparar('menu');
     this.fb.login(
       (resposta) => {
         Push.getPushId((pushId) => {
           this.fire.login(
             resposta.accessToken,
             pushId,
-            () => void menu.then((m) => this.nav.setRoot(m.Menu)),
+            () => this.navegacao.raiz('menu'),
             // A failed database sign-in leaves the screen as it was, ready for another try.
             () => this.verificando.set(false),
           );
@@ -75,10 +80,7 @@ export class LoginPage {
   }
 
   privacidade(): void {
-    void import('../privacidade/privacidade.page').then(async (m) => {
-      const modal = await this.modais.create({ component: m.Privacidade });
-      await modal.present();
-    });
+    void this.modais.abrir('privacidade');
   }
 
   private avisarErro(texto: string): void {
@@ -110,7 +112,7 @@ class EnsaioEntrada {
  * elements runs a first time and their styles and fonts are prepared, which the screen itself,
  * created after the wait, then finds ready.
  */
-export async function ensaiarEntrada(injector: EnvironmentInjector): Promise<void> {
+async function ensaiarEntrada(injector: EnvironmentInjector): Promise<void> {
   const host = document.createElement('ensaio-entrada');
   document.body.appendChild(host);
   const ensaio = createComponent(EnsaioEntrada, { environmentInjector: injector, hostElement: host });

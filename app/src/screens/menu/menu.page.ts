@@ -8,17 +8,13 @@ import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { addIcons } from 'ionicons';
 import { exit, helpCircle, mail } from 'ionicons/icons';
-import { aoSair } from '../../app/ao-sair';
 import { DEVICE, SETTINGS } from '../../app/tokens';
 import { enderecoFoto } from '../../model';
 import { Aviso } from '../../services/aviso';
 import { FB } from '../../services/fb';
 import { Fire } from '../../services/fire';
-import { Ajuda } from '../ajuda/ajuda.page';
-import { Contato } from '../contato/contato.page';
-import { Eu } from '../eu/eu.page';
-import { LoginPage } from '../login/login.page';
-import { Tabs } from '../tabs/tabs.page';
+import { aoSair } from '../../ui/ao-sair';
+import { type NomeTela, navegacao, TELAS } from '../../ui/navegacao';
 
 // Each sign-in after a sign-out nests a new menu inside the old one's content;
 // only the newest may answer the menu buttons.
@@ -33,7 +29,8 @@ const menus = new Set<Menu>();
   styleUrl: './menu.page.scss',
 })
 export class Menu {
-  private readonly nav = inject(IonNav);
+  private readonly navegacao = navegacao();
+  private readonly telas = inject(TELAS);
   private readonly fb = inject(FB);
   private readonly fire = inject(Fire);
   private readonly aviso = inject(Aviso);
@@ -41,12 +38,10 @@ export class Menu {
   private readonly menu = viewChild.required(IonMenu);
 
   readonly width = inject(DEVICE).screenWidth();
-  readonly rootPage = signal<Type<unknown>>(Tabs);
+  /** The content's root: the tab frame, the sign-in screen after a sign-out. */
+  readonly rootPage = signal<Type<unknown> | undefined>(this.telas.pronta('tabs'));
   /** Held by reference: the header shows what the record holds now. */
   readonly user = this.fire.user;
-  readonly eu = Eu;
-  readonly contato = Contato;
-  readonly ajuda = Ajuda;
 
   readonly contentId = `menu-conteudo-${++ultimo}`;
   readonly versao = this.settings.versao;
@@ -55,12 +50,15 @@ export class Menu {
   readonly mudou = signal(0);
   readonly coberto = signal(false);
   readonly substituido = signal(false);
+  private pedidos = 0;
 
   constructor() {
     addIcons({ mail, helpCircle, exit });
     aoSair()(this.fire.observarUsuario(() => this.mudou.update((n) => n + 1)));
     for (const outro of menus) outro.substituido.set(true);
     menus.add(this);
+    // the frame's code comes with the menu's
+    if (!this.rootPage()) this.mostrar('tabs');
   }
 
   foto(): string {
@@ -74,9 +72,9 @@ export class Menu {
   }
 
   /** Opens a screen above the whole frame of menu and tabs. */
-  onPage(pagina: Type<unknown>): void {
+  onPage(pagina: NomeTela): void {
     void this.menu().close();
-    void this.nav.push(pagina);
+    this.navegacao.abrir(pagina);
   }
 
   desconectar(): void {
@@ -85,7 +83,7 @@ export class Menu {
       () => {
         this.fire.encerrarStatus();
         this.aviso.showMensagem(this.aviso.mensagens.desconectou);
-        this.rootPage.set(LoginPage);
+        this.mostrar('login');
       },
       (erro) => this.aviso.showMensagem(erro?.errorMessage ?? String(erro)),
     );
@@ -102,5 +100,11 @@ export class Menu {
 
   ngOnDestroy(): void {
     menus.delete(this);
+  }
+
+  // The root asked for last wins, whichever code comes first.
+  private mostrar(raiz: NomeTela): void {
+    const pedido = ++this.pedidos;
+    void this.telas.carregar(raiz).then((tela) => pedido === this.pedidos && this.rootPage.set(tela));
   }
 }

@@ -6,16 +6,14 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { aoSair } from '../../app/ao-sair';
-import { carregando } from '../../app/carregando';
-import { fotos } from '../../app/fotos';
 import type { ConversationEntry, UserId } from '../../model';
 import { Fire } from '../../services/fire';
 import { Messenger } from '../../services/messenger';
+import { abertura } from '../../ui/abertura';
+import { fotos } from '../../ui/fotos';
+import { navegacao } from '../../ui/navegacao';
 
 /** A list that does not come (no connection) must not keep the tabs behind the spinner. */
 const ESPERA_LISTA = 8000;
@@ -39,9 +37,8 @@ const ESPERA_LISTA = 8000;
 })
 export class MessengerPage {
   private readonly messenger = inject(Messenger);
-  private readonly nav = inject(IonNav);
-  private readonly loading = inject(LoadingController);
-  private readonly aoSair = aoSair();
+  private readonly navegacao = navegacao();
+  private readonly tela = abertura();
   private readonly fotos = fotos();
 
   readonly me_id: UserId = inject(Fire).user.id ?? '';
@@ -49,13 +46,8 @@ export class MessengerPage {
   readonly msg = signal('');
 
   ngOnInit(): void {
-    const indicador = carregando(this.loading);
-    const espera = setTimeout(() => indicador.fechar(), ESPERA_LISTA);
-    this.aoSair(() => {
-      clearTimeout(espera);
-      indicador.fechar();
-    });
-    this.aoSair(
+    const indicador = this.tela.carregando(ESPERA_LISTA);
+    this.tela.aoSair(
       this.messenger.getConversas(this.me_id, (lista) => {
         this.conversas.set(lista);
         this.msg.set(lista.length === 0 ? 'Você não tem conversas.' : '');
@@ -69,8 +61,6 @@ export class MessengerPage {
   }
 
   abrir(conversa: ConversationEntry): void {
-    void import('../conversa/conversa.page').then((m) =>
-      this.nav.push(m.Conversa, { conversa_user: conversa }),
-    );
+    this.navegacao.abrir('conversa', { conversa_user: conversa });
   }
 }

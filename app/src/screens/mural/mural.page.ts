@@ -1,4 +1,4 @@
-import { Component, computed, inject, signal, type Type } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -10,21 +10,18 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
 import { share, trash } from 'ionicons/icons';
-import { aoSair } from '../../app/ao-sair';
-import { carregando } from '../../app/carregando';
-import { confirmar } from '../../app/confirmacao';
-import { fotos } from '../../app/fotos';
-import { Modais } from '../../app/modais';
 import type { PostEntry, ReplyRecord, UserId } from '../../model';
 import { Fire } from '../../services/fire';
 import { Postagens } from '../../services/postagens';
-import { Eu } from '../eu/eu.page';
+import { abertura } from '../../ui/abertura';
+import { confirmar } from '../../ui/confirmacao';
+import { fotos } from '../../ui/fotos';
+import { Modais } from '../../ui/modais';
+import { navegacao } from '../../ui/navegacao';
 import { aspas } from './aspas';
 
 /** Posts drawn at first, and added each time the list is scrolled to its end. */
@@ -53,12 +50,11 @@ const ESPERA_MAXIMA = 10_000;
   styleUrl: './mural.page.scss',
 })
 export class Mural {
-  private readonly nav = inject(IonNav);
-  private readonly loading = inject(LoadingController);
+  private readonly navegacao = navegacao();
   private readonly alertas = inject(AlertController);
   private readonly modais = inject(Modais);
   private readonly fotos = fotos();
-  private readonly aoSair = aoSair();
+  private readonly tela = abertura();
 
   readonly user_id: UserId = inject(Fire).user.id ?? '';
   readonly posts = signal<PostEntry[]>([]);
@@ -85,14 +81,9 @@ export class Mural {
   }
 
   ngOnInit(): void {
-    const indicador = carregando(this.loading);
-    const espera = setTimeout(() => indicador.fechar(), ESPERA_MAXIMA);
-    this.aoSair(() => {
-      clearTimeout(espera);
-      indicador.fechar();
-    });
+    const indicador = this.tela.carregando(ESPERA_MAXIMA);
     let respostasIniciadas = false;
-    this.aoSair(
+    this.tela.aoSair(
       Postagens.getPostagens(
         this.user_id,
         (posts) => {
@@ -100,7 +91,7 @@ export class Mural {
           if (respostasIniciadas) return;
           respostasIniciadas = true;
           let primeira = true;
-          this.aoSair(
+          this.tela.aoSair(
             Postagens.getRespostas(
               (respostas) => {
                 this.respostas.set(respostas);
@@ -126,20 +117,19 @@ export class Mural {
   }
 
   abrirPerfil(post: PostEntry): void {
-    if (post.id === this.user_id) void this.nav.push(Eu);
-    else void import('../perfil/perfil.page').then((m) => this.nav.push(m.Perfil, { pessoa: post }));
+    this.navegacao.perfil(post, this.user_id);
   }
 
   postar(): void {
-    void import('../postar/postar.page').then((m) => this.abrir(m.Postar, {}));
+    void this.modais.abrir('postar', {});
   }
 
   responder(postagem: PostEntry): void {
-    void import('../responder/responder.page').then((m) => this.abrir(m.Responder, { postagem }));
+    void this.modais.abrir('responder', { postagem });
   }
 
   responderResposta(resposta: ReplyRecord): void {
-    void import('../reply/reply.page').then((m) => this.abrir(m.Reply, { resposta }));
+    void this.modais.abrir('reply', { resposta });
   }
 
   apagar(post: PostEntry): void {
@@ -149,10 +139,5 @@ export class Mural {
       'Apagendo essa postagem não será possível recuperar.',
       () => Postagens.apagarPostagem(this.user_id, post.key),
     );
-  }
-
-  private async abrir(component: Type<unknown>, componentProps: Record<string, unknown>): Promise<void> {
-    const tela = await this.modais.create({ component, componentProps });
-    await tela.present();
   }
 }

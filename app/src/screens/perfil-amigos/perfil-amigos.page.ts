@@ -3,16 +3,15 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { CartaoFoto } from '../../app/cartao-foto';
-import { BackButton } from '../../app/elements';
-import { fotos } from '../../app/fotos';
 import type { FriendEntry, UserId } from '../../model';
 import { FB } from '../../services/fb';
 import { Fire } from '../../services/fire';
-import { Eu } from '../eu/eu.page';
+import { CartaoFoto } from '../../ui/cartao-foto';
+import { BackButton } from '../../ui/elements';
+import { fotos } from '../../ui/fotos';
+import { navegacao } from '../../ui/navegacao';
 
 /** Another person's Facebook friends who use the app. */
 @Component({
@@ -24,7 +23,7 @@ import { Eu } from '../eu/eu.page';
 export class PerfilAmigos {
   readonly user = input.required<FriendEntry>();
 
-  private readonly nav = inject(IonNav);
+  private readonly navegacao = navegacao();
   private readonly fb = inject(FB);
   private readonly eu = inject(Fire).user;
   private readonly fotos = fotos();
@@ -45,7 +44,6 @@ export class PerfilAmigos {
   }
 
   abrirPerfil(amigo: FriendEntry): void {
-    if (amigo.id === this.eu.id) void this.nav.push(Eu);
-    else void import('../perfil/perfil.page').then((m) => this.nav.push(m.Perfil, { pessoa: amigo }));
+    this.navegacao.perfil(amigo, this.eu.id);
   }
 }

@@ -4,27 +4,23 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
 import { chatbubbles, happy, logoFacebook, musicalNotes, people, send, videocam } from 'ionicons/icons';
-import { aoSair } from '../../app/ao-sair';
-import { type Carregando, carregando } from '../../app/carregando';
-import { BackButton } from '../../app/elements';
-import { Modais } from '../../app/modais';
 import { SETTINGS } from '../../app/tokens';
-import { type FriendEntry, LISTAS, type NomeLista, somaIds, type UserId } from '../../model';
+import { type FriendEntry, somaIds, type UserId } from '../../model';
 import { Aviso } from '../../services/aviso';
-import { FB } from '../../services/fb';
 import { Fire } from '../../services/fire';
 import { Link } from '../../services/link';
 import { Messenger } from '../../services/messenger';
-import { Usuarios } from '../../services/usuarios';
 import { Votos } from '../../services/votos';
-import { Eu } from '../eu/eu.page';
-import { CorpoPerfil } from './corpo-perfil';
+import { abertura } from '../../ui/abertura';
+import { CorpoPerfil } from '../../ui/corpo-perfil';
+import { BackButton } from '../../ui/elements';
+import { FichaPerfil } from '../../ui/ficha-perfil';
+import { Modais } from '../../ui/modais';
+import { navegacao } from '../../ui/navegacao';
 
 /** How long a person without a record may keep the screen behind the loading indicator. */
 const ESPERA_REGISTRO = 5000;
@@ -51,32 +47,19 @@ const ESPERA_CONVERSA = 5000;
 export class Perfil {
   readonly pessoa = input.required<{ id: UserId; name: string }>();
 
-  private readonly nav = inject(IonNav);
-  private readonly fb = inject(FB);
-  private readonly usuarios = inject(Usuarios);
+  private readonly navegacao = navegacao();
   private readonly votos = inject(Votos);
   private readonly messenger = inject(Messenger);
   private readonly aviso = inject(Aviso);
   private readonly modais = inject(Modais);
-  private readonly loading = inject(LoadingController);
   private readonly settings = inject(SETTINGS);
   private readonly user = inject(Fire).user;
 
-  readonly nome = signal('');
-  readonly sexo = signal('');
-  readonly nota = signal('');
-  readonly id = signal('');
-  readonly bio = signal('');
-  readonly amigos = signal<FriendEntry[]>([]);
-  readonly musicas = signal<string[]>([]);
-  readonly filmes = signal<string[]>([]);
-  readonly hoobies = signal<string[]>([]);
+  readonly ficha = new FichaPerfil();
   /** The person has no record in the tree: said in words instead of a spinner for good. */
   readonly semRegistro = signal(false);
 
-  private readonly aoSair = aoSair();
-  private indicador?: Carregando;
-  private espera?: ReturnType<typeof setTimeout>;
+  private readonly tela = abertura();
   private criando?: ReturnType<typeof setTimeout>;
   private fechado = false;
 
@@ -90,45 +73,23 @@ export class Perfil {
 
   load(): void {
     const { id } = this.pessoa();
-    this.indicador = carregando(this.loading);
-    this.espera = setTimeout(() => {
-      this.indicador?.fechar();
-      this.semRegistro.set(true);
-    }, ESPERA_REGISTRO);
-
-    this.fb.amigos(this.user, id, (amigos) => this.amigos.set(amigos.slice(0, 3)));
-    this.aoSair(
-      this.usuarios.getUsuario(id, (registro) => {
-        this.nome.set(registro.name);
-        this.sexo.set(registro.gender ?? '');
-        this.nota.set(Usuarios.notaUsuario(registro.nota));
-        this.id.set(registro.id);
-        this.bio.set(registro.status ?? '');
-        clearTimeout(this.espera);
-        this.semRegistro.set(false);
-        this.indicador?.fechar();
-      }),
-    );
-    for (const tabela of LISTAS) {
-      this.aoSair(
-        this.usuarios.getLikesUser(id, tabela, (likes) => this.lista(tabela).set(likes || this.aviso.nada)),
-      );
-    }
+    const indicador = this.tela.carregando(ESPERA_REGISTRO, () => this.semRegistro.set(true));
+    this.ficha.carregar(id, id, () => {
+      this.semRegistro.set(false);
+      indicador.fechar();
+    });
   }
 
   votar(): void {
-    const nome = this.nome();
-    const id = this.id();
+    const nome = this.ficha.nome();
+    const id = this.ficha.id();
     if (!id) return;
     this.votos.checkVoto(this.user.id!, id, (votos) => {
       if (votos) {
         this.aviso.showMensagem(`Você já deu uma nota para ${nome}!`);
         return;
       }
-      void import('../votar/votar.page').then(async (m) => {
-        const tela = await this.modais.create({ component: m.Votar, componentProps: { id } });
-        await tela.present();
-      });
+      void this.modais.abrir('votar', { id });
     });
   }
 
@@ -143,9 +104,7 @@ export class Perfil {
       clearTimeout(this.criando);
       this.criando = undefined;
       if (this.fechado) return;
-      void import('../conversa/conversa.page').then((m) =>
-        this.nav.push(m.Conversa, { conversa_user: entrada }),
-      );
+      this.navegacao.abrir('conversa', { conversa_user: entrada });
       if (entrada.nova) this.aviso.showMensagem(`Conversa criada com ${entrada.toName}`);
     });
   }
@@ -155,23 +114,16 @@ export class Perfil {
   }
 
   abrirPerfil(amigo: FriendEntry): void {
-    if (amigo.id === this.user.id) void this.nav.push(Eu);
-    else void this.nav.push(Perfil, { pessoa: amigo });
+    this.navegacao.perfil(amigo, this.user.id);
   }
 
   abrirAmigos(): void {
-    const user = { id: this.id(), name: this.nome() };
-    void import('../perfil-amigos/perfil-amigos.page').then((m) => this.nav.push(m.PerfilAmigos, { user }));
+    const user = { id: this.ficha.id(), name: this.ficha.nome() };
+    this.navegacao.abrir('perfil-amigos', { user });
   }
 
   ngOnDestroy(): void {
     this.fechado = true;
     clearTimeout(this.criando);
-    clearTimeout(this.espera);
-    this.indicador?.fechar();
-  }
-
-  private lista(tabela: NomeLista) {
-    return tabela === 'musicas' ? this.musicas : tabela === 'filmes' ? this.filmes : this.hoobies;
   }
 }

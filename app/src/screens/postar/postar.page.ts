@@ -9,17 +9,17 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { close, send } from 'ionicons/icons';
-import { Fechamento } from '../../app/fechamento';
 import { Aviso } from '../../services/aviso';
 import { Fire } from '../../services/fire';
 import { Postagens } from '../../services/postagens';
+import { Fechamento } from '../../ui/fechamento';
 
 /** A new post on the wall; presented as a modal by the wall. */
 @Component({
   selector: 'page-postar',
   imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonTextarea],
   templateUrl: './postar.page.html',
-  styleUrl: '../responder/composer.scss',
+  styleUrl: '../../ui/composer.scss',
 })
 export class Postar {
   private readonly aviso = inject(Aviso);

@@ -8,7 +8,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
-import { Modais } from '../../app/modais';
+import { Modais } from '../../ui/modais';
 
 /** Terms of use and privacy, shown as a modal over the sign-in screen. */
 @Component({

@@ -4,17 +4,15 @@ import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { type Carregando, carregando } from '../../app/carregando';
-import { CartaoFoto } from '../../app/cartao-foto';
-import { fotos } from '../../app/fotos';
 import type { RankingEntry, UserId } from '../../model';
 import { Fire } from '../../services/fire';
 import { Votos } from '../../services/votos';
-import { Eu } from '../eu/eu.page';
+import { abertura } from '../../ui/abertura';
+import { CartaoFoto } from '../../ui/cartao-foto';
+import { fotos } from '../../ui/fotos';
+import { navegacao } from '../../ui/navegacao';
 
 const INICIO_DA_ESCUTA = 2000;
 
@@ -27,8 +25,8 @@ const INICIO_DA_ESCUTA = 2000;
 })
 export class Ranking {
   private readonly votos = inject(Votos);
-  private readonly nav = inject(IonNav);
-  private readonly loading = inject(LoadingController);
+  private readonly navegacao = navegacao();
+  private readonly tela = abertura();
   private readonly fotos = fotos();
 
   readonly id_user: UserId = inject(Fire).user.id ?? '';
@@ -37,16 +35,11 @@ export class Ranking {
   readonly posicao = signal<number | undefined>(undefined);
   readonly fotoPropria = this.fotos(this.id_user, 'width=360');
 
-  private indicador?: Carregando;
-  private inicio?: ReturnType<typeof setTimeout>;
-  private fim?: () => void;
-
   ngOnInit(): void {
-    const indicador = carregando(this.loading);
-    this.indicador = indicador;
-    this.inicio = setTimeout(() => {
+    const indicador = this.tela.carregando();
+    const inicio = setTimeout(() => {
       let primeira = true;
-      this.fim = this.votos.ranking((lista) => {
+      const fim = this.votos.ranking((lista) => {
         if (lista.length === 0) this.msg.set('Ninguém recebeu notas ainda.');
         else {
           this.ranking.set(lista);
@@ -56,7 +49,9 @@ export class Ranking {
         if (primeira) indicador.fechar();
         primeira = false;
       });
+      this.tela.aoSair(fim);
     }, INICIO_DA_ESCUTA);
+    this.tela.aoSair(() => clearTimeout(inicio));
   }
 
   foto(id: UserId): string {
@@ -64,13 +59,6 @@ export class Ranking {
   }
 
   abrirPerfil(entrada: RankingEntry): void {
-    if (entrada.id === this.id_user) void this.nav.push(Eu);
-    else void import('../perfil/perfil.page').then((m) => this.nav.push(m.Perfil, { pessoa: entrada }));
-  }
-
-  ngOnDestroy(): void {
-    clearTimeout(this.inicio);
-    this.fim?.();
-    this.indicador?.fechar();
+    this.navegacao.perfil(entrada, this.id_user);
   }
 }

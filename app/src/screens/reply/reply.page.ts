@@ -8,17 +8,22 @@ import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { ReplyRecord, UserId } from '../../model';
-import { ComposerResposta } from '../responder/composer-resposta';
+import { ComposerResposta } from '../../ui/composer-resposta';
 
 /** A reply to a reply, stored as one more reply to the same post; presented as a modal by the wall. */
 @Component({
   selector: 'page-reply',
   imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonTextarea],
-  templateUrl: './reply.page.html',
-  styleUrl: '../responder/composer.scss',
+  templateUrl: '../../ui/composer-resposta.html',
+  styleUrl: '../../ui/composer.scss',
 })
 export class Reply extends ComposerResposta {
   readonly resposta = input.required<ReplyRecord>();
+  protected readonly titulo = 'Responder comentário';
+
+  protected respondido(): ReplyRecord {
+    return this.resposta();
+  }
 
   protected autor(): UserId {
     return this.resposta().senderId;

@@ -7,22 +7,17 @@ import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { addIcons } from 'ionicons';
 import { chatbubbles, flame, newspaper, people, person, trophy } from 'ionicons/icons';
-import { aoSair } from '../../app/ao-sair';
-import { TabsElement } from '../../app/elements';
 import { Fire } from '../../services/fire';
 import { Messenger } from '../../services/messenger';
-import { Amigos } from '../amigos/amigos.page';
-import { Eu } from '../eu/eu.page';
-import { HomePage } from '../home/home.page';
-import { MessengerPage } from '../messenger/messenger.page';
-import { Mural } from '../mural/mural.page';
-import { Ranking } from '../ranking/ranking.page';
+import { aoSair } from '../../ui/ao-sair';
+import { TabsElement } from '../../ui/elements';
+import { type NomeTela, TELAS } from '../../ui/navegacao';
 
 interface Aba {
   tab: string;
   icone: string;
   rotulo: string;
-  raiz: Type<unknown>;
+  raiz: NomeTela;
 }
 
 /** The six-tab frame; each tab keeps its own stack. */
@@ -34,13 +29,16 @@ interface Aba {
 })
 export class Tabs {
   readonly abas: Aba[] = [
-    { tab: 'aleatorio', icone: 'flame', rotulo: 'Aleatório', raiz: HomePage },
-    { tab: 'mural', icone: 'newspaper', rotulo: 'Mural', raiz: Mural },
-    { tab: 'amigos', icone: 'people', rotulo: 'Amigos', raiz: Amigos },
-    { tab: 'ranking', icone: 'trophy', rotulo: 'Ranking', raiz: Ranking },
-    { tab: 'messenger', icone: 'chatbubbles', rotulo: 'Messenger', raiz: MessengerPage },
-    { tab: 'eu', icone: 'person', rotulo: 'Eu', raiz: Eu },
+    { tab: 'aleatorio', icone: 'flame', rotulo: 'Aleatório', raiz: 'home' },
+    { tab: 'mural', icone: 'newspaper', rotulo: 'Mural', raiz: 'mural' },
+    { tab: 'amigos', icone: 'people', rotulo: 'Amigos', raiz: 'amigos' },
+    { tab: 'ranking', icone: 'trophy', rotulo: 'Ranking', raiz: 'ranking' },
+    { tab: 'messenger', icone: 'chatbubbles', rotulo: 'Messenger', raiz: 'messenger' },
+    { tab: 'eu', icone: 'person', rotulo: 'Eu', raiz: 'eu' },
   ];
+  /** Each tab's root screen, once its code has come: all are fetched with the frame. */
+  readonly raizes = signal<ReadonlyMap<string, Type<unknown>>>(new Map());
+  private readonly telas = inject(TELAS);
   /** Tabs whose root exists: a root is created when its tab is first shown. */
   readonly criadas = signal<ReadonlySet<string>>(new Set([this.abas[0].tab]));
   readonly barraEscondida = signal(false);
@@ -51,6 +49,12 @@ export class Tabs {
 
   constructor() {
     addIcons({ flame, newspaper, people, trophy, chatbubbles, person });
+    for (const { tab, raiz } of this.abas) {
+      const mostrar = (tela: Type<unknown>) => this.raizes.update((m) => new Map(m).set(tab, tela));
+      const pronta = this.telas.pronta(raiz);
+      if (pronta) mostrar(pronta);
+      else void this.telas.carregar(raiz).then(mostrar);
+    }
     // Page events do not bubble: catch them on the way down.
     this.host.addEventListener('ionViewWillEnter', (e) => this.aoEntrar(e), true);
     this.host.addEventListener('ionNavDidChange', () => void this.conferirBarra(), true);

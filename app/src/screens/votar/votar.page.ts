@@ -10,15 +10,15 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { close, send } from 'ionicons/icons';
-import { aoSair } from '../../app/ao-sair';
-import { CartaoFoto } from '../../app/cartao-foto';
-import { Fechamento } from '../../app/fechamento';
-import { fotos } from '../../app/fotos';
 import type { UserId } from '../../model';
 import { Aviso } from '../../services/aviso';
 import { Fire } from '../../services/fire';
 import { Usuarios } from '../../services/usuarios';
 import { Votos } from '../../services/votos';
+import { aoSair } from '../../ui/ao-sair';
+import { CartaoFoto } from '../../ui/cartao-foto';
+import { Fechamento } from '../../ui/fechamento';
+import { fotos } from '../../ui/fotos';
 
 /** Grading one person from 1 to 10; presented as a modal by the other user's profile. */
 @Component({

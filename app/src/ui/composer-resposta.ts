@@ -1,19 +1,22 @@
 import { Directive, ElementRef, inject, signal } from '@angular/core';
 import { addIcons } from 'ionicons';
 import { close, send } from 'ionicons/icons';
-import { aoSair } from '../../app/ao-sair';
-import { Fechamento } from '../../app/fechamento';
-import type { UserId } from '../../model';
-import { Aviso } from '../../services/aviso';
-import { Fire } from '../../services/fire';
-import { Postagens } from '../../services/postagens';
-import { Push } from '../../services/push';
-import { Usuarios } from '../../services/usuarios';
+import type { PostRecord, UserId } from '../model';
+import { Aviso } from '../services/aviso';
+import { Fire } from '../services/fire';
+import { Postagens } from '../services/postagens';
+import { Push } from '../services/push';
+import { Usuarios } from '../services/usuarios';
+import { aoSair } from './ao-sair';
+import { Fechamento } from './fechamento';
 
 /** How long "Publicar" waits for the answered author's record when it has not arrived yet. */
 const ESPERA_PUSH_ID = 5000;
 
-/** What the two reply composers share: the author's player id, the write, the notice, the close. */
+/**
+ * What the two reply composers share: the screen (`composer-resposta.html`), the author's player
+ * id, the write, the notice, the close.
+ */
 @Directive()
 export abstract class ComposerResposta {
   private readonly usuarios = inject(Usuarios);
@@ -32,6 +35,10 @@ export abstract class ComposerResposta {
   private pushId?: string;
   private esperando?: (pushId: string) => void;
 
+  /** The screen's title. */
+  protected abstract readonly titulo: string;
+  /** What is answered, shown above the text. */
+  protected abstract respondido(): Pick<PostRecord, 'name' | 'dia' | 'hora' | 'body'>;
   /** Who wrote what is answered: the one told of the reply. */
   protected abstract autor(): UserId;
   /** The key of the post the reply hangs under. */

@@ -1,6 +1,6 @@
 import { inject } from '@angular/core';
+import { SETTINGS } from '../app/tokens';
 import { enderecoFoto, type UserId } from '../model';
-import { SETTINGS } from './tokens';
 
 /** Picture addresses on the Graph base address of the settings; call in a field initializer. */
 export function fotos(): (id: UserId, query: string, barraFinal?: boolean) => string {

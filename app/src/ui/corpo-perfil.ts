@@ -5,9 +5,10 @@ import { IonCard } from '@ionic/angular/ion-card';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { happy, logoFacebook, musicalNotes, pencil, people, videocam } from 'ionicons/icons';
-import { CartaoFoto } from '../../app/cartao-foto';
-import { fotos } from '../../app/fotos';
-import type { FriendEntry, NomeLista, UserId } from '../../model';
+import type { FriendEntry, NomeLista, UserId } from '../model';
+import { CartaoFoto } from './cartao-foto';
+import type { FichaPerfil } from './ficha-perfil';
+import { fotos } from './fotos';
 
 /** The three like lists as the profiles show them: title and icon. */
 const SECOES: readonly { lista: NomeLista; titulo: string; icone: string }[] = [
@@ -30,16 +31,10 @@ const SECOES: readonly { lista: NomeLista; titulo: string; icone: string }[] = [
 export class CorpoPerfil {
   /** The person's id, for the pictures. */
   readonly id = input.required<UserId>();
-  readonly nome = input('');
-  readonly sexo = input('');
-  readonly bio = input('');
-  readonly nota = input('');
+  /** What is shown of the person. */
+  readonly ficha = input.required<FichaPerfil>();
   readonly rotuloNota = input.required<string>();
-  readonly amigos = input<FriendEntry[]>([]);
   readonly verTodos = input.required<string>();
-  readonly musicas = input<string[]>([]);
-  readonly filmes = input<string[]>([]);
-  readonly hoobies = input<string[]>([]);
   /** The own profile: an "Editar" button under each like list. */
   readonly editavel = input(false);
 
@@ -57,9 +52,5 @@ export class CorpoPerfil {
 
   foto(id: UserId): string {
     return this.fotos(id, 'width=360&height=300');
-  }
-
-  itens(lista: NomeLista): string[] {
-    return lista === 'musicas' ? this.musicas() : lista === 'filmes' ? this.filmes() : this.hoobies();
   }
 }
