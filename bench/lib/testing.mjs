@@ -28,6 +28,7 @@ await build({
       export * from './testing/browser.ts';
       export * from './testing/screens.ts';
       export * from './testing/build.ts';
+      export * from './testing/rest.ts';
       export { Postagens } from './app/src/services/postagens.ts';
       export * from '@tivra/domain';`,
     resolveDir: root,
@@ -61,4 +62,6 @@ export const {
   chaveConversa,
   somaIds,
   diaHora,
+  rest,
+  eventStream,
 } = await import(pathToFileURL(bundle).href);

@@ -33,6 +33,7 @@ interface Options {
   exportFile?: string;
   migrate?: boolean;
   testMode: boolean;
+  localAdmin: boolean;
   repair?: boolean;
   compactBytes?: number;
   limits: ClientLimits;
@@ -40,7 +41,7 @@ interface Options {
 
 const USAGE = `usage: npm run server -- [--port 8100] [--host 127.0.0.1] [--https] [--data ./data] [--no-demo]
                       [--import FILE | --export FILE | --migrate] [--ns tivra] [--ns-extra NAME,...]
-                      [--rules FILE] [--app DIR] [--test-mode] [--repair] [--compact-bytes N]
+                      [--rules FILE] [--app DIR] [--test-mode] [--local-admin] [--repair] [--compact-bytes N]
                       [--write-limit BYTES] [--update-paths N] [--max-connections N]
                       [--unauthenticated-per-address N]`;
 
@@ -58,6 +59,7 @@ function parseArgs(argv: string[]): Options {
     rules: join(root, 'database.rules.json'),
     app: join(root, 'app', 'dist', 'browser'),
     testMode: false,
+    localAdmin: false,
     limits: {},
   };
   const count = (name: string, v: string) => {
@@ -112,6 +114,9 @@ function parseArgs(argv: string[]): Options {
       case '--test-mode':
         o.testMode = true;
         break;
+      case '--local-admin':
+        o.localAdmin = true;
+        break;
       case '--repair':
         o.repair = true;
         break;
@@ -149,6 +154,11 @@ function parseArgs(argv: string[]): Options {
   if (o.testMode && !isLoopback(o.host)) {
     throw new UsageError(
       '--test-mode lets anyone past the access rules (owner credential, unsigned tokens, rules uploads): it only binds to a loopback address such as 127.0.0.1',
+    );
+  }
+  if (o.localAdmin && !isLoopback(o.host)) {
+    throw new UsageError(
+      '--local-admin lets any program on this machine past the access rules (the owner credential): it only binds to a loopback address such as 127.0.0.1',
     );
   }
   o.data = resolve(o.data);
@@ -217,6 +227,7 @@ async function serve(o: Options): Promise<void> {
     dataDir: o.data,
     rules,
     testMode: o.testMode,
+    localAdmin: o.localAdmin,
     hosts,
     verify: (cred) => services.verifyIdToken(cred),
     namespaces: [o.ns, ...o.nsExtra],
@@ -226,7 +237,13 @@ async function serve(o: Options): Promise<void> {
   });
   await realtime.db(o.ns);
   await services.afterDatabase?.(realtime);
-  parts = [realtime, ...services.parts, ...(tls ? [caDownload(tls.caCert)] : []), staticFiles(o.app)];
+  parts = [
+    realtime,
+    ...services.parts,
+    ...(tls ? [caDownload(tls.caCert)] : []),
+    staticFiles(o.app),
+    realtime.rest,
+  ];
   markReady();
   console.log(`Tivra server listening on ${scheme}://${urlHost(o.host)}:${port}`);
   if (where.shared) {

@@ -11,6 +11,11 @@ export interface Database {
 }
 
 export interface Realtime extends HttpPart {
+  /**
+   * The REST API (`/<path>.json`), a part of its own: it goes after the app's files, so that a
+   * file of the app ending in .json (the service worker's) stays the app's.
+   */
+  readonly rest: HttpPart;
   /** The namespace's database, opened (and created) on first use. Default namespace "tivra". */
   db(ns?: string): Promise<Database>;
   /** The administrator credential also written to <data>/admin-token. */

@@ -190,6 +190,11 @@ export class Connection {
     });
   }
 
+  /** The rules changed: revoke the listens this client can no longer read. */
+  recheck(): void {
+    if (!this.closed) this.setIdentity(this.identity);
+  }
+
   /** A changed identity may lose access: revoke the listens it can no longer read. */
   private setIdentity(id: AuthIdentity | null): void {
     this.identity = id;

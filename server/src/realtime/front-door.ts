@@ -8,7 +8,7 @@ import { parseQuery, type QuerySpec } from './query.js';
 import type { Rules } from './rules/index.js';
 import { isHuge, type StreamOut, streamValue } from './stream.js';
 import type { Change } from './tree.js';
-import { isObj, type Val } from './values.js';
+import { isObj, priorityOf, type Val } from './values.js';
 import type { Subscriber, View, ViewStart } from './views.js';
 
 /** Who asks: what rules see as `auth`; null for a client without a credential. */
@@ -39,6 +39,8 @@ export interface Done {
 /** A write applied (and pushed to every listener); `durable` rejects when the disk refuses it. */
 export interface Written {
   ok: true;
+  /** What was written, as absolute overwrites with server values resolved (null removes). */
+  changes: readonly Change[];
   durable: Promise<void>;
 }
 
@@ -277,6 +279,11 @@ export class FrontDoor {
     return this.rules().canRead(who, segs, this.engine, query);
   }
 
+  /** Whether the rules define the index `query` orders by at `segs` (".indexOn"). */
+  indexDefined(segs: readonly string[], query: QuerySpec): boolean {
+    return this.rules().indexed(segs, query.index);
+  }
+
   /**
    * The value at `segs`, or the window of a query on it. An index alone (`{i}`) is checked and
    * then left out: the client orders the whole value itself.
@@ -285,7 +292,12 @@ export class FrontDoor {
     const spec = isObj(query) && Object.keys(query).length > 0 ? parseQuery(query) : null;
     if (!this.mayRead(who, segs, spec)) return refused(Status.permissionDenied, PERMISSION_DENIED);
     const hasQuery = spec !== null && Object.keys(query as object).some((k) => k !== 'i');
-    if (!hasQuery || spec === null) return { ok: true, value: this.engine.get(segs), whole: true };
+    if (!hasQuery || spec === null) {
+      // a leaf's priority is beside its value, not below it
+      const value =
+        segs.at(-1) === '.priority' ? priorityOf(this.engine.get(segs.slice(0, -1))) : this.engine.get(segs);
+      return { ok: true, value, whole: true };
+    }
     const ready = this.engine.prepare(segs, spec);
     const answer = (): Read => ({ ok: true, value: this.engine.getQuery(segs, spec), whole: false });
     return ready ? ready.then(answer) : answer();
@@ -294,6 +306,7 @@ export class FrontDoor {
   /**
    * Sends the value at `segs` as it is now, between `around`'s head and tail, in frames made
    * over several turns of the event loop (writes meanwhile do not reach it); `after` follows.
+   * `plain`: without priorities.
    */
   stream(
     segs: readonly string[],
@@ -301,8 +314,9 @@ export class FrontDoor {
     out: StreamOut,
     after?: string | Buffer,
     stopped?: () => boolean,
+    plain = false,
   ): Promise<void> {
-    return streamValue(this.engine.tree, segs, around.head, around.tail, out, after, stopped);
+    return streamValue(this.engine.tree, segs, around.head, around.tail, out, after, stopped, plain);
   }
 
   /**
@@ -336,7 +350,7 @@ export class FrontDoor {
    * priority order): its id, and its entries as kept or as they would be once it is built.
    */
   undeclaredIndex(segs: readonly string[], query: QuerySpec): { id: string; entries: number } | null {
-    if (this.rules().declaresIndex(segs, query.index)) return null;
+    if (this.indexDefined(segs, query)) return null;
     return {
       id: `${pathString(segs)}\u0000${query.indexId}`,
       entries: this.engine.indexEntries(segs, query),
@@ -364,7 +378,7 @@ export class FrontDoor {
     if (!this.mayWrite(who, changes, ctx)) return refused(Status.permissionDenied, PERMISSION_DENIED);
     if (ifHash !== undefined && this.hash(segs) !== ifHash)
       return refused(Status.dataStale, 'transaction hash does not match');
-    return { ok: true, durable: this.engine.write(changes) };
+    return { ok: true, changes, durable: this.engine.write(changes) };
   }
 
   /** Overwrites the children named by `data`'s keys (paths below `segs`), all in one step. */
@@ -379,7 +393,7 @@ export class FrontDoor {
       value: this.normalizeAt(paths[i], values[rel], ctx),
     }));
     if (!this.mayWrite(who, changes, ctx)) return refused(Status.permissionDenied, PERMISSION_DENIED);
-    return { ok: true, durable: this.engine.write(changes) };
+    return { ok: true, changes, durable: this.engine.write(changes) };
   }
 
   /** Judged whole, on the values the server values resolve to. */

@@ -31,10 +31,10 @@ interface RuleNode {
   validate?: Evaluate;
   kids: Map<string, RuleNode>;
   wild?: RuleNode;
-  /** The orderings `.indexOn` declares here: child paths, or ".value". */
-  indexOn?: Set<string>;
   /** A .validate somewhere at or below: the only places new data must be walked. */
   validatesBelow: boolean;
+  /** What .indexOn names here: child paths, or ".value". */
+  indexOn?: Set<string>;
 }
 
 /** A rule that does not load, named by its place in the file. */
@@ -55,11 +55,12 @@ function build(source: unknown, at: string[], wild: string[]): RuleNode {
         const ok =
           typeof value === 'string' || (Array.isArray(value) && value.every((v) => typeof v === 'string'));
         if (!ok) throw new RulesError(`${where()}/.indexOn: expected a child name or a list of them`);
+        const names = typeof value === 'string' ? [value] : (value as string[]);
         node.indexOn = new Set(
-          (typeof value === 'string' ? [value] : (value as string[])).map((v) =>
-            v
+          names.map((n) =>
+            n
               .split('/')
-              .filter((s) => s !== '')
+              .filter((k) => k !== '')
               .join('/'),
           ),
         );
@@ -218,7 +219,12 @@ export class Rules {
   readonly text: string;
 
   /** `name` is where the rules come from, for messages. */
-  constructor(source: unknown, name = 'rules', text?: string) {
+  constructor(
+    /** The rules as JSON, without the comments of their text. */
+    readonly source: unknown,
+    name = 'rules',
+    text?: string,
+  ) {
     this.text = text ?? JSON.stringify(source, null, 2);
     try {
       if (typeof source !== 'object' || source === null || Array.isArray(source)) {
@@ -267,15 +273,14 @@ export class Rules {
   }
 
   /**
-   * Whether the rules declare, with `.indexOn` at `segs`, the ordering a query there sorts by.
-   * Key and priority order need no declaration (the hosted service keeps them for every node).
+   * Whether .indexOn at `segs` defines the index a query orders by there (keys and priorities
+   * need none): the REST API serves no query without it, as hosted Firebase does.
    */
-  declaresIndex(segs: readonly string[], index: IndexKind): boolean {
+  indexed(segs: readonly string[], index: IndexKind): boolean {
     if (index.kind === 'key' || index.kind === 'priority') return true;
     const name = index.kind === 'value' ? '.value' : index.path.join('/');
-    for (const { node, depth } of this.along(segs)) {
-      if (depth === segs.length) return node.indexOn?.has(name) ?? false;
-    }
+    for (const { node, depth } of this.along(segs))
+      if (depth === segs.length) return !!node.indexOn?.has(name);
     return false;
   }
 
