@@ -30,6 +30,7 @@ await build({
       export * from './testing/build.ts';
       export * from './testing/rest.ts';
       export { Postagens } from './app/src/services/postagens.ts';
+      export { escreverContado } from './app/src/services/ritmo.ts';
       export * from '@tivra/domain';`,
     resolveDir: root,
     loader: 'ts',
@@ -59,8 +60,8 @@ export const {
   entrarComoNovo,
   clicarFechando,
   Postagens,
+  escreverContado,
   chaveConversa,
-  somaIds,
   diaHora,
   rest,
   eventStream,

@@ -236,7 +236,7 @@ async function serve(o: Options): Promise<void> {
     limits: o.limits,
   });
   await realtime.db(o.ns);
-  await services.afterDatabase?.(realtime);
+  await services.afterDatabase?.(realtime, o.ns);
   parts = [
     realtime,
     ...services.parts,

@@ -1,4 +1,7 @@
 import type { HttpPart } from '../http/part.js';
+import type { CommitListener } from './engine.js';
+
+export type { CommitListener } from './engine.js';
 
 /** In-process access to one namespace's tree, as an administrator (no rules). */
 export interface Database {
@@ -8,6 +11,8 @@ export interface Database {
   set(path: string, value: unknown): Promise<void>;
   /** Multi-path update relative to `path`, applied atomically; resolves once durable. */
   update(path: string, changes: Record<string, unknown>): Promise<void>;
+  /** Calls `listener` after every write to the namespace, whoever made it; returns what ends that. */
+  onCommit(listener: CommitListener): () => void;
 }
 
 export interface Realtime extends HttpPart {

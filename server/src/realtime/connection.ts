@@ -232,7 +232,12 @@ export class Connection {
       if (this.closed) return;
       const old = this.listens.get(key);
       if (old) this.door.unlisten(old.listening);
-      const sub: Subscriber = { tag: q ? (tag as number) : null, send: (text) => this.send(text) };
+      const sub: Subscriber = {
+        tag: q ? (tag as number) : null,
+        send: (text) => {
+          if (!this.closed) this.socket.sendChange(text);
+        },
+      };
       const l = a.subscribe(sub, body.h);
       this.listens.set(key, { listening: l, query: body.q, undeclared: undeclared?.id ?? null });
       return this.sendFirst(l, reply, r);

@@ -1,5 +1,5 @@
 import type { AuthIdentity } from './auth-hook.js';
-import type { Engine } from './engine.js';
+import type { Engine, WriteAuthor } from './engine.js';
 import { hashValue } from './hash.js';
 import { type Around, InvalidData, Status } from './messages.js';
 import { type NormalizeContext, normalize } from './normalize.js';
@@ -90,6 +90,11 @@ export interface QueueLimits {
   ops: number;
   /** Characters of the registrations, as they arrived. */
   chars: number;
+}
+
+/** A write's author as the engine tells those who follow its writes. */
+function author(who: Caller): WriteAuthor {
+  return { admin: who?.admin === true, uid: who?.uid ?? null };
 }
 
 function refused(status: Status, message: string): Refused {
@@ -378,7 +383,7 @@ export class FrontDoor {
     if (!this.mayWrite(who, changes, ctx)) return refused(Status.permissionDenied, PERMISSION_DENIED);
     if (ifHash !== undefined && this.hash(segs) !== ifHash)
       return refused(Status.dataStale, 'transaction hash does not match');
-    return { ok: true, changes, durable: this.engine.write(changes) };
+    return { ok: true, changes, durable: this.engine.write(changes, author(who)) };
   }
 
   /** Overwrites the children named by `data`'s keys (paths below `segs`), all in one step. */
@@ -393,7 +398,7 @@ export class FrontDoor {
       value: this.normalizeAt(paths[i], values[rel], ctx),
     }));
     if (!this.mayWrite(who, changes, ctx)) return refused(Status.permissionDenied, PERMISSION_DENIED);
-    return { ok: true, changes, durable: this.engine.write(changes) };
+    return { ok: true, changes, durable: this.engine.write(changes, author(who)) };
   }
 
   /** Judged whole, on the values the server values resolve to. */
@@ -494,6 +499,8 @@ export class FrontDoor {
       else byRequest.set(op.from, [op]);
     }
     const changes: Change[] = [];
+    // the step is a person's if one of its requests was: trusted code sees it as a client's
+    let by: Caller = null;
     for (const [from, list] of byRequest) {
       let mine: Change[];
       try {
@@ -502,14 +509,15 @@ export class FrontDoor {
         continue; // checked at registration; nothing left to report to
       }
       if (!this.mayWrite(from.who, mine, ctx)) {
-        const by = from.who ? (from.who.uid ?? 'an administrator') : 'a client without credential';
+        const whose = from.who ? (from.who.uid ?? 'an administrator') : 'a client without credential';
         console.error(
-          `realtime: an onDisconnect write at ${pathString(from.segs)} (by ${by}) is refused by the rules as its connection closes: dropped`,
+          `realtime: an onDisconnect write at ${pathString(from.segs)} (by ${whose}) is refused by the rules as its connection closes: dropped`,
         );
         continue;
       }
       for (const c of mine) changes.push(c);
+      if (by === null || (by.admin && !from.who?.admin)) by = from.who;
     }
-    return this.engine.write(changes).catch(() => {});
+    return this.engine.write(changes, author(by)).catch(() => {});
   }
 }

@@ -27,6 +27,8 @@ import {
 } from './test-mode.js';
 import {
   Admission,
+  acceptableOffers,
+  DEFLATE,
   defaultMaxSockets,
   handshakeHost,
   MAX_FRAME_BYTES,
@@ -207,7 +209,11 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
     return p;
   };
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_FRAME_BYTES,
+    perMessageDeflate: DEFLATE,
+  });
   const writeLimits = {
     writeChars: opts.limits?.writeChars ?? WRITE_CHARS,
     updatePaths: opts.limits?.updatePaths ?? MAX_UPDATE_PATHS,
@@ -227,6 +233,7 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
       return;
     }
     const authenticate = socketAuth(req);
+    acceptableOffers(req);
     wss.handleUpgrade(req, socket, head, (ws) => {
       const transport = new Transport(ws, handshakeHost(req), socket, admission.enter(address));
       transports.add(transport);
@@ -297,6 +304,7 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
       });
       return db.write(list);
     },
+    onCommit: (listener) => db.onCommit(listener),
   });
 
   return {
