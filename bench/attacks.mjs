@@ -8,7 +8,7 @@
 //  2. sockets that never sign in: 20 each starting a 17.5 MB message in frames, 2,000 from
 //     one other address; the server's RSS, and a fresh client's read meanwhile;
 //  3. what one person may pin: 100 listens each ordered by another child of 60,000 posts,
-//     40 onDisconnect writes of 4 MB, then of 250 kB; the server's RSS before and after.
+//     40 onDisconnect writes of 4 MB, then of 60 kB; the server's RSS before and after.
 // The server runs in test mode (unsigned tokens for people) with the project's rules, and a
 // node of the bench's own where each person may write anything under their id.
 // Usage: node bench/attacks.mjs [idle seconds=3]
@@ -88,19 +88,19 @@ try {
   });
   line('four people sending three 8 MB writes each', refused8, statuses(replies));
 
-  const quarter = { id: '999', name: 'x'.repeat(250_000) };
+  const refusedRecord = { id: '999', name: 'x'.repeat(60_000) };
   const refusedRules = await p.during(async () => {
     replies = await Promise.all(
       senders.flatMap((c) =>
-        Array.from({ length: 30 }, () => c.request('p', { p: '/users/999', d: quarter })),
+        Array.from({ length: 30 }, () => c.request('p', { p: '/users/999', d: refusedRecord })),
       ),
     );
   });
-  line('four people sending 30 writes of 250 kB each that the rules refuse', refusedRules, statuses(replies));
+  line('four people sending 30 writes of 60 kB each that the rules refuse', refusedRules, statuses(replies));
 
   // the most values a write of a person's size can hold: what parsing and checking cost most
   const tiny = {};
-  for (let i = 0; i < 24_000; i++) tiny[`k${i}`] = i % 10;
+  for (let i = 0; i < 6_000; i++) tiny[`k${i}`] = i % 10;
   const wide = await p.during(async () => {
     replies = [];
     for (let n = 0; n < 5; n++) {
@@ -109,7 +109,7 @@ try {
     }
   });
   line(
-    'people writing 24,000 values in 250 kB, five taken, five refused by .validate',
+    'people writing 6,000 values in 60 kB, five taken, five refused by .validate',
     wide,
     statuses(replies),
   );
@@ -121,26 +121,18 @@ try {
   });
   line('a person refused an update of 80,000 paths', big, statuses(replies));
 
-  // the largest a person may make: 300 new posts of their own
+  // the largest update a person may make: 300 paths, of a record each, where they may write
   const ana = senders[0];
-  await admin.request('p', { p: '/users/111', d: { id: '111', name: 'Ana' } });
-  const posts = (n) => {
+  const records = (n) => {
     const d = {};
-    for (let i = 0; i < 300; i++)
-      d[`postagens/b${n}-${i}`] = {
-        id: '111',
-        name: 'Ana',
-        body: 'x'.repeat(100),
-        dia: 'Domingo',
-        hora: '10:30',
-      };
+    for (let i = 0; i < 300; i++) d[`u${n}/r${i}`] = { body: 'x'.repeat(100), dia: 'Domingo', hora: '10:30' };
     return d;
   };
   const largest = await p.during(async () => {
     replies = [];
-    for (let n = 0; n < 10; n++) replies.push(await ana.request('m', { p: '/', d: posts(n) }));
+    for (let n = 0; n < 10; n++) replies.push(await ana.request('m', { p: '/bench/111', d: records(n) }));
   });
-  line('a person making ten updates of 300 new posts (50 kB)', largest, statuses(replies));
+  line('a person making ten updates of 300 paths (40 kB)', largest, statuses(replies));
 
   const admin8 = await p.during(async () => {
     replies = await Promise.all([0, 1, 2].map((i) => admin.request('p', { p: `/admin8/${i}`, d: eight })));
@@ -152,7 +144,7 @@ try {
   line('an administrator updating 80,000 paths (trusted, not bounded)', adminMany, statuses(replies));
   await admin.request('p', { p: '/admin8', d: null });
   await admin.request('p', { p: '/admin80k', d: null });
-  await admin.request('p', { p: '/postagens', d: null });
+  await admin.request('p', { p: '/bench', d: null });
   for (const c of senders) c.close();
 
   console.log('\n2. sockets that never sign in');
@@ -224,11 +216,11 @@ try {
   const four = 'x'.repeat(4 * MB);
   const od4 = [];
   for (let i = 0; i < 40; i++) od4.push(await bia.request('o', { p: `/bench/222/big${i}`, d: four }));
-  const quarterText = 'x'.repeat(250_000);
+  const sixtyText = 'x'.repeat(60_000);
   const od = [];
-  for (let i = 0; i < 40; i++) od.push(await bia.request('o', { p: `/bench/222/q${i}`, d: quarterText }));
+  for (let i = 0; i < 40; i++) od.push(await bia.request('o', { p: `/bench/222/q${i}`, d: sixtyText }));
   console.log(
-    `  40 onDisconnect writes of 4 MB: ${statuses(od4)}; then 40 of 250 kB: ${statuses(od)}; RSS ${fmt(rss2, 0)} -> ${fmt(rss(), 0)} MB`,
+    `  40 onDisconnect writes of 4 MB: ${statuses(od4)}; then 40 of 60 kB: ${statuses(od)}; RSS ${fmt(rss2, 0)} -> ${fmt(rss(), 0)} MB`,
   );
   bia.close();
   admin.close();

@@ -127,8 +127,12 @@ describe('a signed-in person', () => {
 
   it('writes up to its write limit, and updates of up to 300 paths', async () => {
     const ana = t.person('111');
-    await assertSucceeds(ana.ref('open/ok').set('x'.repeat(250_000)));
-    await expect(ana.ref('open/big').set('x'.repeat(300_000))).rejects.toThrow(/too_big/i);
+    await assertSucceeds(ana.ref('open/ok').set('x'.repeat(60_000)));
+    await expect(ana.ref('open/big').set('x'.repeat(70_000))).rejects.toThrow(/too_big/i);
+    // refused by its path, before the rest of it is read: answered in its turn all the same
+    const [far, near] = [ana.ref('elsewhere/x').set('x'.repeat(50_000)), ana.ref('open/after').set(1)];
+    await assertFails(far);
+    await assertSucceeds(near);
     const paths = (n: number) => Object.fromEntries(Array.from({ length: n }, (_, i) => [`k${i}`, i]));
     await assertSucceeds(ana.ref('open/many').update(paths(300)));
     await expect(ana.ref('open/more').update(paths(301))).rejects.toThrow(/too_big/i);
@@ -186,7 +190,7 @@ describe('a signed-in person', () => {
 
   it('queues onDisconnect writes up to a count and a size, and a cancel makes room', async () => {
     const dani = t.person('555');
-    const big = 'x'.repeat(250_000);
+    const big = 'x'.repeat(60_000);
     for (let i = 0; i < 4; i++) await assertSucceeds(dani.ref(`open/od/${i}`).onDisconnect().set(big));
     await expect(dani.ref('open/od/4').onDisconnect().set(big)).rejects.toThrow(/limit_exceeded/i);
     await dani.ref('open/od/0').onDisconnect().cancel();

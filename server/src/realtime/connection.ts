@@ -24,12 +24,12 @@ import type { Subscriber } from './views.js';
 /**
  * What one connection may hold, unless it is an administrator's: listens; entries of the
  * indexes its listens sort by where the rules declare no index (about 120 bytes each, 24 MB;
- * each such index counts whole, shared or not); onDisconnect writes, and their characters.
+ * each such index counts whole, shared or not); onDisconnect writes, and the characters of their requests (four writes of a person's largest).
  */
 export const MAX_LISTENS = 5000;
 export const LISTEN_INDEX_ENTRIES = 200_000;
 export const ON_DISCONNECT_OPS = 1000;
-export const ON_DISCONNECT_CHARS = 1024 * 1024;
+export const ON_DISCONNECT_CHARS = 256 * 1024;
 
 interface Listen {
   listening: Listening;
@@ -40,6 +40,9 @@ interface Listen {
 }
 
 const WRITES = new Set(['p', 'm', 'o', 'om']);
+
+/** The start of a set or onDisconnect set as the SDK sends it: its path, as JSON text. */
+const WRITE_START = /^\{"t":"d","d":\{"r":\d{1,15},"a":"[po]","b":\{"p":("(?:[^"\\]|\\.)*")[,}]/;
 
 /** An exception's message and where it was thrown, on one line of the log. */
 function oneLine(e: unknown): string {
@@ -146,6 +149,35 @@ export class Connection {
       console.error(`realtime: request ${JSON.stringify(action)} failed: ${oneLine(e)}`);
       return reply(Status.internalError, 'Internal error');
     }
+  }
+
+  /**
+   * Whether a message in several frames that starts with `start` is a set (or onDisconnect set)
+   * the rules refuse at its path whatever it carries: then it is not kept nor parsed. Not while
+   * an earlier request waits: it may change who asks.
+   */
+  refusesFrom(start: string): boolean {
+    if (this.closed || this.waiting) return false;
+    const m = WRITE_START.exec(start);
+    if (!m) return false;
+    let segs: string[];
+    try {
+      segs = parsePath(JSON.parse(m[1]));
+    } catch {
+      return false;
+    }
+    return this.door.refusesUnseen(this.identity, [segs]);
+  }
+
+  /** Answers a message `refusesFrom` refused, once it is whole. */
+  refused(head: string): void {
+    if (this.closed) return;
+    if (this.waiting) {
+      this.queue.push(() => this.refused(head));
+      return;
+    }
+    const r = requestOf(head);
+    if (r !== null) this.send(encodeReply(r, Status.permissionDenied, 'Permission denied'));
   }
 
   /** Refuses a message too big to read, when its start shows a request to answer. */

@@ -77,8 +77,12 @@ export interface WriteLimits {
 
 /** The administrator's writes: the hosted service's limit for its SDKs. */
 export const ADMIN_WRITE_CHARS = 16 * 1024 * 1024;
-/** A person's: what the app writes is a few hundred bytes; a large write holds every other client back. */
-export const WRITE_CHARS = 256 * 1024;
+/**
+ * A person's: the app's largest record has a few kB (its texts are bound by the rules), and a
+ * write of many small values costs the event loop about 5 ms per 64 kB, which every other
+ * client waits for.
+ */
+export const WRITE_CHARS = 64 * 1024;
 /**
  * Paths one update of a person may touch: the app's touch a dozen at most, and each is judged
  * by the rules on its own.
@@ -378,7 +382,7 @@ export class FrontDoor {
    */
   set(who: Caller, segs: string[], data: unknown, ifHash?: string): Refused | Written {
     const ctx = { now: Date.now() };
-    if (this.refusedUnseen(who, [segs], ctx)) return refused(Status.permissionDenied, PERMISSION_DENIED);
+    if (this.refusesUnseen(who, [segs], ctx.now)) return refused(Status.permissionDenied, PERMISSION_DENIED);
     const changes = [{ segs, value: this.normalizeAt(segs, data, ctx) }];
     if (!this.mayWrite(who, changes, ctx)) return refused(Status.permissionDenied, PERMISSION_DENIED);
     if (ifHash !== undefined && this.hash(segs) !== ifHash)
@@ -391,7 +395,7 @@ export class FrontDoor {
     const ctx = { now: Date.now() };
     const paths = this.pathsOf(who, segs, data);
     if (!Array.isArray(paths)) return paths;
-    if (this.refusedUnseen(who, paths, ctx)) return refused(Status.permissionDenied, PERMISSION_DENIED);
+    if (this.refusesUnseen(who, paths, ctx.now)) return refused(Status.permissionDenied, PERMISSION_DENIED);
     const values = data as Record<string, unknown>;
     const changes = Object.keys(values).map((rel, i) => ({
       segs: paths[i],
@@ -406,9 +410,12 @@ export class FrontDoor {
     return this.rules().canWrite(who, changes, this.engine, ctx.now);
   }
 
-  /** Refused whatever it carries: answered before its data is looked at. */
-  private refusedUnseen(who: Caller, paths: string[][], ctx: NormalizeContext): boolean {
-    return this.rules().refusesAnyData(who, paths, this.engine, ctx.now);
+  /**
+   * Whether the rules refuse a write by `who` at `paths` whatever it carries: answered before
+   * its data is looked at (a front end may ask before it has read the data).
+   */
+  refusesUnseen(who: Caller, paths: string[][], now = Date.now()): boolean {
+    return this.rules().refusesAnyData(who, paths, this.engine, now);
   }
 
   /** The paths an update names below `segs`, in the order of its keys; refused past the bound. */
@@ -461,10 +468,10 @@ export class FrontDoor {
     }
     const probe = { now: Date.now() };
     if (
-      this.refusedUnseen(
+      this.refusesUnseen(
         who,
         ops.map((op) => op.segs),
-        probe,
+        probe.now,
       )
     )
       return refused(Status.permissionDenied, PERMISSION_DENIED);

@@ -276,6 +276,8 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
           transport.attach({
             message: (msg, len) => conn.handle(msg, len),
             tooBig: (head) => conn.tooBig(head),
+            refusesFrom: (start) => conn.refusesFrom(start),
+            refused: (head) => conn.refused(head),
             closed: () => {
               transports.delete(transport);
               connections.delete(conn);

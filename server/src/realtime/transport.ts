@@ -120,6 +120,13 @@ export interface FrameSink {
   message(msg: unknown, rawLength: number): void;
   /** A message over the size limit, of which only the start was kept. */
   tooBig(head: string): void;
+  /**
+   * Whether a message sent in several frames, `start` being its first, is refused whatever
+   * follows (a write the rules refuse at its path): its frames are then not kept, and
+   * `refused` answers it, by its start, once it is whole.
+   */
+  refusesFrom?(start: string): boolean;
+  refused?(head: string): void;
   closed(): void;
 }
 
@@ -241,6 +248,8 @@ export class Transport implements Socket {
   private parts: string[] = [];
   private partChars = 0;
   private head: string | null = null;
+  /** The message being dropped is one `refusesFrom` refused, not one too big. */
+  private refusing = false;
   private alive = true;
   private timer: NodeJS.Timeout;
   private done = false;
@@ -311,7 +320,10 @@ export class Transport implements Socket {
     this.alive = true;
     if (text === null) return this.close(1003, 'binary frames are not supported');
     if (this.pendingFrames > 0) {
-      if (this.head === null) {
+      if (this.head === null && this.parts.length === 0 && this.trusted && this.sink?.refusesFrom?.(text)) {
+        this.head = text.slice(0, HEAD_CHARS);
+        this.refusing = true;
+      } else if (this.head === null) {
         this.parts.push(text);
         this.partChars += text.length;
         if (this.partChars > this.limit) {
@@ -324,10 +336,13 @@ export class Transport implements Socket {
         this.stopSlow();
         const whole = this.parts.join('');
         const head = this.head;
+        const refusing = this.refusing;
         this.parts = [];
         this.partChars = 0;
         this.head = null;
-        if (head !== null) this.toSink((sink) => sink.tooBig(head));
+        this.refusing = false;
+        if (head !== null && refusing) this.toSink((sink) => sink.refused?.(head));
+        else if (head !== null) this.toSink((sink) => sink.tooBig(head));
         else this.deliver(whole);
       }
       return;

@@ -234,7 +234,7 @@ describe('what each node allows', () => {
     ['writes a gender of their own', ANA, (db) => db.ref(`users/${ANA}/gender`).set('Outro')],
     ['a bio of 201 characters', ANA, (db) => db.ref(`users/${ANA}/status`).set('x'.repeat(201))],
     // within a person's write limit, so that the rules are what refuse it
-    ['a bio of 200,000 characters', ANA, (db) => db.ref(`users/${ANA}/status`).set('x'.repeat(200_000))],
+    ['a bio of 60,000 characters', ANA, (db) => db.ref(`users/${ANA}/status`).set('x'.repeat(60_000))],
     ['a first name of 81 characters', ANA, (db) => db.ref(`users/${ANA}/first_name`).set('x'.repeat(81))],
     ['a picture address of 2001', ANA, (db) => db.ref(`users/${ANA}/photo`).set('x'.repeat(2001))],
     [
