@@ -1,6 +1,7 @@
 // A stranger's attacks on a fresh server, each beside a figure of the same run:
 //  1. the slowest write of a probe client (200 writes/s, in its own thread) while idle; while
-//     four signed-in connections send three 8 MB writes each, which are refused, and while
+//     four signed-in connections send three 8 MB writes each, which are refused (by the rules,
+//     or by their size where the rules would take them), and while
 //     they send writes at a person's size limit that the rules refuse; while people write as
 //     many values as that size holds, taken or refused by .validate; while a person is
 //     refused an update of 80,000 paths and makes the largest updates it may. Beside them,
@@ -81,12 +82,18 @@ try {
   };
   const senders = await Promise.all([111, 112, 113, 114].map((i) => person(String(i))));
   let replies = [];
-  const refused8 = await p.during(async () => {
-    replies = await Promise.all(
-      senders.flatMap((c) => [0, 1, 2].map(() => c.request('p', { p: '/users/999', d: eight }))),
-    );
-  });
-  line('four people sending three 8 MB writes each', refused8, statuses(replies));
+  // where the rules refuse them, and where the rules would take them (their own node)
+  for (const [where, at] of [
+    ["another person's record", () => '/users/999'],
+    ['their own node', (i) => `/bench/${111 + i}/big`],
+  ]) {
+    const refused8 = await p.during(async () => {
+      replies = await Promise.all(
+        senders.flatMap((c, i) => [0, 1, 2].map(() => c.request('p', { p: at(i), d: eight }))),
+      );
+    });
+    line(`four people sending three 8 MB writes each to ${where}`, refused8, statuses(replies));
+  }
 
   const refusedRecord = { id: '999', name: 'x'.repeat(60_000) };
   const refusedRules = await p.during(async () => {
