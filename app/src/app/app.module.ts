@@ -10,7 +10,7 @@ import { settings } from '../settings/current';
 import { toastsIonic } from '../ui/avisos';
 import { TELAS } from '../ui/navegacao';
 import { provideIonic } from './ionic';
-import { telas } from './telas';
+import { criarTelas } from './telas';
 import { DEVICE, SETTINGS } from './tokens';
 
 const plataforma = criarPlataforma(settings);
@@ -29,7 +29,13 @@ export const AppModule: ApplicationConfig = {
     { provide: Fire, useFactory: () => new Fire(inject(FB), settings) },
     { provide: Aviso, useFactory: () => new Aviso(toastsIonic(inject(Injector))) },
     { provide: Link, useFactory: () => new Link() },
-    { provide: TELAS, useValue: telas },
+    {
+      provide: TELAS,
+      useFactory: () => {
+        const aviso = inject(Aviso);
+        return criarTelas(() => aviso.showMensagem(aviso.falhas.semConexao));
+      },
+    },
     provideAppInitializer(() => {
       const fire = inject(Fire);
       Push.use(plataforma.push, settings, new HttpPushSend(settings.push, () => fire.idToken()));

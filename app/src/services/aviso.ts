@@ -18,6 +18,11 @@ export class Aviso {
     desconectou: 'Você desconectou com successo!',
     successoResposta: 'Sua resposta foi enviada com sucesso!',
   };
+  /** What the person is told when something they asked for did not go through. */
+  readonly falhas = {
+    /** A screen's code that could not be fetched; the next tap fetches it again. */
+    semConexao: 'Sem conexão. Tente de novo.',
+  };
 
   constructor(private readonly toaster: Toaster) {}
 
