@@ -87,6 +87,25 @@ describe('getUsuario', () => {
   });
 });
 
+describe('getNota', () => {
+  it('0 without a tally, then each new total as grades move it, until ended', async () => {
+    const id = '100000000000904';
+    const totais: number[] = [];
+    const fim = eu.usuarios.getNota(id, (t) => totais.push(t));
+    await ate(() => totais.length === 1);
+    expect(totais).toEqual([0]);
+    await set(ref(admin, `votos/${id}`), { id, name: 'Lia', nota: 7 });
+    await ate(() => totais.length === 2);
+    await update(ref(admin, `votos/${id}`), { nota: 1007 });
+    await ate(() => totais.length === 3);
+    expect(totais).toEqual([0, 7, 1007]);
+    fim();
+    await update(ref(admin, `votos/${id}`), { nota: 1010 });
+    await barreira();
+    expect(totais).toEqual([0, 7, 1007]);
+  });
+});
+
 describe('own record and like lists', () => {
   it('autualizarUsuario sets the bio and removes a field given without a value', async () => {
     // a phone left in the public record by an older tree

@@ -55,6 +55,16 @@ export class Usuarios {
     );
   }
 
+  /**
+   * Watches the person's total: 0 while they have no tally, at once and again whenever a grade
+   * moves it. Returns the function that ends the watch.
+   */
+  getNota(id: UserId, response: (total: number) => void): () => void {
+    return onValue(ref(this.fire.database, `votos/${id}/nota`), (snap) =>
+      response(snap.exists() ? Number(snap.val()) : 0),
+    );
+  }
+
   static notaUsuario(nota: number): string {
     return formatarNota(nota);
   }
