@@ -118,6 +118,12 @@ describe('messenger', () => {
     );
     await expect.poll(() => selo(b.page), ESPERA).toEqual(['1']);
     expect(await selo(a.page)).toEqual([]);
+    // a badge that reads at a glance
+    const tamanho = await b.page
+      .locator('#tab-button-messenger ion-badge')
+      .evaluate((el) => ({ fonte: parseFloat(getComputedStyle(el).fontSize), altura: el.clientHeight }));
+    expect(tamanho.fonte).toBeGreaterThanOrEqual(12);
+    expect(tamanho.altura).toBeGreaterThanOrEqual(18);
     await b.page.waitForFunction(() => Array.from(document.images).every((i) => i.complete));
     await shot(b.page, 'messenger-lista-nova');
 
@@ -279,6 +285,23 @@ describe('messenger, more', () => {
     await toast(d.page, 'Mensagem entregue!').waitFor({ timeout: 20_000 });
     await expect.poll(() => aberta.locator('ion-input input').inputValue(), ESPERA).toBe('');
     await expect.poll(() => aberta.locator('.mensagem').count(), ESPERA).toBe(41);
+
+    // C asks for destruction: the footer that appears on D's screen leaves the last message in sight
+    await expect.poll(fim, ESPERA).toBe(true);
+    await update(ref(amb.admin, `messenger/${chave}/solicitacao`), {
+      solicitacao: Number(chave),
+      id_sender: c.id,
+      name: 'Cecília Moraes Dantas',
+    });
+    await aberta.getByText('Solicitou a destruição dessa conversa.').waitFor();
+    await expect.poll(fim, ESPERA).toBe(true);
+    const ultima = aberta.locator('.mensagem').last();
+    const [mensagem, rodape] = await Promise.all([
+      ultima.boundingBox(),
+      aberta.locator('ion-footer').boundingBox(),
+    ]);
+    expect(mensagem!.y + mensagem!.height).toBeLessThanOrEqual(rodape!.y);
+    await shot(d.page, 'conversa-rodape-pedido');
     for (const p of [c, d]) await p.ctx.close();
   });
 });

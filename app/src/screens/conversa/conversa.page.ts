@@ -1,4 +1,4 @@
-import { Component, inject, input, signal, viewChild } from '@angular/core';
+import { afterNextRender, Component, Injector, inject, input, signal, viewChild } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -55,6 +55,7 @@ export class Conversa {
   private readonly alertas = inject(AlertController);
   private readonly user = inject(Fire).user;
   private readonly conteudo = viewChild.required(IonContent);
+  private readonly injector = inject(Injector);
   private readonly tela = abertura();
   private readonly fotos = fotos();
 
@@ -81,7 +82,7 @@ export class Conversa {
     this.data = data;
     this.nome.set(data.name);
     this.solicitacao.set(data.solicitacao);
-    this.tela.aoSair(this.messenger.reter(data, () => this.solicitacao.set(data.solicitacao)));
+    this.tela.aoSair(this.messenger.reter(data, () => this.mudouPedido(data.solicitacao)));
     this.tela.aoSair(this.messenger.marcarPresenca(data.id_conversa, this.minhaPresenca()));
 
     const indicador = this.tela.carregando();
@@ -113,6 +114,22 @@ export class Conversa {
         .catch(() => undefined);
     }, ESPERA_ROLAGEM);
     this.timers.add(t);
+  }
+
+  /**
+   * A footer that appears or changes takes room from the messages: once it is drawn the list
+   * scrolls to its end, so that it does not cover the last message.
+   */
+  private mudouPedido(estado: EstadoSolicitacao | undefined): void {
+    if (estado === this.solicitacao()) return;
+    this.solicitacao.set(estado);
+    afterNextRender(
+      () =>
+        void this.conteudo()
+          .scrollToBottom(DURACAO_ROLAGEM)
+          .catch(() => undefined),
+      { injector: this.injector },
+    );
   }
 
   enviar(): void {
