@@ -26,7 +26,13 @@ export const AppModule: ApplicationConfig = {
     { provide: SETTINGS, useValue: settings },
     { provide: DEVICE, useValue: plataforma.device },
     { provide: FB, useFactory: () => new FB(plataforma.facebook, settings) },
-    { provide: Fire, useFactory: () => new Fire(inject(FB), settings) },
+    {
+      provide: Fire,
+      useFactory: () => {
+        const aviso = inject(Aviso);
+        return new Fire(inject(FB), settings, () => aviso.showMensagem(aviso.falhas.entrada));
+      },
+    },
     { provide: Aviso, useFactory: () => new Aviso(toastsIonic(inject(Injector))) },
     { provide: Link, useFactory: () => new Link() },
     {

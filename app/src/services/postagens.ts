@@ -13,9 +13,11 @@ import {
   query,
   ref,
   remove,
+  set,
 } from 'firebase/database';
 import { diaHora, dias, type PostEntry, type PostRecord, type ReplyRecord, type UserId } from '../model';
 import { Fire } from './fire';
+import { gravadaUmaVez } from './gravacao';
 
 /** The window whose changes cause a delivery: the newest children of the node. */
 const JANELA = 50;
@@ -43,10 +45,23 @@ export class Postagens {
     Postagens.fire = fire;
   }
 
-  static sendPostagem(id: UserId, name: string, body: string, response: (ok: true) => void): void {
+  /**
+   * Writes a post; true at once. `guardada` hears what became of it: true once stored, false
+   * when the store refused it.
+   */
+  static sendPostagem(
+    id: UserId,
+    name: string,
+    body: string,
+    response: (ok: true) => void,
+    guardada?: (ok: boolean) => void,
+  ): void {
     const { dia, hora } = diaHora(Postagens.relogio());
     const registro: PostRecord = { id, name, body, dia, hora };
-    push(ref(Postagens.db(), 'postagens'), registro).catch(() => undefined);
+    const lugar = push(ref(Postagens.db(), 'postagens'));
+    void gravadaUmaVez(set(lugar, registro), lugar, (v) => mesmoRegistro(v, registro)).then((ok) =>
+      guardada?.(ok),
+    );
     response(true);
   }
 
@@ -88,18 +103,24 @@ export class Postagens {
     return Postagens.assistir('respostas', (filho) => filho.val() as ReplyRecord, response, falha);
   }
 
-  /** Removes the post only when it is there and the signed-in user wrote it; replies stay. */
-  static apagarPostagem(user_id: UserId, post_key: string): void {
+  /**
+   * Removes the post only when it is there and the signed-in user wrote it; replies stay. `fim`
+   * hears false when the store refused the read or the removal, else true once nothing is left
+   * to do.
+   */
+  static apagarPostagem(user_id: UserId, post_key: string, fim?: (ok: boolean) => void): void {
     const fire = Postagens.fire!;
     // Only a child's own key: no path below it, nothing the client would refuse to address.
-    if (!post_key || /[./#$[\]]/.test(post_key) || user_id !== fire.user.id) return;
+    if (!post_key || /[./#$[\]]/.test(post_key) || user_id !== fire.user.id) {
+      fim?.(true);
+      return;
+    }
     const post = ref(fire.database, `postagens/${post_key}`);
-    get(post).then(
-      (snap) => {
-        if ((snap.val() as PostRecord | null)?.id === user_id) remove(post).catch(() => undefined);
-      },
-      () => undefined,
-    );
+    const falhou = () => fim?.(false);
+    get(post).then((snap) => {
+      if ((snap.val() as PostRecord | null)?.id !== user_id) fim?.(true);
+      else remove(post).then(() => fim?.(true), falhou);
+    }, falhou);
   }
 
   private static db(): Database {
@@ -181,4 +202,10 @@ export class Postagens {
       for (const fim of fins) fim();
     };
   }
+}
+
+/** A stored record that is the one written: every field as it was given. */
+function mesmoRegistro(guardado: unknown, registro: object): boolean {
+  const g = guardado as Record<string, unknown>;
+  return Object.entries(registro).every(([campo, valor]) => g[campo] === valor);
 }

@@ -172,3 +172,26 @@ describe('own record and like lists', () => {
     fim();
   });
 });
+
+describe('what became of a write', () => {
+  const outro = '100000000000905';
+  it.each<[string, (guardada: (ok: boolean) => void) => void, boolean]>([
+    ['the own bio', (g) => eu.usuarios.autualizarUsuario(eu.id, { status: 'Oi' }, () => {}, g), true],
+    ["another's bio", (g) => eu.usuarios.autualizarUsuario(outro, { status: 'Oi' }, () => {}, g), false],
+    ['a name made empty', (g) => eu.usuarios.autualizarUsuario(eu.id, { name: '' }, () => {}, g), false],
+    ['the own phone', (g) => eu.usuarios.putTelefone(eu.id, '(11) 91111-1111', () => {}, g), true],
+    ["another's phone", (g) => eu.usuarios.putTelefone(outro, '(11) 91111-1111', () => {}, g), false],
+    ['a like list', (g) => eu.usuarios.putLikesUser(eu.id, 'musicas', ['Samba'], () => {}, g), true],
+    [
+      'a list of no such name',
+      (g) => eu.usuarios.putLikesUser(eu.id, 'comidas' as 'musicas', ['Pizza'], () => {}, g),
+      false,
+    ],
+  ])('%s: guardada %s', async (_caso, escrever, esperado) => {
+    const respostas: boolean[] = [];
+    escrever((ok) => respostas.push(ok));
+    await ate(() => respostas.length === 1);
+    await barreira();
+    expect(respostas).toEqual([esperado]);
+  });
+});
