@@ -109,7 +109,6 @@ try {
         name: `Pessoa ${i}`,
         photo: `http://127.0.0.1:8100/graph/${id}/picture?type=large&width=720&height=720`,
         status: 'Estou usando o Tivra! Quem quiser me dar uma nota, fique à vontade.',
-        pushId: '00000000-0000-4000-8000-000000000000',
         gender: i % 2 ? 'Masculino' : 'Feminino',
         telefone: 'false',
         link: `http://127.0.0.1:8100/facebook/profile/${id}`,

@@ -238,7 +238,7 @@ describe('messenger, more', () => {
       };
     await update(ref(amb.admin), {
       [`messenger/${chave}`]: {
-        id_conversa: Number(chave),
+        id_conversa: chave,
         id_sender: c.id,
         senderName: 'Cecília Moraes Dantas',
         toName: 'Diogo Ferraz Leal',

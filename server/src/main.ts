@@ -32,13 +32,14 @@ interface Options {
   exportFile?: string;
   migrate?: boolean;
   testMode: boolean;
+  localAdmin: boolean;
   repair?: boolean;
   compactBytes?: number;
 }
 
 const USAGE = `usage: npm run server -- [--port 8100] [--host 127.0.0.1] [--https] [--data ./data] [--no-demo]
                       [--import FILE | --export FILE | --migrate] [--ns tivra] [--ns-extra NAME,...]
-                      [--rules FILE] [--app DIR] [--test-mode] [--repair] [--compact-bytes N]`;
+                      [--rules FILE] [--app DIR] [--test-mode] [--local-admin] [--repair] [--compact-bytes N]`;
 
 class UsageError extends Error {}
 
@@ -54,6 +55,7 @@ function parseArgs(argv: string[]): Options {
     rules: join(root, 'database.rules.json'),
     app: join(root, 'app', 'dist', 'browser'),
     testMode: false,
+    localAdmin: false,
   };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
@@ -102,6 +104,9 @@ function parseArgs(argv: string[]): Options {
       case '--test-mode':
         o.testMode = true;
         break;
+      case '--local-admin':
+        o.localAdmin = true;
+        break;
       case '--repair':
         o.repair = true;
         break;
@@ -125,6 +130,11 @@ function parseArgs(argv: string[]): Options {
   if (o.testMode && !isLoopback(o.host)) {
     throw new UsageError(
       '--test-mode lets anyone past the access rules (owner credential, unsigned tokens, rules uploads): it only binds to a loopback address such as 127.0.0.1',
+    );
+  }
+  if (o.localAdmin && !isLoopback(o.host)) {
+    throw new UsageError(
+      '--local-admin lets any program on this machine past the access rules (the owner credential): it only binds to a loopback address such as 127.0.0.1',
     );
   }
   o.data = resolve(o.data);
@@ -193,6 +203,7 @@ async function serve(o: Options): Promise<void> {
     dataDir: o.data,
     rules,
     testMode: o.testMode,
+    localAdmin: o.localAdmin,
     hosts,
     verify: (cred) => services.verifyIdToken(cred),
     namespaces: [o.ns, ...o.nsExtra],
@@ -200,8 +211,14 @@ async function serve(o: Options): Promise<void> {
     compactBytes: o.compactBytes,
   });
   await realtime.db(o.ns);
-  await services.afterDatabase?.(realtime);
-  parts = [realtime, ...services.parts, ...(tls ? [caDownload(tls.caCert)] : []), staticFiles(o.app)];
+  await services.afterDatabase?.(realtime, o.ns);
+  parts = [
+    realtime,
+    ...services.parts,
+    ...(tls ? [caDownload(tls.caCert)] : []),
+    staticFiles(o.app),
+    realtime.rest,
+  ];
   markReady();
   console.log(`Tivra server listening on ${scheme}://${urlHost(o.host)}:${port}`);
   if (where.shared) {

@@ -1,6 +1,5 @@
 import { type ApplicationConfig, Injector, inject, provideAppInitializer } from '@angular/core';
 import { criarPlataforma } from '../platform/current';
-import { HttpPushSend } from '../platform/push-send';
 import { Aviso } from '../services/aviso';
 import { FB } from '../services/fb';
 import { Fire } from '../services/fire';
@@ -44,7 +43,11 @@ export const AppModule: ApplicationConfig = {
     },
     provideAppInitializer(() => {
       const fire = inject(Fire);
-      Push.use(plataforma.push, settings, new HttpPushSend(settings.push, () => fire.idToken()));
+      Push.use(plataforma.push, settings);
+      // once signed in, the device receives that person's notices
+      fire.observarUsuario(() => {
+        if (fire.user.id) Push.entrar(fire.user.id, () => fire.idToken());
+      });
       Link.use(plataforma.device);
     }),
   ],

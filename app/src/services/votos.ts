@@ -1,7 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import {
   get,
-  increment,
   limitToFirst,
   limitToLast,
   onValue,
@@ -9,17 +8,18 @@ import {
   orderByKey,
   query,
   ref,
+  set,
   startAfter,
-  update,
 } from 'firebase/database';
 import type { RankingEntry, Tally, UserId, UserRecord, VotosDados } from '../model';
 import { Fire } from './fire';
-import { Push } from './push';
 import { Usuarios } from './usuarios';
 
 // A small first page brings the first person quickly; later pages keep the pipe full.
 const PRIMEIRA_PAGINA = 50;
 const PAGINA = 500;
+/** How long `votar` waits for the store to take the grade before it answers false. */
+const ESPERA_VOTO = 5000;
 
 /** The grade a giver gave a receiver (1 to 10); null when there is none. */
 export type VotoDoDoador = number | null;
@@ -31,30 +31,24 @@ export class Votos {
   constructor(private readonly fire: Fire) {}
 
   /**
-   * Stores the grade (where only the giver can read it) and raises the total in one atomic
-   * write, which the access rules check against each other: a grade given once, a total moved
-   * by exactly that grade. Grades given at the same moment by several people all count. Then
-   * tells the receiver; answers whether the notice went out, the vote is stored either way.
+   * Stores the grade, where only the giver can read it, once. The project's trusted code raises
+   * the receiver's total (under the name their record holds) and tells them "Alguém deu uma nota
+   * <grade> para você.": answers true once the grade is stored, so the notice is on its way, and
+   * false when the store refused it (a grade given before, or no connection).
    */
-  votar(
-    senderId: UserId,
-    id: UserId,
-    name: string,
-    nota: number,
-    pushId: string,
-    response: (enviado: boolean) => void,
-  ): void {
-    update(ref(this.fire.database), {
-      [`votosDados/${senderId}/${id}`]: nota,
-      [`votos/${id}/id`]: id,
-      [`votos/${id}/name`]: name,
-      [`votos/${id}/nota`]: increment(nota),
-    }).catch(() => undefined);
-    Push.sendPush(
-      nota,
-      pushId,
-      () => response(true),
-      () => response(false),
+  votar(senderId: UserId, id: UserId, nota: number, response: (enviado: boolean) => void): void {
+    let respondido = false;
+    const responder = (enviado: boolean) => {
+      if (respondido) return;
+      respondido = true;
+      clearTimeout(limite);
+      response(enviado);
+    };
+    // Offline the write waits in the client and goes out later; the screen need not wait for it.
+    const limite = setTimeout(() => responder(false), ESPERA_VOTO);
+    set(ref(this.fire.database, `votosDados/${senderId}/${id}`), nota).then(
+      () => responder(true),
+      () => responder(false),
     );
   }
 

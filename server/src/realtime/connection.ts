@@ -170,6 +170,11 @@ export class Connection {
     });
   }
 
+  /** The rules changed: revoke the listens this client can no longer read. */
+  recheck(): void {
+    if (!this.closed) this.setIdentity(this.identity);
+  }
+
   /** A changed identity may lose access: revoke the listens it can no longer read. */
   private setIdentity(id: AuthIdentity | null): void {
     this.identity = id;
@@ -203,7 +208,12 @@ export class Connection {
       const key = this.listenKey(segs, tag);
       const old = this.listens.get(key);
       if (old) this.door.unlisten(old.listening);
-      const sub: Subscriber = { tag: q ? (tag as number) : null, send: (text) => this.send(text) };
+      const sub: Subscriber = {
+        tag: q ? (tag as number) : null,
+        send: (text) => {
+          if (!this.closed) this.socket.sendChange(text);
+        },
+      };
       const l = a.subscribe(sub, body.h);
       this.listens.set(key, { listening: l, query: body.q });
       return this.sendFirst(l, reply, r);

@@ -1,5 +1,5 @@
 import type { AuthIdentity } from './auth-hook.js';
-import type { Engine } from './engine.js';
+import type { Engine, WriteAuthor } from './engine.js';
 import { hashValue } from './hash.js';
 import { type Around, InvalidData, Status } from './messages.js';
 import { type NormalizeContext, normalize } from './normalize.js';
@@ -8,7 +8,7 @@ import { parseQuery, type QuerySpec } from './query.js';
 import type { Rules } from './rules/index.js';
 import { isHuge, type StreamOut, streamValue } from './stream.js';
 import type { Change } from './tree.js';
-import { isObj, type Val } from './values.js';
+import { isObj, priorityOf, type Val } from './values.js';
 import type { Subscriber, View, ViewStart } from './views.js';
 
 /** Who asks: what rules see as `auth`; null for a client without a credential. */
@@ -39,6 +39,8 @@ export interface Done {
 /** A write applied (and pushed to every listener); `durable` rejects when the disk refuses it. */
 export interface Written {
   ok: true;
+  /** What was written, as absolute overwrites with server values resolved (null removes). */
+  changes: readonly Change[];
   durable: Promise<void>;
 }
 
@@ -65,6 +67,27 @@ export interface Listening {
 
 const PERMISSION_DENIED = 'Permission denied';
 
+/**
+ * Paths one update by a client may touch (an administrator's are not counted): the app's own
+ * touch a dozen at most, and each path of an update is checked against the rules on its own.
+ */
+export const MAX_UPDATE_PATHS = 300;
+
+/** Refuses an update of a client that names more paths than it may. */
+function checkPaths(who: Caller, data: unknown): void {
+  if (who?.admin || !isObj(data)) return;
+  let n = 0;
+  for (const _ in data) {
+    if (++n > MAX_UPDATE_PATHS)
+      throw new InvalidData(`An update may touch at most ${MAX_UPDATE_PATHS} paths.`, Status.tooBig);
+  }
+}
+
+/** A write's author as the engine tells those who follow its writes. */
+function author(who: Caller): WriteAuthor {
+  return { admin: who?.admin === true, uid: who?.uid ?? null };
+}
+
 function refused(status: Status, message: string): Refused {
   return { ok: false, status, message };
 }
@@ -84,6 +107,8 @@ interface PendingOp {
 /** One client's onDisconnect writes, in the order they were registered, until it goes. */
 export class OnDisconnect {
   ops: PendingOp[] = [];
+  /** Who queued the last of them: the writes are theirs when they run. */
+  by: Caller = null;
 
   /** Cancels what is queued at a location and below; a queued record above it loses that part. */
   cancel(segs: string[]): void {
@@ -148,6 +173,11 @@ export class FrontDoor {
     return this.rules().canRead(who, segs, this.engine, query);
   }
 
+  /** Whether the rules define the index `query` orders by at `segs` (".indexOn"). */
+  indexDefined(segs: readonly string[], query: QuerySpec): boolean {
+    return this.rules().indexed(segs, query.index);
+  }
+
   /**
    * The value at `segs`, or the window of a query on it. An index alone (`{i}`) is checked and
    * then left out: the client orders the whole value itself.
@@ -156,7 +186,12 @@ export class FrontDoor {
     const spec = isObj(query) && Object.keys(query).length > 0 ? parseQuery(query) : null;
     if (!this.mayRead(who, segs, spec)) return refused(Status.permissionDenied, PERMISSION_DENIED);
     const hasQuery = spec !== null && Object.keys(query as object).some((k) => k !== 'i');
-    if (!hasQuery || spec === null) return { ok: true, value: this.engine.get(segs), whole: true };
+    if (!hasQuery || spec === null) {
+      // a leaf's priority is beside its value, not below it
+      const value =
+        segs.at(-1) === '.priority' ? priorityOf(this.engine.get(segs.slice(0, -1))) : this.engine.get(segs);
+      return { ok: true, value, whole: true };
+    }
     const ready = this.engine.prepare(segs, spec);
     const answer = (): Read => ({ ok: true, value: this.engine.getQuery(segs, spec), whole: false });
     return ready ? ready.then(answer) : answer();
@@ -165,6 +200,7 @@ export class FrontDoor {
   /**
    * Sends the value at `segs` as it is now, between `around`'s head and tail, in frames made
    * over several turns of the event loop (writes meanwhile do not reach it); `after` follows.
+   * `plain`: without priorities.
    */
   stream(
     segs: readonly string[],
@@ -172,8 +208,9 @@ export class FrontDoor {
     out: StreamOut,
     after?: string | Buffer,
     stopped?: () => boolean,
+    plain = false,
   ): Promise<void> {
-    return streamValue(this.engine.tree, segs, around.head, around.tail, out, after, stopped);
+    return streamValue(this.engine.tree, segs, around.head, around.tail, out, after, stopped, plain);
   }
 
   /**
@@ -222,15 +259,16 @@ export class FrontDoor {
     if (!this.mayWrite(who, changes, ctx)) return refused(Status.permissionDenied, PERMISSION_DENIED);
     if (ifHash !== undefined && this.hash(segs) !== ifHash)
       return refused(Status.dataStale, 'transaction hash does not match');
-    return { ok: true, durable: this.engine.write(changes) };
+    return { ok: true, changes, durable: this.engine.write(changes, author(who)) };
   }
 
   /** Overwrites the children named by `data`'s keys (paths below `segs`), all in one step. */
   update(who: Caller, segs: string[], data: unknown): Refused | Written {
+    checkPaths(who, data);
     const ctx = { now: Date.now() };
     const changes = this.mergeOf(segs, data, ctx);
     if (!this.mayWrite(who, changes, ctx)) return refused(Status.permissionDenied, PERMISSION_DENIED);
-    return { ok: true, durable: this.engine.write(changes) };
+    return { ok: true, changes, durable: this.engine.write(changes, author(who)) };
   }
 
   /** Judged whole, on the values the server values resolve to. */
@@ -276,6 +314,7 @@ export class FrontDoor {
     const ops: PendingOp[] = [];
     if (!merge) ops.push({ segs, data });
     else {
+      checkPaths(who, data);
       if (!isObj(data) || Array.isArray(data)) throw new InvalidData('update must be an object');
       for (const rel of Object.keys(data))
         ops.push({ segs: [...segs, ...parsePath(rel)], data: (data as Record<string, unknown>)[rel] });
@@ -287,6 +326,7 @@ export class FrontDoor {
       pending.ops = pending.ops.filter((p) => !startsWith(p.segs, op.segs));
       pending.ops.push(op);
     }
+    pending.by = who;
     return { ok: true };
   }
 
@@ -304,6 +344,6 @@ export class FrontDoor {
         // validated at registration; nothing left to report to
       }
     }
-    return this.engine.write(changes).catch(() => {});
+    return this.engine.write(changes, author(pending.by)).catch(() => {});
   }
 }

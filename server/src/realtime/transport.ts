@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import type { WebSocket } from 'ws';
+import type { PerMessageDeflateOptions, WebSocket } from 'ws';
 import { frameBytes, frameTexts, handshake, shutdown } from './messages.js';
 
 /** Reassembled messages beyond this are dropped unread; the protocol refuses them by their start. */
@@ -32,11 +32,55 @@ function later(t: Transport): void {
 
 /** Bytes go out as text frames: they are JSON in UTF-8. */
 const TEXT = { binary: false };
+/** Messages shorter than this go uncompressed: a change or an answer costs no zlib work. */
+export const COMPRESS_FROM = 1024;
+const PLAIN = { binary: false, compress: false };
+/** The server's deflate window: 4 kB holds the names and ids that repeat from record to record. */
+const SERVER_WINDOW_BITS = 12;
+
+/**
+ * permessage-deflate, for clients that offer it (browsers do), on what one client asked for: the
+ * first value of a listen, a read's answer. Changes pushed to a view's listeners go as they are
+ * (`sendChange`): compressed, a 2 kB change to 1000 listeners costs ten times the CPU and the
+ * server falls behind. The compressor of a connection is made at its first large message and
+ * holds about 48 kB (the 4 kB window, zlib's memLevel 6); the decompressor, made at the client's
+ * first compressed message, the client's window of at most 32 kB and 7 kB more; a message
+ * inflates to at most the socket's payload limit. The context is kept from message to message.
+ */
+export const DEFLATE: PerMessageDeflateOptions = {
+  threshold: COMPRESS_FROM,
+  serverMaxWindowBits: SERVER_WINDOW_BITS,
+  zlibDeflateOptions: { memLevel: 6 },
+};
+
+/**
+ * Drops the upgrade's compression offers that ask for a server window smaller than ours: ws
+ * refuses the whole handshake for those, where the client should get a socket without compression.
+ */
+export function acceptableOffers(req: IncomingMessage): void {
+  const header = req.headers['sec-websocket-extensions'];
+  if (header === undefined) return;
+  const kept = header.split(',').filter((offer) => {
+    const [name, ...params] = offer.split(';').map((p) => p.trim());
+    if (name.toLowerCase() !== 'permessage-deflate') return true;
+    return !params.some((p) => {
+      const [key, value] = p.split('=').map((x) => x.trim().replace(/^"|"$/g, ''));
+      return key.toLowerCase() === 'server_max_window_bits' && Number(value) < SERVER_WINDOW_BITS;
+    });
+  });
+  if (kept.length > 0) req.headers['sec-websocket-extensions'] = kept.map((o) => o.trim()).join(', ');
+  else delete req.headers['sec-websocket-extensions'];
+}
 
 /** A client's socket, as the connection and the streams above it see it. */
 export interface Socket {
   /** A message: its JSON as text, or as UTF-8 bytes. */
   send(data: string | Buffer): void;
+  /**
+   * A change pushed to every listener of a view: never compressed, so that what a write costs
+   * does not grow by a compression per listener.
+   */
+  sendChange(data: string | Buffer): void;
   /** One message already split into frames and encoded (shared with other sockets). */
   sendFrames(frames: Buffer[]): void;
   close(code: number, reason: string): void;
@@ -93,7 +137,7 @@ export class Transport implements Socket {
     /** The connection below `ws`, corked while queued frames are written. */
     private socket?: Duplex,
   ) {
-    ws.send(handshake(host));
+    ws.send(handshake(host), PLAIN);
     ws.on('message', (data, isBinary) => this.onFrame(isBinary ? null : data.toString()));
     ws.on('pong', () => {
       this.alive = true;
@@ -171,10 +215,12 @@ export class Transport implements Socket {
     else this.early.push(f);
   }
 
-  private outbox: (string | Buffer | Buffer[])[] | null = null;
+  private outbox: (string | Buffer | Buffer[] | { change: string | Buffer })[] | null = null;
   private outboxChars = 0;
   /** Frames for the socket, written together once the turn's work is done. */
   private queue: (string | Buffer)[] = [];
+  /** For each queued frame, whether it goes uncompressed whatever its size. */
+  private plain: boolean[] = [];
   private queued = 0;
 
   get isClosed(): boolean {
@@ -204,7 +250,8 @@ export class Transport implements Socket {
     if (after !== undefined) this.send(after);
     for (const t of waiting) {
       if (Array.isArray(t)) this.sendFrames(t);
-      else this.send(t);
+      else if (typeof t === 'string' || Buffer.isBuffer(t)) this.send(t);
+      else this.sendChange(t.change);
     }
   }
 
@@ -212,6 +259,11 @@ export class Transport implements Socket {
   send(data: string | Buffer): void {
     if (this.held(data, data.length)) return;
     for (const f of typeof data === 'string' ? frameTexts(data) : frameBytes(data)) this.put(f);
+  }
+
+  sendChange(data: string | Buffer): void {
+    if (this.held({ change: data }, data.length)) return;
+    for (const f of typeof data === 'string' ? frameTexts(data) : frameBytes(data)) this.put(f, true);
   }
 
   sendFrames(frames: Buffer[]): void {
@@ -222,7 +274,7 @@ export class Transport implements Socket {
   }
 
   /** Keeps a message back while a streamed one goes out; drops a peer that reads too little. */
-  private held(m: string | Buffer | Buffer[], size: number): boolean {
+  private held(m: string | Buffer | Buffer[] | { change: string | Buffer }, size: number): boolean {
     if (this.done) return true;
     if (this.outbox) {
       this.outbox.push(m);
@@ -237,9 +289,10 @@ export class Transport implements Socket {
     return false;
   }
 
-  private put(frame: string | Buffer): void {
+  private put(frame: string | Buffer, plain = false): void {
     if (this.done) return;
     this.queue.push(frame);
+    this.plain.push(plain);
     this.queued += frame.length;
     if (this.queue.length === 1) later(this);
   }
@@ -247,12 +300,17 @@ export class Transport implements Socket {
   /** Writes what is queued, in one write to the socket where it can. */
   flush(): void {
     const queue = this.queue;
+    const plain = this.plain;
     if (queue.length === 0) return;
     this.queue = [];
+    this.plain = [];
     this.queued = 0;
     if (this.done) return;
     this.socket?.cork();
-    for (const f of queue) this.ws.send(f, TEXT);
+    for (let i = 0; i < queue.length; i++) {
+      const f = queue[i];
+      this.ws.send(f, plain[i] || f.length < COMPRESS_FROM ? PLAIN : TEXT);
+    }
     this.socket?.uncork();
   }
 
@@ -271,6 +329,7 @@ export class Transport implements Socket {
 
   terminate(): void {
     this.queue = [];
+    this.plain = [];
     this.queued = 0;
     this.ws.terminate();
     this.finish();

@@ -16,7 +16,6 @@ import type { ConversationEntry, EstadoSolicitacao, MessageEntry, UserId } from 
 import { Aviso } from '../../services/aviso';
 import { Fire } from '../../services/fire';
 import { type CampoPresenca, Messenger } from '../../services/messenger';
-import { Usuarios } from '../../services/usuarios';
 import { abertura } from '../../ui/abertura';
 import { confirmar } from '../../ui/confirmacao';
 import { BackButton } from '../../ui/elements';
@@ -49,7 +48,6 @@ export class Conversa {
   readonly conversa_user = input.required<ConversationEntry>();
 
   private readonly messenger = inject(Messenger);
-  private readonly usuarios = inject(Usuarios);
   private readonly aviso = inject(Aviso);
   private readonly nav = inject(IonNav);
   private readonly alertas = inject(AlertController);
@@ -140,35 +138,12 @@ export class Conversa {
       this.aviso.showMensagem('Não foi possível enviar a mensagem. Tente de novo.'),
     );
 
-    // Only the first delivery of the record counts for this message.
-    const pushId = new Promise<string | undefined>((r) => {
-      // The record is delivered after a read of its total, so `fim` is set by then.
-      const fim = this.usuarios.getUsuario(id, (usuario) => {
-        fim();
-        r(usuario.pushId);
-      });
-      this.tela.aoSair(fim);
+    this.messenger.sendMensagem(id_conversa, this.meId, id, texto, this.user.name ?? '', () => {
+      this.aviso.showMensagem('Mensagem entregue!');
+      // What was typed after this message was sent stays.
+      if (this.body() === texto) this.body.set('');
+      indicador.fechar();
     });
-    const presenca = new Promise<boolean | null>((r) =>
-      this.messenger.lerPresenca(id_conversa, this.presencaDoOutro(), r),
-    );
-    void Promise.all([pushId, presenca]).then(([paraPush, flag]) =>
-      this.messenger.sendMensagem(
-        id_conversa,
-        this.meId,
-        id,
-        texto,
-        this.user.name ?? '',
-        flag,
-        paraPush,
-        () => {
-          this.aviso.showMensagem('Mensagem entregue!');
-          // What was typed after this message was sent stays.
-          if (this.body() === texto) this.body.set('');
-          indicador.fechar();
-        },
-      ),
-    );
   }
 
   solicitarDestruicao(): void {
@@ -231,9 +206,5 @@ export class Conversa {
 
   private minhaPresenca(): CampoPresenca {
     return this.criador() ? 'me_presenca' : 'to_presenca';
-  }
-
-  private presencaDoOutro(): CampoPresenca {
-    return this.criador() ? 'to_presenca' : 'me_presenca';
   }
 }

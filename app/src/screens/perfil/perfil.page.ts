@@ -9,7 +9,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { chatbubbles, happy, logoFacebook, musicalNotes, people, send, videocam } from 'ionicons/icons';
 import { SETTINGS } from '../../app/tokens';
-import { type FriendEntry, somaIds, type UserId } from '../../model';
+import { chaveConversa, type FriendEntry, type UserId } from '../../model';
 import { Aviso } from '../../services/aviso';
 import { Fire } from '../../services/fire';
 import { Link } from '../../services/link';
@@ -100,7 +100,7 @@ export class Perfil {
     const eu = this.user;
     // A second tap while the first is on its way would open the screen twice.
     this.criando = setTimeout(() => (this.criando = undefined), ESPERA_CONVERSA);
-    this.messenger.criarConversa(somaIds(eu.id!, id), eu.id!, eu.name ?? '', id, name, (entrada) => {
+    this.messenger.criarConversa(chaveConversa(eu.id!, id), eu.id!, eu.name ?? '', id, name, (entrada) => {
       clearTimeout(this.criando);
       this.criando = undefined;
       if (this.fechado) return;

@@ -49,11 +49,10 @@ export class Votar {
   readonly user_logado = inject(Fire).user;
 
   readonly nome = signal('');
-  /** The person's id once their record has arrived; the vote needs it, the name and the player id. */
+  /** The person's id once their record has arrived; the vote needs it and the name. */
   readonly idPessoa = signal<UserId | undefined>(undefined);
   readonly nota = signal('');
   readonly foto = signal('');
-  private pushId = '';
   readonly ranger = { min: 1, max: 10 };
   readonly valor = signal(1);
   readonly btn = signal(false);
@@ -73,7 +72,6 @@ export class Votar {
         this.nome.set(pessoa.name);
         this.idPessoa.set(id);
         this.nota.set(Usuarios.notaUsuario(pessoa.nota));
-        this.pushId = pessoa.pushId ?? '';
         this.foto.set(this.fotos(id, 'width=360&height=300'));
       }),
     );
@@ -88,7 +86,7 @@ export class Votar {
     if (this.btn() || !id) return;
     this.btn.set(true);
     const nome = this.nome();
-    this.votos.votar(this.user_logado.id!, id, nome, this.valor(), this.pushId, (enviado) => {
+    this.votos.votar(this.user_logado.id!, id, this.valor(), (enviado) => {
       // The notice still shows when the screen was closed by hand meanwhile.
       if (enviado) {
         this.aviso.showMensagem(`${nome} recebeu sua nota!`);

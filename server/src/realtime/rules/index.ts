@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { AuthIdentity } from '../auth-hook.js';
 import { type IndexValue, MAX_NAME, MIN_NAME } from '../order.js';
 import { validKey } from '../paths.js';
-import type { QuerySpec } from '../query.js';
+import type { IndexKind, QuerySpec } from '../query.js';
 import type { Change } from '../tree.js';
 import {
   type AuthValue,
@@ -25,6 +25,8 @@ interface RuleNode {
   wild?: RuleNode;
   /** A .validate somewhere at or below: the only places new data must be walked. */
   validatesBelow: boolean;
+  /** What .indexOn names here: child paths, or ".value". */
+  indexOn?: Set<string>;
 }
 
 /** A rule that does not load, named by its place in the file. */
@@ -45,6 +47,15 @@ function build(source: unknown, at: string[], wild: string[]): RuleNode {
         const ok =
           typeof value === 'string' || (Array.isArray(value) && value.every((v) => typeof v === 'string'));
         if (!ok) throw new RulesError(`${where()}/.indexOn: expected a child name or a list of them`);
+        const names = typeof value === 'string' ? [value] : (value as string[]);
+        node.indexOn = new Set(
+          names.map((n) =>
+            n
+              .split('/')
+              .filter((k) => k !== '')
+              .join('/'),
+          ),
+        );
         continue;
       }
       if (key !== '.read' && key !== '.write' && key !== '.validate') {
@@ -200,7 +211,12 @@ export class Rules {
   readonly text: string;
 
   /** `name` is where the rules come from, for messages. */
-  constructor(source: unknown, name = 'rules', text?: string) {
+  constructor(
+    /** The rules as JSON, without the comments of their text. */
+    readonly source: unknown,
+    name = 'rules',
+    text?: string,
+  ) {
     this.text = text ?? JSON.stringify(source, null, 2);
     try {
       if (typeof source !== 'object' || source === null || Array.isArray(source)) {
@@ -246,6 +262,18 @@ export class Rules {
         vars = [...vars, key];
       } else return;
     }
+  }
+
+  /**
+   * Whether .indexOn at `segs` defines the index a query orders by there (keys and priorities
+   * need none): the REST API serves no query without it, as hosted Firebase does.
+   */
+  indexed(segs: readonly string[], index: IndexKind): boolean {
+    if (index.kind === 'key' || index.kind === 'priority') return true;
+    const name = index.kind === 'value' ? '.value' : index.path.join('/');
+    for (const { node, depth } of this.along(segs))
+      if (depth === segs.length) return !!node.indexOn?.has(name);
+    return false;
   }
 
   /** `query`: what the client asked for at `segs`; null for the whole location. */
