@@ -75,6 +75,32 @@ describe('writes the store refuses are told, never as done', () => {
     await p.ctx.close();
   });
 
+  it.each([
+    { antes: 1, nome: 'Vera Pires Lobo', texto: 'Vera Pires Lobo recebeu sua nota!' },
+    { antes: 5, nome: 'Vânia Pires Lobo', texto: 'Você já deu uma nota para Vânia Pires Lobo!' },
+  ])('a grade refused as already there ($antes stored, 1 sent): "$texto"', async ({ antes, nome, texto }) => {
+    const b = await pessoaNova(amb, nome);
+    const a = await pessoaNova(amb, `Ciro Duarte ${antes === 1 ? 'Reis' : 'Lima'}`, 'male');
+    await tela(a.page, 'Aleatório').getByRole('button', { name: nome }).click();
+    const perfil = tela(a.page, nome);
+    await perfil.waitFor();
+    await semIndicador(a.page);
+    await perfil.getByRole('button', { name: 'ENVIAR NOTA' }).click();
+    const votar = tela(a.page, `Votar em ${nome}`);
+    const enviar = votar.locator('ion-button.enviar');
+    await expect.poll(() => enviar.textContent(), ESPERA).toMatch(/Enviar nota 1/);
+    // what the store holds already: as when a first sending got through and its answer was
+    // lost, or a grade given from another phone
+    await update(ref(amb.admin, `votosDados/${a.id}`), { [b.id]: antes });
+    await enviar.click();
+    await toast(a.page, texto).waitFor();
+    expect(await toast(a.page, 'Não foi possível enviar sua nota. Tente de novo.').count()).toBe(0);
+    await expect.poll(() => a.page.locator('page-votar').count(), ESPERA).toBe(0);
+    expect(await ler(`votosDados/${a.id}/${b.id}`)).toBe(antes);
+    await a.ctx.close();
+    await b.ctx.close();
+  });
+
   it('a post while the server does not answer: told it waits, then told it is published', async () => {
     const p = await pessoaNova(amb, 'Nádia Prates Ruas');
     const mural = await abrirMural(p.page);

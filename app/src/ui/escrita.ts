@@ -6,8 +6,8 @@ export const ESPERA_ESCRITA = 5000;
 export interface TextosEscrita {
   /** Told once the store has the write; nothing is told when absent. */
   feita?: string;
-  /** Told once the store has refused it. */
-  falhou: string;
+  /** Told once the store has refused it; absent when the caller tells it itself. */
+  falhou?: string;
 }
 
 export interface Desfechos {

@@ -19,12 +19,11 @@ import { type CampoPresenca, Messenger } from '../../services/messenger';
 import { abertura } from '../../ui/abertura';
 import { confirmar } from '../../ui/confirmacao';
 import { BackButton } from '../../ui/elements';
+import { acompanharEscrita } from '../../ui/escrita';
 import { fotos } from '../../ui/fotos';
 
 const ESPERA_ROLAGEM = 900;
 const DURACAO_ROLAGEM = 300;
-/** A message whose write has not answered by then is told as not sent; the text stays. */
-const ESPERA_ENVIO = 10_000;
 
 /** One conversation with the other participant. */
 @Component({
@@ -130,20 +129,46 @@ export class Conversa {
     );
   }
 
+  /**
+   * Sends what was typed. Once stored: "Mensagem entregue!". A message the store has not taken
+   * after a while waits in the client: the input is cleared for the next one, and the message
+   * is told as delivered or refused when that comes. A refused message's text comes back to an
+   * empty input.
+   */
   enviar(): void {
     const texto = this.body();
     if (texto === '') return;
     const { id_conversa, id } = this.data;
-    const indicador = this.tela.carregando(ESPERA_ENVIO, () =>
-      this.aviso.showMensagem('Não foi possível enviar a mensagem. Tente de novo.'),
+    const indicador = this.tela.carregando();
+    // What was typed after this message was sent stays.
+    const limpar = () => this.body() === texto && this.body.set('');
+    const contar = acompanharEscrita(
+      this.aviso,
+      { feita: 'Mensagem entregue!', falhou: this.aviso.falhas.mensagem },
+      {
+        guardada: () => {
+          limpar();
+          indicador.fechar();
+        },
+        recusada: () => {
+          if (this.body() === '') this.body.set(texto);
+          indicador.fechar();
+        },
+        esperando: () => {
+          limpar();
+          indicador.fechar();
+        },
+      },
     );
-
-    this.messenger.sendMensagem(id_conversa, this.meId, id, texto, this.user.name ?? '', () => {
-      this.aviso.showMensagem('Mensagem entregue!');
-      // What was typed after this message was sent stays.
-      if (this.body() === texto) this.body.set('');
-      indicador.fechar();
-    });
+    this.messenger.sendMensagem(
+      id_conversa,
+      this.meId,
+      id,
+      texto,
+      this.user.name ?? '',
+      () => contar(true),
+      () => contar(false),
+    );
   }
 
   solicitarDestruicao(): void {
@@ -152,13 +177,19 @@ export class Conversa {
       this.alertas,
       'Solicitar destruição.',
       `Enviar solicitação de destruição para ${nome}?`,
-      () =>
+      () => {
+        const contar = acompanharEscrita(this.aviso, {
+          feita: 'Solicitacao enviada!',
+          falhou: this.aviso.falhas.solicitacao,
+        });
         this.messenger.enviarSolicitacaoDestruicao(
           this.data.id_conversa,
           this.meId,
           this.user.name ?? '',
-          () => this.aviso.showMensagem('Solicitacao enviada!'),
-        ),
+          () => contar(true),
+          () => contar(false),
+        );
+      },
     );
   }
 
@@ -167,11 +198,18 @@ export class Conversa {
       this.alertas,
       'Solicitação de destruição.',
       `Aceita solicitação de ${this.data.name}? Você não poderá recuperar essa conversa!`,
-      () =>
-        this.messenger.aceitarSolicitacaoDestruicao(this.data.id_conversa, () => {
-          this.aviso.showMensagem('Conversa destruida com sucesso!');
-          this.fechar();
-        }),
+      () => {
+        const contar = acompanharEscrita(
+          this.aviso,
+          { feita: 'Conversa destruida com sucesso!', falhou: this.aviso.falhas.destruir },
+          { guardada: () => this.fechar() },
+        );
+        this.messenger.aceitarSolicitacaoDestruicao(
+          this.data.id_conversa,
+          () => contar(true),
+          () => contar(false),
+        );
+      },
     );
   }
 
@@ -180,11 +218,18 @@ export class Conversa {
       this.alertas,
       'Solicitação de destruição.',
       `Recusar solicitação de ${this.data.name}?`,
-      () =>
-        this.messenger.negarSolicitacaoDestruicao(this.data.id_conversa, () => {
-          this.aviso.showMensagem('Solicitacão de destruição foi recusada.');
-          this.fechar();
-        }),
+      () => {
+        const contar = acompanharEscrita(
+          this.aviso,
+          { feita: 'Solicitacão de destruição foi recusada.', falhou: this.aviso.falhas.recusar },
+          { guardada: () => this.fechar() },
+        );
+        this.messenger.negarSolicitacaoDestruicao(
+          this.data.id_conversa,
+          () => contar(true),
+          () => contar(false),
+        );
+      },
     );
   }
 
