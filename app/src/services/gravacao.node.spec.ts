@@ -4,6 +4,7 @@ import { type Aparelho, aparelho, ate } from '../../../testing/device';
 import { type RunningServer, startServer } from '../../../testing/server';
 import type { PostRecord } from '../model';
 import { gravadaUmaVez } from './gravacao';
+import { escreverContado } from './ritmo';
 
 let server: RunningServer;
 let admin: Database;
@@ -59,9 +60,13 @@ describe('gravadaUmaVez', () => {
       esperado: false,
     },
   ])('$caso → $esperado', async ({ antes, escrito, esperado }) => {
-    const lugar = push(ref(eu.fire.database, 'postagens'));
-    await antes(lugar.key!);
+    const db = eu.fire.database;
+    const lugar = push(ref(db, 'postagens'));
+    const chave = lugar.key!;
+    await antes(chave);
     const registro = escrito(post());
-    expect(await gravadaUmaVez(set(lugar, registro), lugar, igual(registro))).toBe(esperado);
+    // written with the person's counter, as the app writes a post
+    const escrita = escreverContado(db, eu.id, 'postagens', chave, { [`postagens/${chave}`]: registro });
+    expect(await gravadaUmaVez(escrita, lugar, igual(registro))).toBe(esperado);
   });
 });
