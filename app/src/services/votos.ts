@@ -57,11 +57,19 @@ export class Votos {
     );
   }
 
-  /** The giver's earlier grade for `toId`, read once; a refused read answers nothing. */
-  checkVoto(senderId: UserId, toId: UserId, response: (voto: VotoDoDoador) => void): void {
+  /**
+   * The giver's earlier grade for `toId`, read once; a refused read answers nothing, and is told
+   * to `falha`. Without a connection the answer waits for it.
+   */
+  checkVoto(
+    senderId: UserId,
+    toId: UserId,
+    response: (voto: VotoDoDoador) => void,
+    falha: () => void = () => undefined,
+  ): void {
     get(ref(this.fire.database, `votosDados/${senderId}/${toId}`)).then(
       (snap) => response(snap.exists() ? Number(snap.val()) : null),
-      () => undefined,
+      falha,
     );
   }
 

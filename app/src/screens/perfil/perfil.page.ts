@@ -85,13 +85,18 @@ export class Perfil {
     const nome = this.ficha.nome();
     const id = this.ficha.id();
     if (!id) return;
-    this.votos.checkVoto(this.user.id!, id, (votos) => {
-      if (votos) {
-        this.aviso.showMensagem(`Você já deu uma nota para ${nome}!`);
-        return;
-      }
-      void this.modais.abrir('votar', { id });
-    });
+    this.votos.checkVoto(
+      this.user.id!,
+      id,
+      (votos) => {
+        if (votos) {
+          this.aviso.showMensagem(`Você já deu uma nota para ${nome}!`);
+          return;
+        }
+        void this.modais.abrir('votar', { id });
+      },
+      () => this.aviso.showMensagem(this.aviso.falhas.semConexao),
+    );
   }
 
   /** Opens the conversation with the person, creating it the first time. */
