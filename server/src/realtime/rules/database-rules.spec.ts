@@ -447,6 +447,16 @@ describe('what each node allows', () => {
         ),
     ],
     [
+      'replies to a post that is not there',
+      BIA,
+      (db) =>
+        db
+          .ref()
+          .update(
+            counted(BIA, 'respostas', 'respostas', '-Knew', { ...reply(BIA, 'Bia Reis'), id: '-Knada' }),
+          ),
+    ],
+    [
       'replies under a post key that is a path',
       BIA,
       (db) =>
