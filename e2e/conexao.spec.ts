@@ -83,6 +83,19 @@ describe('code that did not come is fetched again', () => {
     await ctx.close();
   });
 
+  it("a start whose sign-in screen's code does not come says so and shows the screen once it does", async () => {
+    const ctx = await phone(amb.browser, amb.server.url, { serviceWorkers: 'block' });
+    await jaViuIntro(ctx);
+    const page = await ctx.newPage();
+    const religar = await cortar(page, codigoDa('page-login'));
+    await page.goto('/');
+    await toast(page, SEM_CONEXAO).waitFor();
+    expect(await telaLogin(page).count()).toBe(0);
+    await religar();
+    await telaLogin(page).getByRole('button', { name: 'Entrar com o Facebook' }).waitFor({ timeout: 15_000 });
+    await ctx.close();
+  });
+
   it("the menu's code cut after Facebook answered: told, and the next tap signs in without the dialog", async () => {
     const { ctx, page } = await semWorker();
     const religar = await cortar(page, codigoDa('page-menu'));
