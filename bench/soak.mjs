@@ -101,7 +101,8 @@ async function memoryAfterGc() {
 }
 server = await startServer({
   dataDir,
-  args: ['--rules', rulesFile],
+  // every client stands for a phone of its own, but all come from 127.0.0.1, and reconnect at once
+  args: ['--rules', rulesFile, '--unauthenticated-per-address', String(N + 100)],
   node: [...(process.env.SOAK_SERVER_NODE_OPTIONS ?? '').split(' ').filter(Boolean), '--inspect=127.0.0.1:0'],
 });
 await inspectServer();

@@ -226,7 +226,7 @@ describe('the wall between two people', () => {
     for (const p of [a, b]) await p.ctx.close();
   });
 
-  it('a wall longer than a page is all there on scrolling; a reply the store refuses says the notice failed', async () => {
+  it('a wall longer than a page is all there on scrolling; a reply the store refuses is told and can go again', async () => {
     const semAparelho = '100000000000777';
     await set(ref(amb.admin, `users/${semAparelho}`), {
       id: semAparelho,
@@ -267,12 +267,20 @@ describe('the wall between two people', () => {
     await responder.waitFor();
     await escrever(responder, 'Oi, tem alguém aí?');
     // meanwhile the name in Clara's record changed: a reply under her old name is refused, and
-    // without a stored reply nobody is told
+    // without a stored reply nobody is told; the composer keeps the text for another try
     await update(ref(amb.admin, `users/${c.id}`), { name: 'Clara Outro Nome' });
     await responder.locator('ion-button.publicar').click();
-    await toast(c.page, 'Erro ao enviar notificação').waitFor();
-    await expect.poll(() => c.page.locator('page-responder').count(), ESPERA).toBe(0);
+    await toast(c.page, 'Não foi possível enviar sua resposta. Tente de novo.').waitFor();
+    expect(await toast(c.page, 'Sua resposta foi enviada com sucesso!').count()).toBe(0);
     expect(await arvore<ReplyRecord>('respostas')).toEqual({});
+    expect(await responder.locator('textarea').inputValue()).toBe('Oi, tem alguém aí?');
+    await update(ref(amb.admin, `users/${c.id}`), { name: 'Clara Mural Nunes' });
+    await responder.locator('ion-button.publicar').click();
+    await toast(c.page, 'Sua resposta foi enviada com sucesso!').waitFor();
+    await expect.poll(() => c.page.locator('page-responder').count(), ESPERA).toBe(0);
+    expect(Object.values(await arvore<ReplyRecord>('respostas'))).toMatchObject([
+      { body: 'Oi, tem alguém aí?' },
+    ]);
     await c.ctx.close();
   });
 

@@ -16,7 +16,8 @@ import { CA_PATH, caDownload, loadTls } from './http/tls.js';
 import { migrate, type Tree } from './migrate/index.js';
 import { tightenedLine, tightenFolder } from './private-folder.js';
 import { openPush } from './push/index.js';
-import { createRealtime, namespaceDir, Rules, validNamespace } from './realtime/index.js';
+import { ADMIN_WRITE_CHARS } from './realtime/front-door.js';
+import { type ClientLimits, createRealtime, namespaceDir, Rules, validNamespace } from './realtime/index.js';
 import { exportTree, importTree } from './realtime/storage/store.js';
 import { loadServiceSettings } from './service-settings.js';
 import { createServices } from './services.js';
@@ -45,12 +46,15 @@ interface Options {
   localAdmin: boolean;
   repair?: boolean;
   compactBytes?: number;
+  limits: ClientLimits;
 }
 
 const USAGE = `usage: npm run server -- [--port 8100] [--host 127.0.0.1] [--https] [--data ./data] [--no-demo]
                       [--import FILE | --export FILE | --migrate] [--ns tivra] [--ns-extra NAME,...]
                       [--close-account ID | --export-account ID FILE]
-                      [--rules FILE] [--app DIR] [--test-mode] [--local-admin] [--repair] [--compact-bytes N]`;
+                      [--rules FILE] [--app DIR] [--test-mode] [--local-admin] [--repair] [--compact-bytes N]
+                      [--write-limit BYTES] [--update-paths N] [--max-connections N]
+                      [--unauthenticated-per-address N]`;
 
 class UsageError extends Error {}
 
@@ -67,6 +71,12 @@ function parseArgs(argv: string[]): Options {
     app: join(root, 'app', 'dist', 'browser'),
     testMode: false,
     localAdmin: false,
+    limits: {},
+  };
+  const count = (name: string, v: string) => {
+    const n = Number(v);
+    if (!Number.isInteger(n) || n < 1) throw new UsageError(`invalid ${name}`);
+    return n;
   };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
@@ -131,6 +141,20 @@ function parseArgs(argv: string[]): Options {
         o.compactBytes = Number(value());
         if (!Number.isInteger(o.compactBytes) || o.compactBytes < 1)
           throw new UsageError('invalid --compact-bytes');
+        break;
+      case '--write-limit':
+        o.limits.writeChars = count(a, value());
+        if (o.limits.writeChars > ADMIN_WRITE_CHARS)
+          throw new UsageError(`--write-limit may be at most ${ADMIN_WRITE_CHARS}, the administrator's`);
+        break;
+      case '--update-paths':
+        o.limits.updatePaths = count(a, value());
+        break;
+      case '--max-connections':
+        o.limits.maxConnections = count(a, value());
+        break;
+      case '--unauthenticated-per-address':
+        o.limits.untrustedPerAddress = count(a, value());
         break;
       case '--help':
       case '-h':
@@ -231,6 +255,7 @@ async function serve(o: Options): Promise<void> {
     namespaces: [o.ns, ...o.nsExtra],
     repair: o.repair,
     compactBytes: o.compactBytes,
+    limits: o.limits,
   });
   await realtime.db(o.ns);
   await services.afterDatabase?.(realtime, o.ns);

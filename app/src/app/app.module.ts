@@ -9,7 +9,7 @@ import { settings } from '../settings/current';
 import { toastsIonic } from '../ui/avisos';
 import { TELAS } from '../ui/navegacao';
 import { provideIonic } from './ionic';
-import { telas } from './telas';
+import { criarTelas } from './telas';
 import { DEVICE, SETTINGS } from './tokens';
 
 const plataforma = criarPlataforma(settings);
@@ -25,10 +25,22 @@ export const AppModule: ApplicationConfig = {
     { provide: SETTINGS, useValue: settings },
     { provide: DEVICE, useValue: plataforma.device },
     { provide: FB, useFactory: () => new FB(plataforma.facebook, settings) },
-    { provide: Fire, useFactory: () => new Fire(inject(FB), settings) },
+    {
+      provide: Fire,
+      useFactory: () => {
+        const aviso = inject(Aviso);
+        return new Fire(inject(FB), settings, () => aviso.showMensagem(aviso.falhas.entrada));
+      },
+    },
     { provide: Aviso, useFactory: () => new Aviso(toastsIonic(inject(Injector))) },
     { provide: Link, useFactory: () => new Link() },
-    { provide: TELAS, useValue: telas },
+    {
+      provide: TELAS,
+      useFactory: () => {
+        const aviso = inject(Aviso);
+        return criarTelas(() => aviso.showMensagem(aviso.falhas.semConexao));
+      },
+    },
     provideAppInitializer(() => {
       const fire = inject(Fire);
       Push.use(plataforma.push, settings);

@@ -96,7 +96,7 @@ describe('criarConversa', () => {
     expect(await registro(a, b)).toEqual({ ...esperado, me_presenca: false });
   });
 
-  it('a key that holds the conversation of two other people answers nothing and writes nothing', async () => {
+  it('a key that holds the conversation of two other people opens nothing, writes nothing and says so', async () => {
     const chave = chaveConversa(a.id, c.id);
     const deOutros = {
       id_conversa: chave,
@@ -109,11 +109,20 @@ describe('criarConversa', () => {
     };
     await set(ref(admin, `messenger/${chave}`), deOutros);
     const respostas: ConversationEntry[] = [];
-    a.messenger.criarConversa(chaveConversa(a.id, c.id), a.id, 'Alice', c.id, 'Carla', (e) =>
-      respostas.push(e),
+    let falhas = 0;
+    a.messenger.criarConversa(
+      chaveConversa(a.id, c.id),
+      a.id,
+      'Alice',
+      c.id,
+      'Carla',
+      (e) => respostas.push(e),
+      () => falhas++,
     );
+    await ate(() => falhas === 1);
     await barreira(a);
     expect(respostas).toEqual([]);
+    expect(falhas).toBe(1);
     expect((await get(ref(admin, `messenger/${chave}`))).val()).toEqual(deOutros);
     expect((await get(ref(admin, `minhasConversas/${a.id}/${chave}`))).exists()).toBe(false);
     await set(ref(admin, `messenger/${chave}`), null);
@@ -416,6 +425,49 @@ describe('destruction', () => {
     const depois = (await registro(d, e))!;
     expect(depois).not.toHaveProperty('solicitacao');
     expect(Object.values(depois.conversa!).map((m) => m.body)).toEqual(['fica']);
+  });
+});
+
+describe('failures are told to the caller', () => {
+  it('a refused message, request, acceptance or refusal calls its failure, never its answer', async () => {
+    const d = await aparelho(server);
+    const e = await aparelho(server);
+    const x = await aparelho(server);
+    const id_conversa = chaveConversa(d.id, e.id);
+    await criar(d, e);
+    const resultado = (pedir: (ok: () => void, falha: () => void) => void) =>
+      new Promise<string>((r) =>
+        pedir(
+          () => r('answered'),
+          () => r('failed'),
+        ),
+      );
+    // a third person writes into the pair's conversation
+    expect(
+      await resultado((ok, falha) =>
+        x.messenger.sendMensagem(id_conversa, x.id, d.id, 'intruso', nomeDe(x), ok, falha),
+      ),
+    ).toBe('failed');
+    expect(
+      await resultado((ok, falha) =>
+        x.messenger.enviarSolicitacaoDestruicao(id_conversa, x.id, nomeDe(x), ok, falha),
+      ),
+    ).toBe('failed');
+    // the one who asked may neither accept nor refuse the own request
+    await new Promise((r) => d.messenger.enviarSolicitacaoDestruicao(id_conversa, d.id, nomeDe(d), r));
+    expect(
+      await resultado((ok, falha) => d.messenger.aceitarSolicitacaoDestruicao(id_conversa, ok, falha)),
+    ).toBe('failed');
+    expect(
+      await resultado((ok, falha) => d.messenger.negarSolicitacaoDestruicao(id_conversa, ok, falha)),
+    ).toBe('failed');
+    expect((await registro(d, e))!.solicitacao).toMatchObject({ id_sender: d.id });
+    // a conversation that is not there
+    expect(
+      await resultado((ok, falha) =>
+        d.messenger.enviarSolicitacaoDestruicao(chaveConversa(d.id, x.id), d.id, nomeDe(d), ok, falha),
+      ),
+    ).toBe('failed');
   });
 });
 

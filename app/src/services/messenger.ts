@@ -27,6 +27,7 @@ import {
   type UserId,
 } from '../model';
 import { Fire } from './fire';
+import { gravadaUmaVez } from './gravacao';
 import { contadores, escreverContado } from './ritmo';
 
 const nada = () => undefined;
@@ -104,7 +105,7 @@ export class Messenger {
    * Opens the pair's conversation under `conversa`, its key (`chaveConversa`), or creates it
    * together with both participants' index entries in one write. The store refuses a creation over
    * an existing record, so of two people creating it at once only the first succeeds and the other
-   * opens what the first stored.
+   * opens what the first stored. `falha` hears of a conversation that could not be opened.
    */
   criarConversa(
     conversa: string,
@@ -113,11 +114,13 @@ export class Messenger {
     toId: UserId,
     toName: string,
     response: (entrada: ConversationEntry) => void,
+    falha: () => void = nada,
   ): void {
     const abrirExistente = (r: Existe, ehPar: () => void) => {
       if (!r.exists) return ehPar();
       // A key shared with two other users opens nothing.
       if (conversaDoPar(r.data!, senderId, toId)) response(r.data!);
+      else falha();
     };
     this.checkConversa(conversa, (r) =>
       abrirExistente(r, () => {
@@ -138,7 +141,7 @@ export class Messenger {
         }).then(
           () => response({ ...registro, name: toName, id: toId, nova: true }),
           // Refused: somebody created it first, or the write failed; only a stored one is opened.
-          () => this.checkConversa(conversa, (again) => abrirExistente(again, nada)),
+          () => this.checkConversa(conversa, (again) => abrirExistente(again, falha)),
         );
       }),
     );
@@ -256,8 +259,9 @@ export class Messenger {
   }
 
   /**
-   * Stores the message and answers once it is stored. The project's trusted code tells the
-   * recipient ("<senderName>: <body>") only while their presence flag is false.
+   * Stores the message and answers once it is stored; `falha` hears of a message the store
+   * refused. The project's trusted code tells the recipient ("<senderName>: <body>") only while
+   * their presence flag is false.
    */
   sendMensagem(
     id_conversa: string,
@@ -266,12 +270,21 @@ export class Messenger {
     body: string,
     senderName: string,
     response: (ok: true) => void,
+    falha: () => void = nada,
   ): void {
     const mensagem: MessageRecord = { id_sender, id_to, body, time: textoTempo(), senderName, read: false };
     const chave = push(this.conversa(id_conversa, '/conversa')).key!;
-    escreverContado(this.db, id_sender, 'mensagens', chave, {
-      [`messenger/${id_conversa}/conversa/${chave}`]: mensagem,
-    }).then(() => response(true), nada);
+    void gravadaUmaVez(
+      escreverContado(this.db, id_sender, 'mensagens', chave, {
+        [`messenger/${id_conversa}/conversa/${chave}`]: mensagem,
+      }),
+      this.conversa(id_conversa, `/conversa/${chave}`),
+      // the recipient may have read it since
+      (v) => {
+        const m = v as MessageRecord;
+        return m.id_sender === id_sender && m.body === body && m.time === mensagem.time;
+      },
+    ).then((guardada) => (guardada ? response(true) : falha()));
   }
 
   /** The newest message now, and each message added later; a change to one already delivered is not. */
@@ -282,29 +295,43 @@ export class Messenger {
     });
   }
 
+  /**
+   * Asks for the destruction of the conversation's messages; true once stored. `falha` hears of a
+   * request that could not be stored, or of a conversation that is not there.
+   */
   enviarSolicitacaoDestruicao(
     id_conversa: string,
     senderId: UserId,
     senderName: string,
     response: (ok: true) => void,
+    falha: () => void = nada,
   ): void {
     // The record's fields are never removed: one of them tells whether it exists.
     get(this.conversa(id_conversa, '/id_conversa')).then((snap) => {
-      if (!snap.exists()) return;
+      if (!snap.exists()) return falha();
       const pedido: DestructionRequest = { solicitacao: id_conversa, id_sender: senderId, name: senderName };
-      set(this.conversa(id_conversa, '/solicitacao'), pedido).then(() => response(true), nada);
-    }, nada);
+      set(this.conversa(id_conversa, '/solicitacao'), pedido).then(() => response(true), falha);
+    }, falha);
   }
 
-  negarSolicitacaoDestruicao(id_conversa: string, response: (ok: true) => void): void {
-    remove(this.conversa(id_conversa, '/solicitacao')).then(() => response(true), nada);
+  /** Removes the request; true once done, `falha` when the store refused it. */
+  negarSolicitacaoDestruicao(
+    id_conversa: string,
+    response: (ok: true) => void,
+    falha: () => void = nada,
+  ): void {
+    remove(this.conversa(id_conversa, '/solicitacao')).then(() => response(true), falha);
   }
 
-  /** Messages and request go in one write: a failure leaves both as they were. */
-  aceitarSolicitacaoDestruicao(id_conversa: string, response: (ok: true) => void): void {
+  /** Messages and request go in one write: a failure leaves both as they were, and is told to `falha`. */
+  aceitarSolicitacaoDestruicao(
+    id_conversa: string,
+    response: (ok: true) => void,
+    falha: () => void = nada,
+  ): void {
     update(this.conversa(id_conversa), { conversa: null, solicitacao: null }).then(
       () => response(true),
-      nada,
+      falha,
     );
   }
 

@@ -265,6 +265,8 @@ describe('getPostagens and getRespostas', () => {
   });
 
   it('replies arrive as stored with their keys, newest first, those of the posts shown and newer; an ended watch delivers nothing more', async () => {
+    const post: PostRecord = { id: a.id, name: 'Ana', body: 'post', dia: 'Domingo', hora: '9:5' };
+    await set(ref(admin, 'postagens'), { '-Nposs': post, '-Npost': post, '-Npost2': post, '-Npost3': post });
     const r = assistirRespostas(a, [{ key: '-Npost2' }, { key: '-Npost' }]);
     await ate(() => r.listas.length === 1);
     expect(r.listas[0]).toEqual([]);

@@ -28,6 +28,7 @@ import {
   type UserId,
 } from '../model';
 import { Fire } from './fire';
+import { gravadaUmaVez } from './gravacao';
 import { contadores, escreverContado } from './ritmo';
 
 /** The posts watched at first, and added each time more are asked for; changes among the newest this many cause a delivery. */
@@ -188,12 +189,26 @@ export class Postagens {
     if (fire.user.id) contadores(fire.database, fire.user.id);
   }
 
-  static sendPostagem(id: UserId, name: string, body: string, response: (ok: true) => void): void {
+  /**
+   * Writes a post; true at once. `guardada` hears what became of it: true once stored, false
+   * when the store refused it.
+   */
+  static sendPostagem(
+    id: UserId,
+    name: string,
+    body: string,
+    response: (ok: true) => void,
+    guardada?: (ok: boolean) => void,
+  ): void {
     const { dia, hora } = diaHora(Postagens.relogio());
     const registro: PostRecord = { id, name, body, dia, hora };
     const db = Postagens.db();
     const chave = push(ref(db, 'postagens')).key!;
-    escreverContado(db, id, 'postagens', chave, { [`postagens/${chave}`]: registro }).catch(() => undefined);
+    void gravadaUmaVez(
+      escreverContado(db, id, 'postagens', chave, { [`postagens/${chave}`]: registro }),
+      ref(db, `postagens/${chave}`),
+      (v) => mesmoRegistro(v, registro),
+    ).then((ok) => guardada?.(ok));
     response(true);
   }
 
@@ -216,10 +231,11 @@ export class Postagens {
     if (id_resposta) registro.id_resposta = id_resposta;
     const db = Postagens.db();
     const chave = push(ref(db, 'respostas')).key!;
-    escreverContado(db, senderId, 'respostas', chave, { [`respostas/${chave}`]: registro }).then(
-      () => guardada?.(true),
-      () => guardada?.(false),
-    );
+    void gravadaUmaVez(
+      escreverContado(db, senderId, 'respostas', chave, { [`respostas/${chave}`]: registro }),
+      ref(db, `respostas/${chave}`),
+      (v) => mesmoRegistro(v, registro),
+    ).then((ok) => guardada?.(ok));
     response(true);
   }
 
@@ -393,21 +409,33 @@ export class Postagens {
     );
   }
 
-  /** Removes the post only when it is there and the signed-in user wrote it; replies stay. */
-  static apagarPostagem(user_id: UserId, post_key: string): void {
+  /**
+   * Removes the post only when it is there and the signed-in user wrote it; replies stay. `fim`
+   * hears false when the store refused the read or the removal, else true once nothing is left
+   * to do.
+   */
+  static apagarPostagem(user_id: UserId, post_key: string, fim?: (ok: boolean) => void): void {
     const fire = Postagens.fire!;
     // Only a child's own key: no path below it, nothing the client would refuse to address.
-    if (!post_key || /[./#$[\]]/.test(post_key) || user_id !== fire.user.id) return;
+    if (!post_key || /[./#$[\]]/.test(post_key) || user_id !== fire.user.id) {
+      fim?.(true);
+      return;
+    }
     const post = ref(fire.database, `postagens/${post_key}`);
-    get(post).then(
-      (snap) => {
-        if ((snap.val() as PostRecord | null)?.id === user_id) remove(post).catch(() => undefined);
-      },
-      () => undefined,
-    );
+    const falhou = () => fim?.(false);
+    get(post).then((snap) => {
+      if ((snap.val() as PostRecord | null)?.id !== user_id) fim?.(true);
+      else remove(post).then(() => fim?.(true), falhou);
+    }, falhou);
   }
 
   private static db(): Database {
     return Postagens.fire!.database;
   }
+}
+
+/** A stored record that is the one written: every field as it was given. */
+function mesmoRegistro(guardado: unknown, registro: object): boolean {
+  const g = guardado as Record<string, unknown>;
+  return Object.entries(registro).every(([campo, valor]) => g[campo] === valor);
 }

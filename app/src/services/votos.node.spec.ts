@@ -74,9 +74,25 @@ describe('votar', () => {
     await pessoa(id, 'Uma Vez');
     expect(await votar(a, id, 4)).toBe(true);
     await ate(async () => (await tally(id)) !== null);
-    expect(await votar(a, id, 10)).toBe(false);
+    const respostas: [boolean, boolean | undefined][] = [];
+    await new Promise<void>((r) =>
+      a.votos.votar(a.id, id, 10, (enviado, jaDada) => {
+        respostas.push([enviado, jaDada]);
+        r();
+      }),
+    );
+    expect(respostas).toEqual([[false, true]]);
     expect(await tally(id)).toEqual({ id, name: 'Uma Vez', nota: 4 });
     expect(await notasDe(id, [a.id])).toEqual({ [a.id]: 4 });
+  });
+
+  it('a grade sent again after its acknowledgement was lost is refused as stored, and answers true', async () => {
+    const id = '100000000000106';
+    await pessoa(id, 'Recebida Antes');
+    // the first sending reached the store; its answer never came back to the client
+    await set(ref(admin, `votosDados/${a.id}/${id}`), 8);
+    expect(await votar(a, id, 8)).toBe(true);
+    expect(await notasDe(id, [a.id])).toEqual({ [a.id]: 8 });
   });
 
   it('20 people grading one person at the same moment: the total is the sum of the grades', async () => {

@@ -18,8 +18,6 @@ import { Usuarios } from './usuarios';
 // A small first page brings the first person quickly; later pages keep the pipe full.
 const PRIMEIRA_PAGINA = 50;
 const PAGINA = 500;
-/** How long `votar` waits for the store to take the grade before it answers false. */
-const ESPERA_VOTO = 5000;
 
 /** The grade a giver gave a receiver (1 to 10); null when there is none. */
 export type VotoDoDoador = number | null;
@@ -34,29 +32,44 @@ export class Votos {
    * Stores the grade, where only the giver can read it, once. The project's trusted code raises
    * the receiver's total (under the name their record holds) and tells them "Alguém deu uma nota
    * <grade> para você.": answers true once the grade is stored, so the notice is on its way, and
-   * false when the store refused it (a grade given before, or no connection).
+   * false when the store refused it, with `jaDada` when the giver had graded the person before.
+   * Without a connection the answer comes once the client has been able to send it.
    */
-  votar(senderId: UserId, id: UserId, nota: number, response: (enviado: boolean) => void): void {
-    let respondido = false;
-    const responder = (enviado: boolean) => {
-      if (respondido) return;
-      respondido = true;
-      clearTimeout(limite);
-      response(enviado);
-    };
-    // Offline the write waits in the client and goes out later; the screen need not wait for it.
-    const limite = setTimeout(() => responder(false), ESPERA_VOTO);
-    set(ref(this.fire.database, `votosDados/${senderId}/${id}`), nota).then(
-      () => responder(true),
-      () => responder(false),
+  votar(
+    senderId: UserId,
+    id: UserId,
+    nota: number,
+    response: (enviado: boolean, jaDada?: boolean) => void,
+  ): void {
+    const lugar = ref(this.fire.database, `votosDados/${senderId}/${id}`);
+    set(lugar, nota).then(
+      () => response(true),
+      // A grade whose acknowledgement was lost in a reconnection is sent again and refused,
+      // being there already: what is stored tells a grade given now from one given before.
+      () =>
+        get(lugar).then(
+          (snap) => {
+            if (snap.exists() && Number(snap.val()) === nota) response(true);
+            else response(false, snap.exists());
+          },
+          () => response(false),
+        ),
     );
   }
 
-  /** The giver's earlier grade for `toId`, read once; a refused read answers nothing. */
-  checkVoto(senderId: UserId, toId: UserId, response: (voto: VotoDoDoador) => void): void {
+  /**
+   * The giver's earlier grade for `toId`, read once; a refused read answers nothing, and is told
+   * to `falha`. Without a connection the answer waits for it.
+   */
+  checkVoto(
+    senderId: UserId,
+    toId: UserId,
+    response: (voto: VotoDoDoador) => void,
+    falha: () => void = () => undefined,
+  ): void {
     get(ref(this.fire.database, `votosDados/${senderId}/${toId}`)).then(
       (snap) => response(snap.exists() ? Number(snap.val()) : null),
-      () => undefined,
+      falha,
     );
   }
 

@@ -5,10 +5,8 @@ import type { PostRecord, UserId } from '../model';
 import { Aviso } from '../services/aviso';
 import { Fire } from '../services/fire';
 import { Postagens } from '../services/postagens';
+import { acompanharEscrita } from './escrita';
 import { Fechamento } from './fechamento';
-
-/** How long "Publicar" waits for the reply to be stored, and so its notice to go out. */
-const ESPERA_GRAVACAO = 10_000;
 
 /**
  * What the two reply composers share: the screen (`composer-resposta.html`), the write, the
@@ -49,35 +47,27 @@ export abstract class ComposerResposta {
 
   /**
    * The author of what is answered is told by the project's trusted code once the reply is
-   * stored: the notice of success waits for that, unless the author is the one replying.
+   * stored: success is told then, and the screen closes; a refused reply keeps its text for
+   * another try.
    */
   publicar(): void {
     const texto = this.body();
     if (!texto || this.enviada()) return;
     this.enviada.set(true);
     const { id, name } = this.user;
-    const proprio = id === this.autor();
-    let decidido = false;
-    const decidir = (ok: boolean) => {
-      if (decidido) return;
-      decidido = true;
-      clearTimeout(limite);
-      if (ok) this.sucesso();
-      else this.falha();
-    };
-    const limite = proprio ? undefined : setTimeout(() => decidir(false), ESPERA_GRAVACAO);
+    const fim = acompanharEscrita(
+      this.aviso,
+      { feita: this.aviso.mensagens.successoResposta, falhou: this.aviso.falhas.resposta },
+      { guardada: () => this.fechamento.em(1000), recusada: () => this.enviada.set(false) },
+    );
     Postagens.sendResposta(
       id!,
       this.chavePostagem(),
       name!,
       texto,
-      () => {
-        if (proprio) this.sucesso();
-      },
+      () => undefined,
       this.chaveRespondida(),
-      (ok) => {
-        if (!proprio) decidir(ok);
-      },
+      fim,
     );
   }
 
@@ -87,15 +77,5 @@ export abstract class ComposerResposta {
 
   ngOnDestroy(): void {
     this.fechamento.encerrar();
-  }
-
-  private sucesso(): void {
-    this.aviso.showMensagem(this.aviso.mensagens.successoResposta);
-    this.fechamento.em(1000);
-  }
-
-  private falha(): void {
-    this.aviso.showMensagem('Erro ao enviar notificação');
-    this.fechamento.fechar();
   }
 }

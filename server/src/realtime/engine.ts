@@ -131,6 +131,11 @@ export class Engine {
     return this.indexes.prepare(segs, q);
   }
 
+  /** The entries of the index a query at `segs` sorts by: as kept, or as it would be once made. */
+  indexEntries(segs: readonly string[], q: QuerySpec): number {
+    return this.indexes.entries(segs, q);
+  }
+
   /** Kept indexes, for tests and benchmarks: path, ordering, entries, listened to. */
   indexStats(): { path: string; entries: number; users: number }[] {
     return this.indexes.stats();

@@ -11,7 +11,7 @@ import type { Database, Realtime } from './api.js';
 import { type Authenticate, type AuthIdentity, type AuthResult, invalidToken } from './auth-hook.js';
 import { Connection } from './connection.js';
 import { Engine } from './engine.js';
-import { FrontDoor } from './front-door.js';
+import { FrontDoor, MAX_UPDATE_PATHS, WRITE_CHARS } from './front-door.js';
 import { InvalidData } from './messages.js';
 import { normalize } from './normalize.js';
 import { parsePath } from './paths.js';
@@ -26,7 +26,16 @@ import {
   handleRulesSettings,
   OWNER,
 } from './test-mode.js';
-import { acceptableOffers, DEFLATE, handshakeHost, Transport } from './transport.js';
+import {
+  Admission,
+  acceptableOffers,
+  DEFLATE,
+  defaultMaxSockets,
+  handshakeHost,
+  MAX_FRAME_BYTES,
+  peerAddress,
+  Transport,
+} from './transport.js';
 import type { Change } from './tree.js';
 import { UnknownNamespace } from './unknown-namespace.js';
 import { isObj, plain } from './values.js';
@@ -65,12 +74,32 @@ export interface RealtimeOptions {
   repair?: boolean;
   /** How many entries idle indexes may hold together (IDLE_INDEX_ENTRIES by default). */
   idleIndexEntries?: number;
+  /** Bounds on clients; each has a default (see their constants). */
+  limits?: ClientLimits;
   /**
    * The namespaces clients may open (default: tivra). Namespaces already on disk are kept;
    * any other is created only by a connection with the admin credential.
    */
   namespaces?: string[];
 }
+
+export interface ClientLimits {
+  /** The largest write of a person, in characters as it arrives (WRITE_CHARS). */
+  writeChars?: number;
+  /** Paths one update of a person may name (MAX_UPDATE_PATHS). */
+  updatePaths?: number;
+  /** WebSockets open at once (three quarters of the open-file limit). */
+  maxConnections?: number;
+  /** WebSockets without a credential from one peer address (UNTRUSTED_PER_ADDRESS). */
+  untrustedPerAddress?: number;
+}
+
+/**
+ * Sockets one address may hold before they present a credential: every phone and browser tab
+ * is one, each signs in within a round trip of connecting; the server's own tests and
+ * benchmarks all come from 127.0.0.1.
+ */
+export const UNTRUSTED_PER_ADDRESS = 64;
 
 export function validNamespace(ns: string): boolean {
   return NAMESPACE.test(ns);
@@ -181,13 +210,33 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
     return p;
   };
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024, perMessageDeflate: DEFLATE });
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_FRAME_BYTES,
+    perMessageDeflate: DEFLATE,
+  });
+  const writeLimits = {
+    writeChars: opts.limits?.writeChars ?? WRITE_CHARS,
+    updatePaths: opts.limits?.updatePaths ?? MAX_UPDATE_PATHS,
+  };
+  const admission = new Admission(
+    opts.limits?.maxConnections ?? defaultMaxSockets(),
+    opts.limits?.untrustedPerAddress ?? UNTRUSTED_PER_ADDRESS,
+  );
 
   const accept = (req: IncomingMessage, socket: Duplex, head: Buffer, url: URL) => {
+    const address = peerAddress(req);
+    if (!admission.admits(address)) {
+      // the SDK tries again a moment later
+      const refusal =
+        'HTTP/1.1 503 Service Unavailable\r\nRetry-After: 5\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';
+      socket.end(refusal, () => socket.destroy());
+      return;
+    }
     const authenticate = socketAuth(req);
     acceptableOffers(req);
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const transport = new Transport(ws, handshakeHost(req), socket);
+      const transport = new Transport(ws, handshakeHost(req), socket, admission.enter(address));
       transports.add(transport);
       const ns = url.searchParams.get('ns') ?? DEFAULT_NAMESPACE;
       if (!NAMESPACE.test(ns) || closing) {
@@ -196,7 +245,11 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
         return;
       }
       const serve = (db: Engine) => {
-        const conn = new Connection(new FrontDoor(db, () => rulesOf(ns)), transport, authenticate);
+        const conn = new Connection(
+          new FrontDoor(db, () => rulesOf(ns), writeLimits),
+          transport,
+          authenticate,
+        );
         connections.add(conn);
         return conn;
       };
@@ -224,6 +277,8 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
           transport.attach({
             message: (msg, len) => conn.handle(msg, len),
             tooBig: (head) => conn.tooBig(head),
+            refusesFrom: (start) => conn.refusesFrom(start),
+            refused: (head) => conn.refused(head),
             closed: () => {
               transports.delete(transport);
               connections.delete(conn);
@@ -301,7 +356,7 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
             if (!served.has(ns) && !opts.testMode && !who?.admin) return null;
             const db = await open(ns);
             served.add(ns);
-            return new FrontDoor(db, () => rulesOf(ns));
+            return new FrontDoor(db, () => rulesOf(ns), writeLimits);
           },
           streams,
           closing: () => closing,

@@ -1,10 +1,22 @@
+import { readFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { PerMessageDeflateOptions, WebSocket } from 'ws';
-import { frameBytes, frameTexts, handshake, shutdown } from './messages.js';
+import { frameBytes, frameTexts, handshake, MAX_CREDENTIAL_CHARS, shutdown } from './messages.js';
 
-/** Reassembled messages beyond this are dropped unread; the protocol refuses them by their start. */
-export const MAX_MESSAGE_CHARS = 17 * 1024 * 1024;
+/**
+ * The largest frame taken: the SDK sends at most 16384 UTF-16 units in one, at most 49152 bytes
+ * of UTF-8 (a bigger one closes the socket before more of it is held).
+ */
+export const MAX_FRAME_BYTES = 3 * 16384;
+/**
+ * Before a credential, a client is a stranger: its messages are held to this size (an auth
+ * request with the longest credential taken, a listen, a read), one sent in several frames must
+ * arrive whole within this time, and a socket that sends more is closed. After it, messages
+ * may have the size its writes may have, and a bigger one is refused by its start, unread.
+ */
+export const UNTRUSTED_MESSAGE_CHARS = MAX_CREDENTIAL_CHARS + 1024;
+export const UNTRUSTED_MESSAGE_MS = 5000;
 /**
  * The client sends chunks of at most 16384 UTF-16 units, and resends an unanswered write on
  * every reconnect: counts well past the size limit are read to their end and refused.
@@ -96,6 +108,11 @@ export interface Socket {
   unsent(): number;
   /** Writes what is queued now, not at the end of the turn. */
   flush(): void;
+  /**
+   * The largest message the client may send from now on, once it has signed in; null while
+   * it has not (a stranger's small budget).
+   */
+  setTrust(maxChars: number | null): void;
   readonly isClosed: boolean;
 }
 
@@ -103,7 +120,115 @@ export interface FrameSink {
   message(msg: unknown, rawLength: number): void;
   /** A message over the size limit, of which only the start was kept. */
   tooBig(head: string): void;
+  /**
+   * Whether a message sent in several frames, `start` being its first, is refused whatever
+   * follows (a write the rules refuse at its path): its frames are then not kept, and
+   * `refused` answers it, by its start, once it is whole.
+   */
+  refusesFrom?(start: string): boolean;
+  refused?(head: string): void;
   closed(): void;
+}
+
+/** A socket's place under the caps of `Admission`, given back when it closes. */
+export interface Place {
+  /** Whether the socket has signed in (a credential accepted). */
+  trusted(yes: boolean): void;
+  leave(): void;
+}
+
+/** The peer address of a request, IPv4 addresses without their IPv6 prefix. */
+export function peerAddress(req: IncomingMessage): string {
+  const a = req.socket.remoteAddress ?? '';
+  return a.startsWith('::ffff:') ? a.slice(7) : a;
+}
+
+/** Three quarters of the process's open-file limit: the rest is for files and HTTP requests. */
+export function defaultMaxSockets(): number {
+  try {
+    const line = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+    if (line) return Math.max(16, Math.min(50_000, Math.floor((Number(line[1]) * 3) / 4)));
+  } catch {
+    // not Linux
+  }
+  return 10_000;
+}
+
+/** A line for the log at most once a minute per kind of refusal, with how many there were. */
+const LOG_EVERY_MS = 60_000;
+
+/**
+ * Caps on sockets, checked before one is accepted: on all of them, and per peer address on
+ * those without a credential, so that one address cannot take every place from the others.
+ */
+export class Admission {
+  private open = 0;
+  private untrusted = new Map<string, number>();
+  private logged = new Map<string, { at: number; count: number }>();
+
+  constructor(
+    readonly maxSockets: number,
+    readonly untrustedPerAddress: number,
+  ) {}
+
+  /** Whether a new socket from `address` may be opened; a refusal is logged. */
+  admits(address: string): boolean {
+    if (this.open >= this.maxSockets) {
+      this.note(
+        '',
+        `${this.open} connections are open, the most allowed (--max-connections): new ones are refused`,
+      );
+      return false;
+    }
+    if ((this.untrusted.get(address) ?? 0) >= this.untrustedPerAddress) {
+      this.note(
+        address,
+        `${address} has ${this.untrustedPerAddress} connections without a credential, the most allowed (--unauthenticated-per-address): its new ones are refused`,
+      );
+      return false;
+    }
+    return true;
+  }
+
+  /** The place of a socket opened from `address`, without a credential so far. */
+  enter(address: string): Place {
+    this.open++;
+    let untrusted = true;
+    let gone = false;
+    this.count(address, 1);
+    return {
+      trusted: (yes) => {
+        if (gone || yes !== untrusted) return;
+        untrusted = !yes;
+        this.count(address, yes ? -1 : 1);
+      },
+      leave: () => {
+        if (gone) return;
+        gone = true;
+        this.open--;
+        if (untrusted) this.count(address, -1);
+      },
+    };
+  }
+
+  private count(address: string, by: number): void {
+    const n = (this.untrusted.get(address) ?? 0) + by;
+    if (n > 0) this.untrusted.set(address, n);
+    else this.untrusted.delete(address);
+  }
+
+  private note(key: string, line: string): void {
+    const now = Date.now();
+    const last = this.logged.get(key);
+    if (last && now - last.at < LOG_EVERY_MS) {
+      last.count++;
+      return;
+    }
+    const more = last && last.count > 0 ? ` (${last.count} more refused since the last such line)` : '';
+    console.error(`realtime: ${line}${more}`);
+    this.logged.set(key, { at: now, count: 0 });
+    if (this.logged.size > 1000) this.logged.clear();
+  }
 }
 
 /** Keeps the host a client may adopt for later reconnects to the one it used. */
@@ -123,6 +248,8 @@ export class Transport implements Socket {
   private parts: string[] = [];
   private partChars = 0;
   private head: string | null = null;
+  /** The message being dropped is one `refusesFrom` refused, not one too big. */
+  private refusing = false;
   private alive = true;
   private timer: NodeJS.Timeout;
   private done = false;
@@ -130,12 +257,18 @@ export class Transport implements Socket {
   readonly ended: Promise<void>;
   sink: FrameSink | null = null;
   private early: ((sink: FrameSink) => void)[] = [];
+  /** The largest message taken now; a bigger one is refused by its start, unread. */
+  private limit = UNTRUSTED_MESSAGE_CHARS;
+  private trusted = false;
+  /** Before a credential: ends a message in several frames that takes too long. */
+  private slow: NodeJS.Timeout | null = null;
 
   constructor(
     private ws: WebSocket,
     host: string,
     /** The connection below `ws`, corked while queued frames are written. */
     private socket?: Duplex,
+    private place?: Place,
   ) {
     ws.send(handshake(host), PLAIN);
     ws.on('message', (data, isBinary) => this.onFrame(isBinary ? null : data.toString()));
@@ -165,25 +298,51 @@ export class Transport implements Socket {
     if (this.done) sink.closed();
   }
 
+  /**
+   * The largest message the client may send from now on, once it has signed in; null while
+   * it has not (a stranger's small budget, and a time limit on a message in several frames).
+   */
+  setTrust(maxChars: number | null): void {
+    this.trusted = maxChars !== null;
+    this.limit = maxChars ?? UNTRUSTED_MESSAGE_CHARS;
+    this.place?.trusted(this.trusted);
+    if (this.trusted) this.stopSlow();
+  }
+
+  private stopSlow(): void {
+    if (this.slow) clearTimeout(this.slow);
+    this.slow = null;
+  }
+
   private onFrame(text: string | null): void {
+    // frames that came in the same read as a close are not taken
+    if (this.done) return;
     this.alive = true;
     if (text === null) return this.close(1003, 'binary frames are not supported');
     if (this.pendingFrames > 0) {
-      if (this.head === null) {
+      if (this.head === null && this.parts.length === 0 && this.trusted && this.sink?.refusesFrom?.(text)) {
+        this.head = text.slice(0, HEAD_CHARS);
+        this.refusing = true;
+      } else if (this.head === null) {
         this.parts.push(text);
         this.partChars += text.length;
-        if (this.partChars > MAX_MESSAGE_CHARS) {
+        if (this.partChars > this.limit) {
+          if (!this.trusted) return this.close(1009, 'message too big before sign-in');
           this.head = this.parts.join('').slice(0, HEAD_CHARS);
           this.parts = [];
         }
       }
       if (--this.pendingFrames === 0) {
+        this.stopSlow();
         const whole = this.parts.join('');
         const head = this.head;
+        const refusing = this.refusing;
         this.parts = [];
         this.partChars = 0;
         this.head = null;
-        if (head !== null) this.toSink((sink) => sink.tooBig(head));
+        this.refusing = false;
+        if (head !== null && refusing) this.toSink((sink) => sink.refused?.(head));
+        else if (head !== null) this.toSink((sink) => sink.tooBig(head));
         else this.deliver(whole);
       }
       return;
@@ -194,8 +353,17 @@ export class Transport implements Socket {
         if (n === 0) return; // keepalive
         if (n > MAX_FRAMES) return this.close(1009, 'message too big');
         this.pendingFrames = n;
+        if (!this.trusted) {
+          this.slow = setTimeout(() => this.close(1008, 'message too slow'), UNTRUSTED_MESSAGE_MS);
+          this.slow.unref();
+        }
         return;
       }
+    }
+    if (text.length > this.limit) {
+      if (!this.trusted) return this.close(1009, 'message too big before sign-in');
+      const head = text.slice(0, HEAD_CHARS);
+      return this.toSink((sink) => sink.tooBig(head));
     }
     this.deliver(text);
   }
@@ -339,6 +507,8 @@ export class Transport implements Socket {
     if (this.done) return;
     this.done = true;
     clearInterval(this.timer);
+    this.stopSlow();
+    this.place?.leave();
     this.sink?.closed();
   }
 }

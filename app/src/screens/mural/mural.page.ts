@@ -15,10 +15,12 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { share, trash } from 'ionicons/icons';
 import type { PostEntry, ReplyRecord, UserId } from '../../model';
+import { Aviso } from '../../services/aviso';
 import { Fire } from '../../services/fire';
 import { type JanelaPostagens, Postagens, type RespostasDoMural } from '../../services/postagens';
 import { abertura } from '../../ui/abertura';
 import { confirmar } from '../../ui/confirmacao';
+import { acompanharEscrita } from '../../ui/escrita';
 import { fotos } from '../../ui/fotos';
 import { Modais } from '../../ui/modais';
 import { navegacao } from '../../ui/navegacao';
@@ -51,6 +53,7 @@ export class Mural {
   private readonly navegacao = navegacao();
   private readonly alertas = inject(AlertController);
   private readonly modais = inject(Modais);
+  private readonly aviso = inject(Aviso);
   private readonly fotos = fotos();
   private readonly tela = abertura();
 
@@ -153,7 +156,12 @@ export class Mural {
       this.alertas,
       'Tem certeza disso?',
       'Apagendo essa postagem não será possível recuperar.',
-      () => Postagens.apagarPostagem(this.user_id, post.key),
+      () =>
+        Postagens.apagarPostagem(
+          this.user_id,
+          post.key,
+          acompanharEscrita(this.aviso, { falhou: this.aviso.falhas.apagar }),
+        ),
     );
   }
 }

@@ -17,6 +17,7 @@ import { Usuarios } from '../../services/usuarios';
 import { Votos } from '../../services/votos';
 import { aoSair } from '../../ui/ao-sair';
 import { CartaoFoto } from '../../ui/cartao-foto';
+import { acompanharEscrita } from '../../ui/escrita';
 import { Fechamento } from '../../ui/fechamento';
 import { fotos } from '../../ui/fotos';
 
@@ -86,12 +87,17 @@ export class Votar {
     if (this.btn() || !id) return;
     this.btn.set(true);
     const nome = this.nome();
-    this.votos.votar(this.user_logado.id!, id, this.valor(), (enviado) => {
-      // The notice still shows when the screen was closed by hand meanwhile.
-      if (enviado) {
-        this.aviso.showMensagem(`${nome} recebeu sua nota!`);
-        this.fechamento.em(1000);
-      }
+    // Notices still show when the screen was closed by hand meanwhile. A grade that waits for
+    // the connection closes the screen too: its end is told when it comes.
+    const contar = acompanharEscrita(
+      this.aviso,
+      { feita: `${nome} recebeu sua nota!` },
+      { guardada: () => this.fechamento.em(1000), esperando: () => this.fechamento.em(2000) },
+    );
+    this.votos.votar(this.user_logado.id!, id, this.valor(), (enviado, jaDada) => {
+      if (!enviado)
+        this.aviso.showMensagem(jaDada ? `Você já deu uma nota para ${nome}!` : this.aviso.falhas.nota);
+      contar(enviado);
       this.fechamento.em(2000);
     });
   }

@@ -1,7 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { corsHeaders } from '../../http/io.js';
 import type { Authenticate } from '../auth-hook.js';
-import { MAX_WRITE_BYTES } from '../connection.js';
 import type { Caller, FrontDoor, Refused, Written } from '../front-door.js';
 import { credentialOf, InvalidData, Status } from '../messages.js';
 import { parsePath, validKey } from '../paths.js';
@@ -85,8 +84,8 @@ const DRAIN_BYTES = 64 * 1024 * 1024;
 
 type Body = { text: string } | { tooBig: true; drained: boolean };
 
-/** The body of a write; too big when it is larger than a write may be. */
-function readBody(req: IncomingMessage): Promise<Body> {
+/** The body of a write; too big when it is larger than `limit`, what a write of its caller may be. */
+function readBody(req: IncomingMessage, limit: number): Promise<Body> {
   if (Number(req.headers['content-length']) > DRAIN_BYTES)
     return Promise.resolve({ tooBig: true, drained: false });
   return new Promise((resolve, reject) => {
@@ -97,14 +96,12 @@ function readBody(req: IncomingMessage): Promise<Body> {
       if (size > DRAIN_BYTES) {
         req.pause();
         resolve({ tooBig: true, drained: false });
-      } else if (size > MAX_WRITE_BYTES) chunks.length = 0;
+      } else if (size > limit) chunks.length = 0;
       else chunks.push(c);
     });
     req.on('end', () =>
       resolve(
-        size > MAX_WRITE_BYTES
-          ? { tooBig: true, drained: true }
-          : { text: Buffer.concat(chunks).toString('utf8') },
+        size > limit ? { tooBig: true, drained: true } : { text: Buffer.concat(chunks).toString('utf8') },
       ),
     );
     req.on('error', reject);
@@ -332,7 +329,7 @@ class Request {
       return this.fail(400, 'if-match is taken by PUT and DELETE only');
     let data: unknown = null;
     if (method !== 'DELETE') {
-      const body = await readBody(this.req);
+      const body = await readBody(this.req, this.door.writeLimit(this.who));
       if ('tooBig' in body) {
         if (body.drained) return this.fail(400, 'The write exceeds the maximum size.');
         this.res.on('finish', () => this.req.destroy());

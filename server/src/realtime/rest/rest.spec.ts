@@ -566,7 +566,10 @@ describe('values too big to encode at once', () => {
     const wide: Record<string, unknown> = {};
     for (let i = 0; i < 25_000; i++) wide[`k${i}`] = { n: i };
     wide.k7 = { n: 7, '.priority': 1 };
-    expect((await rest(base, 'PUT', '/open/wide.json', { body: json(wide) })).status).toBe(200);
+    // more than a person may write at once
+    expect((await rest(base, 'PUT', '/open/wide.json', { headers: admin, body: json(wide) })).status).toBe(
+      200,
+    );
     const plain = (await rest(base, 'GET', '/open/wide.json')).json as Record<string, { n: number }>;
     expect(Object.keys(plain)).toHaveLength(25_000);
     expect(plain.k7).toEqual({ n: 7 });

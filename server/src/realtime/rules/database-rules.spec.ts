@@ -233,7 +233,8 @@ describe('what each node allows', () => {
     ['adds a field nobody knows', ANA, (db) => db.ref(`users/${ANA}/admin`).set(true)],
     ['writes a gender of their own', ANA, (db) => db.ref(`users/${ANA}/gender`).set('Outro')],
     ['a bio of 201 characters', ANA, (db) => db.ref(`users/${ANA}/status`).set('x'.repeat(201))],
-    ['a bio of a megabyte', ANA, (db) => db.ref(`users/${ANA}/status`).set('x'.repeat(1 << 20))],
+    // within a person's write limit, so that the rules are what refuse it
+    ['a bio of 60,000 characters', ANA, (db) => db.ref(`users/${ANA}/status`).set('x'.repeat(60_000))],
     ['a first name of 81 characters', ANA, (db) => db.ref(`users/${ANA}/first_name`).set('x'.repeat(81))],
     ['a picture address of 2001', ANA, (db) => db.ref(`users/${ANA}/photo`).set('x'.repeat(2001))],
     [
@@ -445,6 +446,16 @@ describe('what each node allows', () => {
             id_resposta: '-Kresp',
           }),
         ),
+    ],
+    [
+      'replies to a post that is not there',
+      BIA,
+      (db) =>
+        db
+          .ref()
+          .update(
+            counted(BIA, 'respostas', 'respostas', '-Knew', { ...reply(BIA, 'Bia Reis'), id: '-Knada' }),
+          ),
     ],
     [
       'replies under a post key that is a path',

@@ -13,7 +13,15 @@ import {
   RuleSyntaxError,
   type Scope,
 } from './expression.js';
-import { childKeys, childNode, type Node, nodeExists, type Source, TreeView } from './snapshot.js';
+import {
+  childKeys,
+  childNode,
+  type Node,
+  nodeExists,
+  type Snapshot,
+  type Source,
+  TreeView,
+} from './snapshot.js';
 
 export type { Source } from './snapshot.js';
 
@@ -316,6 +324,59 @@ export class Rules {
     for (const segs of paths) if (!write.permitted(this.along(segs), segs)) return false;
     for (const segs of paths) if (!write.valid(this.along(segs), segs)) return false;
     return true;
+  }
+
+  /**
+   * Whether a write at `paths` is refused whatever data it carries: for one of them, no .write
+   * on the way grants it without looking at the new data. Cheaper than `canWrite`, it needs
+   * nothing of the data, so a refused write is answered before its data is checked.
+   */
+  refusesAnyData(
+    identity: AuthIdentity | null,
+    paths: readonly (readonly string[])[],
+    source: Source,
+    now = Date.now(),
+  ): boolean {
+    if (identity?.admin) return false;
+    const view = new TreeView(source);
+    const auth = authValue(identity);
+    for (const full of paths) {
+      const segs = stripPriority(full);
+      // granted, or it may be once the data is seen
+      let maybe = false;
+      for (const { node, vars, depth } of this.along(segs)) {
+        if (maybe) break;
+        if (!node.write) continue;
+        const scope = new WithoutData(auth, now, view.at([]), view.at(segs.slice(0, depth)), vars);
+        try {
+          maybe = node.write(scope) === true;
+        } catch (e) {
+          if (e === NEEDS_DATA) maybe = true;
+        }
+      }
+      if (!maybe) return true;
+    }
+    return false;
+  }
+}
+
+/** Thrown where a rule looks at the new data while it is judged without it. */
+const NEEDS_DATA = new Error('the rule needs the new data');
+
+/** What a .write rule sees when it is judged before the new data is known. */
+class WithoutData implements Scope {
+  readonly query = null;
+
+  constructor(
+    readonly auth: AuthValue | null,
+    readonly now: number,
+    readonly root: Snapshot,
+    readonly data: Snapshot,
+    readonly vars: readonly string[],
+  ) {}
+
+  get newData(): never {
+    throw NEEDS_DATA;
   }
 }
 
