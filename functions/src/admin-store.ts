@@ -11,8 +11,21 @@ export function adminStore(db: Database): Store {
     update: (path, changes) => ref(path).update(changes),
     increment: (by) => ServerValue.increment(by),
     async transaction(path, change) {
-      const r = await ref(path).transaction((current) => change(current), undefined, false);
-      return r.committed;
+      // The SDK's first guess is what it holds, null when it holds nothing (always, here): a change
+      // that leaves an absent value alone would end the transaction there, before the stored value
+      // was seen. Writing null instead, which changes nothing where nothing is, makes the server
+      // answer with the stored value, and the change runs again on it.
+      let left = false;
+      const r = await ref(path).transaction(
+        (current) => {
+          const next = change(current);
+          left = next === undefined;
+          return left && current === null ? null : next;
+        },
+        undefined,
+        false,
+      );
+      return r.committed && !left;
     },
     async children(path, q) {
       const at = ref(path);
