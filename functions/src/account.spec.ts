@@ -9,6 +9,10 @@ const ANA = '100000000000111';
 const BIA = '100000000000222';
 const CAIO = '100000000000333';
 const NOW = 1_700_000_000_000;
+/** OneSignal subscriptions of the people's devices. */
+const S1 = '0b6d1f2a-3c4e-4a5b-8c6d-7e8f9a0b1c2d';
+const S2 = '1c7e2a3b-4d5f-4b6c-9d7e-8f9a0b1c2d3e';
+const S3 = '2d8f3b4c-5e6a-4c7d-ae8f-9a0b1c2d3e4f';
 
 interface Event {
   path: string[];
@@ -166,6 +170,8 @@ describe('closing an account', () => {
     minhasConversas: { [ANA]: { [`${ANA}_${BIA}`]: true }, [BIA]: { [`${ANA}_${BIA}`]: true } },
     ritmo: { [ANA]: { postagens: { chave: '-Kp1', inicio: 1, n: 1 } } },
     contagens: { [ANA]: { postagens: { inicio: 1, n: 1 } } },
+    aparelhos: { [ANA]: { [S1]: NOW - 2, [S2]: NOW - 1 }, [BIA]: { [S3]: NOW } },
+    donoDoAparelho: { [S1]: ANA, [S2]: ANA, [S3]: BIA },
   });
 
   it('that failed half-way is finished by running it again', async () => {
@@ -180,12 +186,12 @@ describe('closing an account', () => {
     w.t.outside = {
       describe: async () => [],
       forget: async () => {
-        if (fail) throw new Error('OneSignal is down');
+        if (fail) throw new Error('Authentication is down');
       },
     };
     await expect(closeAccount(w.t, ANA)).rejects.toThrow(/went away/);
     expect(w.tree.users).not.toHaveProperty(ANA);
-    await expect(closeAccount(w.t, ANA)).rejects.toThrow(/OneSignal/);
+    await expect(closeAccount(w.t, ANA)).rejects.toThrow(/Authentication/);
     fail = false;
     expect(await closeAccount(w.t, ANA)).toEqual({
       notasDadas: 0,
@@ -199,6 +205,9 @@ describe('closing an account', () => {
     expect(w.tree.respostas).toEqual({ '-Kr3': expect.objectContaining({ senderId: CAIO }) });
     expect(w.tree.messenger).toBeUndefined();
     expect(w.tree.minhasConversas).toBeUndefined();
+    // her devices receive nobody's notices any more; Bia's still hers
+    expect(w.tree.aparelhos).toEqual({ [BIA]: { [S3]: NOW } });
+    expect(w.tree.donoDoAparelho).toEqual({ [S3]: BIA });
     const { contasEncerradas: _m, ...rest } = w.tree;
     expect(JSON.stringify(rest)).not.toContain(ANA);
   });

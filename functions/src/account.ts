@@ -2,6 +2,7 @@
 // used alike by the makers' commands (locally and in production), by Facebook's data deletion
 // callback and by the local server.
 import { createHash } from 'node:crypto';
+import { DEVICES, forgetAllDevices } from './devices.js';
 import type { ChildQuery, Section, Store, Trusted } from './logic.js';
 
 type Rec = Record<string, unknown>;
@@ -67,7 +68,9 @@ export async function closeAccount(t: Trusted, person: string): Promise<Closed> 
   // First the mark, with the record others see: the person leaves the ranking and discovery,
   // nobody can grade them any more, and an open session cannot write them back.
   await s.update('', { [`contasEncerradas/${person}`]: t.now(), ...own });
-  // no notice goes to their devices from now on; a failure here is told once the tree is clean
+  // no notice goes to their devices from now on, and the mark refuses new registrations
+  await forgetAllDevices(s, person);
+  // a failure here is told once the tree is clean
   const forgotten = outside.forget(person).then(
     () => null,
     (e: unknown) => e,
@@ -153,6 +156,7 @@ export async function closeAccount(t: Trusted, person: string): Promise<Closed> 
     [`votosDados/${person}`]: null,
     [`votosRecebidos/${person}`]: null,
   });
+  await forgetAllDevices(s, person);
   const failed = await forgotten;
   if (failed) throw failed;
   return done;
@@ -236,8 +240,8 @@ export async function exportAccount(t: Trusted, person: string): Promise<Account
   if (!isPerson(person)) throw new Error('an account is named by its Facebook id (digits)');
   const s = t.store;
   const map = (entries: [string, unknown][]) => (entries.length ? Object.fromEntries(entries) : null);
-  const [user, privado, votos, dados, minhas, ritmo, contagens] = await Promise.all(
-    ['users', 'privado', 'votos', 'votosDados', 'minhasConversas', 'ritmo', 'contagens'].map((n) =>
+  const [user, privado, votos, dados, minhas, ritmo, contagens, aparelhos] = await Promise.all(
+    ['users', 'privado', 'votos', 'votosDados', 'minhasConversas', 'ritmo', 'contagens', DEVICES].map((n) =>
       s.get(`${n}/${person}`),
     ),
   );
@@ -288,6 +292,18 @@ export async function exportAccount(t: Trusted, person: string): Promise<Account
       dados: ritmo,
     },
     { titulo: 'Contagem de envios do servidor', caminho: `contagens/${person}`, dados: contagens },
+    // production keeps the devices in the tree; the local push service keeps them outside it
+    ...(aparelhos === null
+      ? []
+      : [
+          {
+            titulo: 'Aparelhos que recebem seus avisos',
+            descricao:
+              'As inscrições do OneSignal dos seus aparelhos, com a hora em que cada uma foi registrada.',
+            caminho: `${DEVICES}/${person}`,
+            dados: aparelhos,
+          },
+        ]),
     ...(t.outside ? await t.outside.describe(person) : []),
   ];
   return { titulo: 'Seus dados no Tivra', id: person, geradoEm: new Date(t.now()).toISOString(), secoes };

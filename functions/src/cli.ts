@@ -8,13 +8,11 @@ import { getAuth } from 'firebase-admin/auth';
 import { getDatabase } from 'firebase-admin/database';
 import { closeAccount, exportAccount } from './account.js';
 import { adminStore } from './admin-store.js';
-import { oneSignalUsers } from './onesignal.js';
 import { productionOutside } from './outside.js';
 
 const USAGE = `usage: npm run close-account -- <facebook id>
        npm run export-account -- <facebook id> <file>
-with GOOGLE_APPLICATION_CREDENTIALS (a service account's key file), TIVRA_FIREBASE_DATABASE_URL,
-ONESIGNAL_APP_ID and ONESIGNAL_REST_KEY set`;
+with GOOGLE_APPLICATION_CREDENTIALS (a service account's key file) and TIVRA_FIREBASE_DATABASE_URL set`;
 
 async function main(argv: string[], env: NodeJS.ProcessEnv): Promise<void> {
   const [command, id, file, ...rest] = argv;
@@ -22,12 +20,7 @@ async function main(argv: string[], env: NodeJS.ProcessEnv): Promise<void> {
   if ((command !== 'close-account' && !exporting) || !id || (exporting ? !file : file) || rest.length)
     throw new Error(USAGE);
   if (!/^[0-9]{1,40}$/.test(id)) throw new Error(`${id} is not a Facebook id (digits)`);
-  const missing = [
-    'GOOGLE_APPLICATION_CREDENTIALS',
-    'TIVRA_FIREBASE_DATABASE_URL',
-    'ONESIGNAL_APP_ID',
-    'ONESIGNAL_REST_KEY',
-  ].filter((n) => !env[n]);
+  const missing = ['GOOGLE_APPLICATION_CREDENTIALS', 'TIVRA_FIREBASE_DATABASE_URL'].filter((n) => !env[n]);
   if (missing.length) throw new Error(`${missing.join(', ')} not set\n${USAGE}`);
   if (!existsSync(env.GOOGLE_APPLICATION_CREDENTIALS!))
     throw new Error(`GOOGLE_APPLICATION_CREDENTIALS names no file: ${env.GOOGLE_APPLICATION_CREDENTIALS}`);
@@ -36,14 +29,13 @@ async function main(argv: string[], env: NodeJS.ProcessEnv): Promise<void> {
     databaseURL: env.TIVRA_FIREBASE_DATABASE_URL,
   });
   try {
-    const oneSignal = oneSignalUsers({ appId: env.ONESIGNAL_APP_ID!, restKey: env.ONESIGNAL_REST_KEY! });
     const t = {
       store: adminStore(getDatabase(app)),
       // closing and copying send no notice
       notifier: { notify: async () => undefined },
       now: Date.now,
       log: (line: string) => console.error(line),
-      outside: productionOutside(getAuth(app), oneSignal),
+      outside: productionOutside(getAuth(app)),
     };
     if (exporting) {
       const copy = await exportAccount(t, id);

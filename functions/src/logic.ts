@@ -84,11 +84,12 @@ export const notices = {
 };
 
 /**
- * Most records one person may create in a minute, and notices one person may receive. The rules
- * already allow one record of each kind a second, one per write; these catch what passes them
- * (writes queued with onDisconnect, which hosted Firebase judges only when they are queued).
+ * Most records one person may create in a minute, notices one person may receive, and the
+ * registrations of devices one person may make. The rules already allow one record of each kind a
+ * second, one per write; these catch what passes them (writes queued with onDisconnect, which
+ * hosted Firebase judges only when they are queued).
  */
-export const PER_MINUTE = { postagens: 60, respostas: 60, mensagens: 60, avisos: 30 } as const;
+export const PER_MINUTE = { postagens: 60, respostas: 60, mensagens: 60, avisos: 30, aparelhos: 10 } as const;
 export type Counted = keyof typeof PER_MINUTE;
 
 const MINUTE = 60_000;
@@ -109,7 +110,7 @@ function gradeOf(v: unknown): number {
 }
 
 /** What counting one more gives: allowed, or refused (the first refusal of its minute said so). */
-interface Counting {
+export interface Counting {
   allowed: boolean;
   /** The first refusal in this minute: the one worth a line in the log. */
   first: boolean;
@@ -119,7 +120,7 @@ interface Counting {
  * Counts one record of `kind` for `person` in the current minute: refused, and nothing counted,
  * once the minute's limit is reached.
  */
-async function count(t: Trusted, person: string, kind: Counted): Promise<Counting> {
+export async function count(t: Trusted, person: string, kind: Counted): Promise<Counting> {
   const now = t.now();
   let result: Counting = { allowed: false, first: false };
   await t.store.transaction(`contagens/${person}/${kind}`, (current) => {

@@ -1,5 +1,4 @@
 import type { Outside } from './logic.js';
-import type { OneSignalUsers } from './onesignal.js';
 
 /** What of Firebase Authentication closing an account needs. */
 export interface Accounts {
@@ -11,9 +10,10 @@ const notFound = (e: unknown) => (e as { code?: string } | null)?.code === 'auth
 
 /**
  * What production keeps of a person outside the tree: the Firebase Authentication account of
- * their Facebook sign-in, and their OneSignal user with the devices that receive their notices.
+ * their Facebook sign-in. Their devices are in the tree (`aparelhos`); OneSignal keeps nothing
+ * that names the person.
  */
-export function productionOutside(auth: Accounts, oneSignal: OneSignalUsers): Outside {
+export function productionOutside(auth: Accounts): Outside {
   const account = (person: string) =>
     auth.getUserByProviderUid('facebook.com', person).catch((e: unknown) => {
       if (notFound(e)) return null;
@@ -21,20 +21,16 @@ export function productionOutside(auth: Accounts, oneSignal: OneSignalUsers): Ou
     });
   return {
     async describe(person) {
-      const [user, devices] = await Promise.all([account(person), oneSignal.view(person)]);
+      const user = await account(person);
       const {
         passwordHash: _h,
         passwordSalt: _s,
         tokensValidAfterTime: _t,
         ...shown
       } = (user?.toJSON() ?? {}) as Record<string, unknown>;
-      return [
-        { titulo: 'Conta de acesso', caminho: 'Firebase Authentication', dados: user ? shown : null },
-        { titulo: 'Aparelhos que recebem seus avisos', caminho: 'OneSignal', dados: devices },
-      ];
+      return [{ titulo: 'Conta de acesso', caminho: 'Firebase Authentication', dados: user ? shown : null }];
     },
     async forget(person) {
-      await oneSignal.remove(person);
       const user = await account(person);
       if (user)
         await auth.deleteUser(user.uid).catch((e: unknown) => {

@@ -1,11 +1,15 @@
-import { generateKeyPairSync, verify } from 'node:crypto';
-import { createServer } from 'node:http';
+import { createSign, generateKeyPairSync } from 'node:crypto';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { describe, expect, it } from 'vitest';
-import type { Store, Trusted } from './logic.js';
-import { facebookId, oneSignalNotifier, oneSignalUsers, pushLoginToken } from './onesignal.js';
+import { afterAll, describe, expect, it } from 'vitest';
+import { memoryStore } from '../../testing/memory-store.js';
+import type { Trusted } from './logic.js';
+import { facebookId } from './onesignal.js';
 import { productionOutside } from './outside.js';
 import { makeFunctions } from './triggers.js';
+
+// The callable's own check of ID tokens looks for the project's id here, as Cloud Functions sets it.
+process.env.FIREBASE_CONFIG ??= JSON.stringify({ projectId: 'tivra-demo' });
 
 // The Cloud Functions as firebase-functions builds them, run with the events hosted Firebase sends.
 
@@ -15,17 +19,23 @@ interface Endpoint {
   httpsTrigger?: unknown;
   scheduleTrigger?: { schedule: string };
 }
-type Fn = { run(e: unknown): Promise<unknown>; __endpoint: Endpoint };
+type Fn = {
+  run(e: unknown): Promise<unknown>;
+  (req: IncomingMessage, res: ServerResponse): Promise<void>;
+  __endpoint: Endpoint;
+};
 
 function fakeDeps() {
   const writes: Array<[string, Record<string, unknown>]> = [];
   const sent: Array<[string, string]> = [];
-  const store: Store = {
-    get: async (p) => ({ 'users/100000000000222/name': 'Bia Reis' })[p] ?? null,
-    update: async (p, c) => void writes.push([p, c]),
-    increment: (by) => ({ '.sv': { increment: by } }),
-    transaction: async (_p, change) => change(null) !== undefined,
-    children: async () => [],
+  const memory = memoryStore({ users: { '100000000000222': { id: '100000000000222', name: 'Bia Reis' } } });
+  const store = {
+    ...memory,
+    update: async (p: string, c: Record<string, unknown>) => {
+      writes.push([p, c]);
+      await memory.update(p, c);
+    },
+    increment: (by: number) => ({ '.sv': { increment: by } }),
   };
   const trusted: Trusted = {
     store,
@@ -35,10 +45,9 @@ function fakeDeps() {
   };
   const fns = makeFunctions({
     trusted: () => trusted,
-    pushToken: (p) => `token-of-${p}`,
     deletion: () => ({ appSecret: 'app-secret', url: 'https://r-p.cloudfunctions.net/dataDeletion' }),
   }) as Record<string, Fn>;
-  return { fns, writes, sent };
+  return { fns, writes, sent, tree: memory.tree };
 }
 
 const snap = (v: unknown) => ({ val: () => v });
@@ -65,7 +74,7 @@ describe('the Cloud Functions', () => {
       replyNotices: 'created respostas/{key}',
       messageNotices: 'created messenger/{conversation}/conversa/{key}',
       accountDeletions: 'created exclusoes/{code}, again on failure',
-      pushLogin: 'callable',
+      pushRegister: 'callable',
       dataDeletion: 'https',
       closedAccountsExpiry: 'every 60 minutes',
     });
@@ -84,13 +93,12 @@ describe('the Cloud Functions', () => {
       'gradeTotals',
       'messageNotices',
       'postCounts',
-      'pushLogin',
+      'pushRegister',
       'replyNotices',
     ]);
     for (const [name, f] of Object.entries(deployed))
       expect(f.__endpoint.secretEnvironmentVariables?.map((s) => s.key)).toEqual([
         'ONESIGNAL_REST_KEY',
-        'ONESIGNAL_IDENTITY_KEY',
         ...(name === 'dataDeletion' ? ['FACEBOOK_APP_SECRET'] : []),
       ]);
   });
@@ -115,131 +123,118 @@ describe('the Cloud Functions', () => {
     expect(sent).toEqual([['100000000000222', 'Alguém deu uma nota 9 para você.']]);
   });
 
-  it('the device login answers the caller\u2019s own id and token, and nobody unsigned', async () => {
-    const { fns } = fakeDeps();
-    const token = { firebase: { identities: { 'facebook.com': ['100000000000111'] } } };
-    expect(await fns.pushLogin.run({ auth: { uid: 'u', token }, data: {} })).toEqual({
-      id: '100000000000111',
-      token: 'token-of-100000000000111',
-    });
-    await expect(fns.pushLogin.run({ data: {} })).rejects.toThrow(/signed in/);
+  it('the device registration binds the subscription to the person of the ID token, whatever the request says', async () => {
+    const { fns, tree } = fakeDeps();
+    const token = { firebase: { identities: { 'facebook.com': ['100000000000111'] } }, auth_time: 1 };
+    const subscription = '5f0c0001-1a2b-4c3d-8e4f-a0b1c2d3e4f5';
+    expect(
+      await fns.pushRegister.run({
+        auth: { uid: 'u', token },
+        data: { subscription, person: '100000000000222' },
+      }),
+    ).toBeNull();
+    expect(tree.donoDoAparelho).toEqual({ [subscription]: '100000000000111' });
+    await expect(fns.pushRegister.run({ data: { subscription } })).rejects.toThrow(/signed in/);
+    await expect(
+      fns.pushRegister.run({ auth: { uid: 'u', token }, data: { subscription: 'x' } }),
+    ).rejects.toMatchObject({ code: 'invalid-argument' });
     expect(facebookId({ firebase: { identities: { 'facebook.com': ['../x'] } } })).toBeNull();
   });
 });
 
-describe('OneSignal', () => {
-  it('a notice goes to the person\u2019s external id with the REST key, and a refusal is an error', async () => {
-    const seen: Array<{ auth?: string; body: unknown }> = [];
-    let status = 200;
-    const server = createServer((req, res) => {
-      let text = '';
-      req.on('data', (c) => (text += c));
-      req.on('end', () => {
-        seen.push({ auth: req.headers.authorization, body: JSON.parse(text) });
-        res.writeHead(status, { 'content-type': 'application/json' });
-        res.end(JSON.stringify(status === 200 ? { id: 'n1' } : { errors: ['Invalid app_id'] }));
+describe('the device registration over HTTP, as devices call it', () => {
+  const { fns, tree } = fakeDeps();
+  // Cloud Functions hands the callable an Express request: the body parsed, `header()`, `status()`
+  const server = createServer((req, res) => {
+    let text = '';
+    req.on('data', (c) => (text += c));
+    req.on('end', () => {
+      const r = Object.assign(req, {
+        body: JSON.parse(text),
+        header: (n: string) => req.headers[n.toLowerCase()],
       });
-    });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/notifications`;
-    const notifier = oneSignalNotifier({ appId: 'app-1', restKey: 'rest-key', url });
-    await notifier.notify('100000000000222', 'Bia: oi');
-    status = 400;
-    await expect(notifier.notify('100000000000222', 'x')).rejects.toThrow(/400.*Invalid app_id/);
-    server.close();
-    expect(seen[0]).toEqual({
-      auth: 'Key rest-key',
-      body: {
-        app_id: 'app-1',
-        target_channel: 'push',
-        include_aliases: { external_id: ['100000000000222'] },
-        contents: { en: 'Bia: oi' },
-        small_icon: 'icon_notification',
-        large_icon: 'icon',
-      },
+      const w = Object.assign(res, {
+        status: (code: number) => {
+          res.statusCode = code;
+          return w;
+        },
+        send: (b: unknown) => {
+          res.setHeader('content-type', 'application/json');
+          res.end(JSON.stringify(b));
+        },
+      });
+      void fns.pushRegister(r, w);
     });
   });
+  const listening = new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  afterAll(() => {
+    server.close();
+  });
+  const b64 = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url');
+  const claims = (aud: string) => ({
+    iss: `https://securetoken.google.com/${aud}`,
+    aud,
+    sub: 'uid-ana',
+    iat: Math.floor(Date.now() / 1000),
+    exp: Math.floor(Date.now() / 1000) + 3600,
+    auth_time: Math.floor(Date.now() / 1000),
+    firebase: { identities: { 'facebook.com': ['100000000000111'] }, sign_in_provider: 'facebook.com' },
+  });
+  const signed = (aud: string) => {
+    const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+    const head = `${b64({ alg: 'RS256', kid: 'made-up', typ: 'JWT' })}.${b64(claims(aud))}`;
+    return `${head}.${createSign('RSA-SHA256').update(head).sign(privateKey).toString('base64url')}`;
+  };
 
-  it('a closed account loses its OneSignal user and Firebase account; its copy shows no push token', async () => {
-    const seen: string[] = [];
-    const users = new Map([
-      [
-        '100000000000111',
-        {
-          identity: { external_id: '100000000000111' },
-          subscriptions: [
-            { id: 's1', type: 'AndroidPush', token: 'secret-push-token', device_model: 'Moto' },
-          ],
-        },
-      ],
-    ]);
-    const server = createServer((req, res) => {
-      seen.push(`${req.method} ${req.url} ${req.headers.authorization}`);
-      const id = decodeURIComponent(req.url!.split('/').pop()!);
-      const user = users.get(id);
-      if (req.method === 'DELETE') users.delete(id);
-      res.writeHead(user ? 200 : 404, { 'content-type': 'application/json' });
-      res.end(JSON.stringify(user ?? { errors: [{ title: 'User not found' }] }));
+  it.each([
+    ['no token', null],
+    [
+      'an unsigned token, as an emulator takes',
+      `${b64({ alg: 'none', typ: 'JWT' })}.${b64(claims('tivra-demo'))}.`,
+    ],
+    ["another project's token", signed('another-project')],
+    ['no bearer token', 'Basic YWRtaW46YWRtaW4='],
+  ])('with %s is refused, and nothing registered', async (_, credential) => {
+    await listening;
+    const r = await fetch(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        ...(credential === null
+          ? {}
+          : { authorization: credential.startsWith('Basic') ? credential : `Bearer ${credential}` }),
+      },
+      body: JSON.stringify({ data: { subscription: '5f0c0001-1a2b-4c3d-8e4f-a0b1c2d3e4f5' } }),
     });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/apps`;
+    expect(r.status).toBe(401);
+    expect(await r.json()).toEqual({ error: { status: 'UNAUTHENTICATED', message: expect.any(String) } });
+    expect(tree.donoDoAparelho).toBeUndefined();
+  });
+});
+
+describe('Firebase Authentication', () => {
+  it('a closed account loses its Firebase account; its copy shows no password data', async () => {
     const accounts = new Map([['100000000000111', 'uid-ana']]);
     const deleted: string[] = [];
     const notFound = Object.assign(new Error('no user'), { code: 'auth/user-not-found' });
-    const outside = productionOutside(
-      {
-        getUserByProviderUid: async (provider, id) => {
-          expect(provider).toBe('facebook.com');
-          const uid = accounts.get(id);
-          if (!uid) throw notFound;
-          return { uid, toJSON: () => ({ uid, displayName: 'Ana Lima', passwordHash: 'x' }) };
-        },
-        deleteUser: async (uid) => {
-          deleted.push(uid);
-          accounts.delete('100000000000111');
-        },
+    const outside = productionOutside({
+      getUserByProviderUid: async (provider, id) => {
+        expect(provider).toBe('facebook.com');
+        const uid = accounts.get(id);
+        if (!uid) throw notFound;
+        return { uid, toJSON: () => ({ uid, displayName: 'Ana Lima', passwordHash: 'x' }) };
       },
-      oneSignalUsers({ appId: 'app-1', restKey: 'rest-key', url }),
-    );
+      deleteUser: async (uid) => {
+        deleted.push(uid);
+        accounts.delete('100000000000111');
+      },
+    });
     const copy = await outside.describe('100000000000111');
-    expect(copy.map((s) => s.dados)).toEqual([
-      { uid: 'uid-ana', displayName: 'Ana Lima' },
-      {
-        identity: { external_id: '100000000000111' },
-        subscriptions: [{ id: 's1', type: 'AndroidPush', device_model: 'Moto' }],
-      },
-    ]);
+    expect(copy.map((s) => s.dados)).toEqual([{ uid: 'uid-ana', displayName: 'Ana Lima' }]);
     await outside.forget('100000000000111');
     // again, with nothing left: no failure
     await outside.forget('100000000000111');
-    expect((await outside.describe('100000000000111')).map((s) => s.dados)).toEqual([null, null]);
-    server.close();
+    expect((await outside.describe('100000000000111')).map((s) => s.dados)).toEqual([null]);
     expect(deleted).toEqual(['uid-ana']);
-    expect(seen).toContain('DELETE /apps/app-1/users/by/external_id/100000000000111 Key rest-key');
-  });
-
-  it('the login token is an ES256 JWT for the person, verifiable with the public key', () => {
-    const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
-    const jwt = pushLoginToken({
-      appId: 'app-1',
-      privateKeyPem: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
-      person: '100000000000111',
-      now: 1_700_000_000_000,
-    });
-    const [head, body, sig] = jwt.split('.');
-    expect(JSON.parse(Buffer.from(head, 'base64url').toString())).toEqual({ alg: 'ES256', typ: 'JWT' });
-    expect(JSON.parse(Buffer.from(body, 'base64url').toString())).toEqual({
-      iss: 'app-1',
-      iat: 1_700_000_000,
-      exp: 1_700_003_600,
-      identity: { external_id: '100000000000111' },
-    });
-    const ok = verify(
-      'sha256',
-      Buffer.from(`${head}.${body}`),
-      { key: publicKey, dsaEncoding: 'ieee-p1363' },
-      Buffer.from(sig, 'base64url'),
-    );
-    expect(ok).toBe(true);
   });
 });

@@ -481,6 +481,19 @@ describe('what each node allows', () => {
       ANA,
       (db) => db.ref(`contagens/${ANA}/postagens`).set({ inicio: 0, n: 0 }),
     ],
+    // the devices notices go to, which only the trusted code binds to a person
+    ['reads their own devices', ANA, (db) => db.ref(`aparelhos/${ANA}`).get()],
+    [
+      'adds a device to their own list',
+      ANA,
+      (db) => db.ref(`aparelhos/${ANA}/5f0c0001-1a2b-4c3d-8e4f-a0b1c2d3e4f5`).set(1),
+    ],
+    [
+      "takes another person's device",
+      ANA,
+      (db) => db.ref('donoDoAparelho/5f0c0001-1a2b-4c3d-8e4f-a0b1c2d3e4f5').set(ANA),
+    ],
+    ['reads who owns which device', ANA, (db) => db.ref('donoDoAparelho').get()],
     // what the trusted code keeps for itself, to close accounts
     ['reads who graded them', BIA, (db) => db.ref(`votosRecebidos/${BIA}`).get()],
     [
