@@ -80,7 +80,7 @@ export function configuracaoHospedada(env) {
       senderId: v.TIVRA_PUSH_SENDER_ID,
       api: '',
       socket: '',
-      entrada: `https://${v.TIVRA_FUNCTIONS_REGION}-${v.TIVRA_FIREBASE_PROJECT_ID}.cloudfunctions.net/pushLogin`,
+      registro: `https://${v.TIVRA_FUNCTIONS_REGION}-${v.TIVRA_FIREBASE_PROJECT_ID}.cloudfunctions.net/pushRegister`,
       sdk: ONESIGNAL_SDK,
     },
     facebook: {

@@ -1,11 +1,9 @@
 import type { PushDevice, PushIds } from './push';
-import { type EntradaPush, tentativas } from './push-entrada';
+import { RegistroDoAparelho } from './push-registro';
 
 /** The part of OneSignal's Cordova/Capacitor plugin (`onesignal-cordova-plugin`, SDK 5) the app uses. */
 export interface OneSignalNativo {
   initialize(appId: string): void;
-  /** The device now receives the notices sent to this external id (the person's id). */
-  login(externalId: string): void;
   Notifications: { requestPermission(fallbackToSettings?: boolean): Promise<boolean> };
   User: {
     pushSubscription: {
@@ -20,7 +18,9 @@ const ESPERA_MAX = 30_000;
 /**
  * Push on the phone through OneSignal's SDK. Its subscription exists once the SDK has registered, with
  * or without the permission to show notices, which is asked when the sign-in first asks for the id;
- * after the sign-in the device logs in to OneSignal as the person, whose notices it then receives.
+ * once it exists and a person has signed in, the device registers it with the project for that
+ * person, whose notices it then receives. It never logs in to OneSignal with the person's id:
+ * OneSignal checks such a login only where its identity verification is on.
  * Notices that arrive in the foreground are shown by the SDK itself, and opening one only brings the
  * app forward, which is what the SDK does when no handler is added.
  */
@@ -34,20 +34,19 @@ export class OneSignalAndroidPush implements PushDevice {
     this.resolverPlugin = r;
   });
 
-  private readonly tentar = tentativas();
+  private readonly registro: RegistroDoAparelho;
 
   constructor(
     private readonly carregar: () => Promise<OneSignalNativo>,
-    /** The person's id for OneSignal, from the Firebase ID token. */
-    private readonly entrada: (idToken: string) => Promise<EntradaPush>,
+    /** Registers the subscription for the person of the Firebase ID token. */
+    registrar: (idToken: string, assinatura: string) => Promise<void>,
     private readonly primeiraEspera = 1000,
-  ) {}
+  ) {
+    this.registro = new RegistroDoAparelho(registrar);
+  }
 
-  entrar(_pessoa: string, credencial: () => Promise<string>): void {
-    this.tentar(async () => {
-      const { id } = await this.entrada(await credencial());
-      (await this.plugin).login(id);
-    });
+  entrar(pessoa: string, credencial: () => Promise<string>): void {
+    this.registro.entrou(pessoa, credencial);
   }
 
   start(appId: string, _senderId: string): void {
@@ -82,6 +81,7 @@ export class OneSignalAndroidPush implements PushDevice {
 
   private definir(id: string) {
     this.id = id;
+    this.registro.assinaturaMudou(id);
     for (const cb of this.esperando.splice(0)) cb({ userId: id });
   }
 }

@@ -1,5 +1,5 @@
 import type { PushDevice, PushIds } from './push';
-import { type EntradaPush, tentativas } from './push-entrada';
+import { RegistroDoAparelho } from './push-registro';
 
 /** The part of OneSignal's web SDK (v16 page SDK) the app uses. */
 export interface OneSignalWeb {
@@ -8,8 +8,6 @@ export interface OneSignalWeb {
     serviceWorkerPath?: string;
     serviceWorkerParam?: { scope: string };
   }): Promise<void>;
-  /** The device now receives the notices sent to this external id (the person's id). */
-  login(externalId: string, jwtToken?: string): Promise<void>;
   Notifications: {
     isPushSupported(): boolean;
     readonly permission: boolean;
@@ -64,10 +62,11 @@ export function carregarOneSignalWeb(
 
 /**
  * Web push through OneSignal. The subscription exists only once the person has allowed notifications,
- * which is asked when the sign-in first asks for the id; after the sign-in the device logs in to
- * OneSignal as the person, whose notices it then receives. Where they refuse, the browser cannot
- * receive push, or the SDK is blocked, the device answers an empty id, so that signing in does not
- * wait for ever.
+ * which is asked when the sign-in first asks for the id; once it exists and a person has signed in,
+ * the device registers it with the project for that person, whose notices it then receives. It
+ * never logs in to OneSignal with the person's id: OneSignal's web SDK would take anybody's. Where
+ * they refuse, the browser cannot receive push, or the SDK is blocked, the device answers an empty
+ * id, so that signing in does not wait for ever.
  */
 export class OneSignalWebPush implements PushDevice {
   private ids?: PushIds;
@@ -79,23 +78,20 @@ export class OneSignalWebPush implements PushDevice {
     this.resolverSdk = r;
   });
 
-  private readonly tentar = tentativas();
+  private readonly registro: RegistroDoAparelho;
 
   constructor(
     private readonly carregar: () => Promise<OneSignalWeb>,
-    /** The person's id and token for OneSignal, from the Firebase ID token. */
-    private readonly entrada: (idToken: string) => Promise<EntradaPush>,
+    /** Registers the subscription for the person of the Firebase ID token. */
+    registrar: (idToken: string, assinatura: string) => Promise<void>,
     // OneSignal's worker keeps to a folder of its own: the site's root is the app's worker's.
     private readonly workerPath = 'push/onesignal/OneSignalSDKWorker.js',
-  ) {}
+  ) {
+    this.registro = new RegistroDoAparelho(registrar);
+  }
 
-  entrar(_pessoa: string, credencial: () => Promise<string>): void {
-    this.tentar(async () => {
-      const { id, token } = await this.entrada(await credencial());
-      const os = await this.sdk;
-      // no SDK (blocked, or no push in this browser): nothing to log in to
-      await os?.login(id, token ?? undefined);
-    });
+  entrar(pessoa: string, credencial: () => Promise<string>): void {
+    this.registro.entrou(pessoa, credencial);
   }
 
   start(appId: string, _senderId: string): void {
@@ -123,8 +119,11 @@ export class OneSignalWebPush implements PushDevice {
     await os.init({ appId, serviceWorkerPath: this.workerPath, serviceWorkerParam: { scope } });
     const assinatura = os.User.PushSubscription;
     assinatura.addEventListener('change', (estado) => {
-      if (estado?.current?.id) this.responder(estado.current.id);
+      const id = estado?.current?.id;
+      if (id) this.responder(id);
+      this.registro.assinaturaMudou(id);
     });
+    this.registro.assinaturaMudou(assinatura.id);
     if (assinatura.id) this.responder(assinatura.id);
     else if (!os.Notifications.isPushSupported()) this.responder('');
     return os;
@@ -134,6 +133,7 @@ export class OneSignalWebPush implements PushDevice {
     if (this.ids) return;
     if (!os.Notifications.permission) await os.Notifications.requestPermission();
     const id = os.User.PushSubscription.id;
+    this.registro.assinaturaMudou(id);
     if (id) this.responder(id);
     // Allowed: the id follows through the change event. Refused: there will be none.
     else if (!os.Notifications.permission) this.responder('');

@@ -58,7 +58,7 @@ describe('hosted settings', () => {
       firebase: { projectId: 'tivra-demo', databaseURL: 'https://tivra-demo-default-rtdb.firebaseio.com' },
       push: {
         appId: AMBIENTE.TIVRA_ONESIGNAL_APP_ID,
-        entrada: 'https://us-central1-tivra-demo.cloudfunctions.net/pushLogin',
+        registro: 'https://us-central1-tivra-demo.cloudfunctions.net/pushRegister',
       },
       facebook: { appId: '123456789012345', graph: 'https://graph.facebook.com', versao: 'v23.0' },
       contatos: { dev: { fb: '100000000000002', tw: 'tivraapp' } },
@@ -103,7 +103,7 @@ describe('hosted settings', () => {
     for (const f of arquivos.filter((f) => /^(main|chunk)-.*\.js$/.test(f)))
       expect(readFileSync(join(pasta, f), 'utf8').startsWith('//# allFunctionsCalledOnLoad\n'), f).toBe(true);
     for (const texto of [
-      'https://us-central1-tivra-demo.cloudfunctions.net/pushLogin',
+      'https://us-central1-tivra-demo.cloudfunctions.net/pushRegister',
       AMBIENTE.TIVRA_FIREBASE_API_KEY,
       'facebook-jssdk',
       'OneSignalDeferred',

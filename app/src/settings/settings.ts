@@ -24,8 +24,8 @@ export interface Settings {
     /** Local: registration and delivery socket. */
     api: string;
     socket: string;
-    /** Hosted: the `pushLogin` function, which gives the device its login to OneSignal. */
-    entrada?: string;
+    /** Hosted: the `pushRegister` function, which binds the device's subscription to the person. */
+    registro?: string;
     /** Hosted: OneSignal's web SDK. */
     sdk?: string;
   };
