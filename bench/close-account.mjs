@@ -6,8 +6,8 @@
 //  3. the totals of the people the person graded, before and after (they must not move).
 // Run by hand: node bench/close-account.mjs [others=20000] [posts=5000] [replies=5000] [grades=2000]
 // (PROF=<dir> writes the server's CPU profile there.)
-import { Worker } from 'node:worker_threads';
-import { fmt, percentile } from './lib/figures.mjs';
+import { fmt } from './lib/figures.mjs';
+import { probe } from './lib/probe.mjs';
 import { diaHora, startServer } from './lib/testing.mjs';
 import { WireClient, writeChunked } from './lib/wire.mjs';
 
@@ -25,26 +25,6 @@ const server = await startServer({
   ...(process.env.PROF ? { node: ['--cpu-prof', '--cpu-prof-dir=' + process.env.PROF] } : {}),
 });
 
-async function probe(rate = 200) {
-  const worker = new Worker(new URL('./lib/probe-worker.mjs', import.meta.url), {
-    workerData: { port: server.port, token: server.adminToken, rate },
-  });
-  const next = () => new Promise((r) => worker.once('message', r));
-  await next();
-  return {
-    async during(what) {
-      worker.postMessage('start');
-      await next();
-      const from = performance.now();
-      const out = await what();
-      const ms = performance.now() - from;
-      worker.postMessage('end');
-      const lat = (await next()).sort((a, b) => a - b);
-      return { max: lat.at(-1) ?? Number.NaN, p99: percentile(lat, 99), n: lat.length, ms, out };
-    },
-    stop: () => worker.postMessage('stop'),
-  };
-}
 const show = (r) => `max ${fmt(r.max, 1)} ms, p99 ${fmt(r.p99, 1)} ms over ${r.n} writes`;
 const route = (method) =>
   fetch(`${server.url}/.admin/accounts/${PERSON}`, {
@@ -151,7 +131,7 @@ try {
     before = await totals();
   }
 
-  p = await probe();
+  p = await probe(server);
   const idle = await p.during(() => new Promise((r) => setTimeout(r, 3000)));
   console.log(`probe writing 200/s, idle server: ${show(idle)}`);
   const copy = await p.during(() => route('GET'));
