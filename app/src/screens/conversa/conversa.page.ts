@@ -21,9 +21,11 @@ import { abertura } from '../../ui/abertura';
 import { confirmar } from '../../ui/confirmacao';
 import { BackButton } from '../../ui/elements';
 import { fotos } from '../../ui/fotos';
+import { movimentoReduzido } from '../../ui/movimento';
 
 const ESPERA_ROLAGEM = 900;
-const DURACAO_ROLAGEM = 300;
+// at once when the system asks for reduced motion
+const DURACAO_ROLAGEM = movimentoReduzido() ? 0 : 300;
 /** A message whose write has not answered by then is told as not sent; the text stays. */
 const ESPERA_ENVIO = 10_000;
 

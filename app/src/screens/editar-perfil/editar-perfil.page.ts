@@ -22,6 +22,7 @@ import { aoSair } from '../../ui/ao-sair';
 import { BackButton } from '../../ui/elements';
 import { Fechamento } from '../../ui/fechamento';
 import { fotos } from '../../ui/fotos';
+import { NomeDoLimpar } from '../../ui/limpar';
 
 const D = /\d/;
 
@@ -47,6 +48,7 @@ export const MASCARA_TELEFONE: MaskitoOptions = {
     IonInput,
     IonTextarea,
     MaskitoDirective,
+    NomeDoLimpar,
   ],
   templateUrl: './editar-perfil.page.html',
   styleUrl: './editar-perfil.page.scss',
