@@ -13,6 +13,13 @@ export default defineConfig({
       },
       {
         test: {
+          name: 'functions',
+          include: ['functions/src/**/*.spec.ts'],
+          environment: 'node',
+        },
+      },
+      {
+        test: {
           name: 'server',
           // with the test support's own tests
           include: ['server/src/**/*.spec.ts', 'testing/**/*.spec.ts'],

@@ -26,7 +26,6 @@ export const VARIAVEIS = [
   ['TIVRA_FIREBASE_STORAGE_BUCKET', 'Firebase storage bucket, e.g. <project>.appspot.com', HOST],
   ['TIVRA_FIREBASE_PROJECT_ID', 'Firebase project id', (v) => /^[a-z0-9-]{4,40}$/.test(v)],
   ['TIVRA_ONESIGNAL_APP_ID', 'OneSignal app id (a UUID)', UUID],
-  ['TIVRA_PUSH_RELAY_URL', 'address of the push relay’s /notifications, https', URL_HTTPS],
   ['TIVRA_FACEBOOK_APP_ID', 'Facebook app id', (v) => /^\d{5,20}$/.test(v)],
   ['TIVRA_INVITE_LINK', 'address the invitation shares, https', URL_HTTPS],
   ['TIVRA_INVITE_PICTURE', 'picture of the invitation, https', URL_HTTPS],
@@ -39,6 +38,12 @@ export const VARIAVEIS = [
     'FCM sender id (12 digits); OneSignal’s SDKs take it from OneSignal',
     (v) => /^\d{6,20}$/.test(v),
     '',
+  ],
+  [
+    'TIVRA_FUNCTIONS_REGION',
+    'region of the Cloud Functions (the database’s region)',
+    (v) => /^[a-z]+-[a-z]+\d+$/.test(v),
+    'us-central1',
   ],
   ['TIVRA_FACEBOOK_GRAPH_URL', 'Graph API base address', URL_HTTPS, 'https://graph.facebook.com'],
   [
@@ -75,7 +80,7 @@ export function configuracaoHospedada(env) {
       senderId: v.TIVRA_PUSH_SENDER_ID,
       api: '',
       socket: '',
-      envio: v.TIVRA_PUSH_RELAY_URL,
+      entrada: `https://${v.TIVRA_FUNCTIONS_REGION}-${v.TIVRA_FIREBASE_PROJECT_ID}.cloudfunctions.net/pushLogin`,
       sdk: ONESIGNAL_SDK,
     },
     facebook: {

@@ -7,7 +7,11 @@ const clients = Number(process.argv[2] ?? 64);
 const inflight = Number(process.argv[3] ?? 32);
 const seconds = Number(process.argv[4] ?? 5);
 
-const server = await startServer({ echo: true });
+// the clients stand for as many machines, and all sign in at once from 127.0.0.1
+const server = await startServer({
+  echo: true,
+  args: ['--unauthenticated-per-address', String(clients + 1)],
+});
 const conns = Array.from({ length: clients }, () => new WireClient(server.port, server.adminToken));
 await Promise.all(conns.map((c) => c.ready));
 

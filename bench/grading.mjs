@@ -77,7 +77,6 @@ try {
       name: `Pessoa ${i}`,
       photo: `${url}/graph/${id}/picture`,
       status: 'Estou usando o Tivra!',
-      pushId: '00000000-0000-4000-8000-000000000000',
       gender: i % 2 ? 'Masculino' : 'Feminino',
       telefone: 'false',
       link: `${url}/facebook/profile/${id}`,
@@ -101,9 +100,17 @@ try {
   }
   await writeChunked(admin, '/users', users);
   await writeChunked(admin, '/privado', privado);
-  await writeChunked(admin, '/votos', votos);
+  // the grades as clients store them: the server's trusted code makes the tallies from them
   await writeChunked(admin, '/votosDados', votosDados);
-  console.log(`tree: ${N} users and ${N} tallies written in ${fmt(performance.now() - t, 0)} ms`);
+  const soma = Object.values(votos).reduce((n, tally) => n + tally.nota, 0);
+  for (;;) {
+    const r = await admin.request('g', { p: '/votos', q: {} });
+    if (Object.values(r.d ?? {}).reduce((n, tally) => n + (tally.nota ?? 0), 0) === soma) break;
+    await new Promise((res) => setTimeout(res, 200));
+  }
+  console.log(
+    `tree: ${N} users, their grades and the ${N} tallies made from them in ${fmt(performance.now() - t, 0)} ms`,
+  );
 
   // 1. Discovery on the screen: a cold run, then warm ones (the server's and the browser's
   // caches filled, as on a phone that opens the app again).
@@ -192,14 +199,7 @@ try {
       esperando = { id: alvo.id, nota: esperado, pronto };
     });
     const t0 = performance.now();
-    votante.votos.votar(
-      votante.id,
-      alvo.id,
-      alvo.name,
-      nota,
-      '00000000-0000-4000-8000-000000000000',
-      () => {},
-    );
+    votante.votos.votar(votante.id, alvo.id, nota, () => {});
     await redesenhou;
     lat.push(performance.now() - t0);
   }

@@ -8,13 +8,15 @@
 import { get, onValue, ref, set } from 'firebase/database';
 import { fmt, median, percentile } from './lib/figures.mjs';
 import { relay } from './lib/relay.mjs';
-import { aparelho, chaveConversa, client, closeClient, somaIds, startServer } from './lib/testing.mjs';
+import { aparelho, chaveConversa, client, closeClient, startServer } from './lib/testing.mjs';
 import { WireClient, writeChunked } from './lib/wire.mjs';
 
 const OTHERS = Number(process.argv[2] ?? 10_000);
 const OWN = Number(process.argv[3] ?? 100);
 const MESSAGES = Number(process.argv[4] ?? 200);
 const RUNS = 3;
+/** Messages one person sends in turn, below what the rules take from a person in a minute. */
+const PER_SENDER = 50;
 
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 const kb = (n) => `${fmt(n / 1024, 1)} KB`;
@@ -59,7 +61,7 @@ const conversation = (a, b, n, nameA, nameB) => {
     };
   }
   return {
-    id_conversa: somaIds(a, b),
+    id_conversa: chaveConversa(a, b),
     id_sender: a,
     senderName: nameA,
     toName: nameB,
@@ -73,10 +75,12 @@ const conversation = (a, b, n, nameA, nameB) => {
 try {
   const proxyU = await relay(server.port);
   const u = await aparelho({ url: proxyU.url }, 'Úrsula Mede Bench');
-  const [x, y] = await Promise.all([
-    aparelho({ url }, 'Xavier Fala Bench'),
-    aparelho({ url }, 'Yara Ouve Bench'),
-  ]);
+  const y = await aparelho({ url }, 'Yara Ouve Bench');
+  // several people write to Yara, each its share of the messages
+  const xs = [];
+  for (let k = 0; k <= Math.ceil(MESSAGES / PER_SENDER); k++)
+    xs.push(await aparelho({ url }, `Xavier ${k} Fala Bench`));
+  const nome = (p) => p.fire.user.name;
 
   const t = performance.now();
   const changes = {};
@@ -110,8 +114,12 @@ try {
       `written in ${fmt(performance.now() - t, 0)} ms`,
   );
 
-  const id_conversa = somaIds(x.id, y.id);
-  await new Promise((r) => x.messenger.criarConversa(id_conversa, x.id, 'Xavier', y.id, 'Yara', r));
+  const chats = [];
+  for (const x of xs) {
+    const id_conversa = chaveConversa(x.id, y.id);
+    await new Promise((r) => x.messenger.criarConversa(id_conversa, x.id, nome(x), y.id, nome(y), r));
+    chats.push({ x, id_conversa });
+  }
 
   // 1. Message → the other's open conversation shows it; each beside a bare write, in turn, so
   // both meet the same server and machine load.
@@ -119,12 +127,17 @@ try {
   const shown = [];
   const bare = [];
   let waiting = null;
-  const stopMessages = y.messenger.getMensagens(id_conversa, (list) => {
-    if (waiting?.length === list.length) {
-      waiting.resolve(performance.now());
-      waiting = null;
-    }
-  });
+  const stops = chats.slice(0, -1).map(({ id_conversa }, k) =>
+    y.messenger.getMensagens(id_conversa, (list) => {
+      if (waiting?.k === k && waiting.length === list.length) {
+        waiting.resolve(performance.now());
+        waiting = null;
+      }
+    }),
+  );
+  const stopMessages = () => {
+    for (const stop of stops) stop();
+  };
   let expect = null;
   const stopBare = onValue(ref(l, 'bench/ping'), (s) => {
     if (expect && s.val() === expect.value) {
@@ -134,12 +147,13 @@ try {
   });
   await sleep(300);
   for (let i = 0; i < MESSAGES; i++) {
+    const k = Math.floor(i / PER_SENDER);
+    const { x, id_conversa } = chats[k];
     let seen = new Promise((resolve) => {
-      waiting = { length: i + 1, resolve };
+      waiting = { k, length: (i % PER_SENDER) + 1, resolve };
     });
     let t0 = performance.now();
-    // the recipient counts as present: no notice goes out
-    x.messenger.sendMensagem(id_conversa, x.id, y.id, `mensagem ${i}`, 'Xavier', true, y.pushId, () => {});
+    x.messenger.sendMensagem(id_conversa, x.id, y.id, `mensagem ${i}`, nome(x), () => {});
     shown.push((await seen) - t0);
     seen = new Promise((resolve) => {
       expect = { value: i, resolve };
@@ -176,9 +190,10 @@ try {
     throw new Error('the lists do not hold the own conversations');
   await sleep(1000);
   const [beforeU, beforeOld] = [proxyU.bytes(), proxyOld.bytes()];
+  const last = chats.at(-1);
   for (let i = 0; i < SENT; i++)
     await new Promise((r) =>
-      x.messenger.sendMensagem(id_conversa, x.id, y.id, `outra ${i}`, 'Xavier', true, y.pushId, r),
+      last.x.messenger.sendMensagem(last.id_conversa, last.x.id, y.id, `outra ${i}`, nome(last.x), r),
     );
   await sleep(1000);
   const [gotU, gotOld] = [proxyU.bytes() - beforeU, proxyOld.bytes() - beforeOld];

@@ -54,19 +54,14 @@ for (let v = 0; v < votes; v++) {
   const id = ids[v % 5];
   const got = new Promise((r) => (resolvePush = r));
   const t0 = performance.now();
-  void admin.request('m', {
-    p: '/',
-    d: {
-      [`votosDados/${200_000_000_000_000 + v}/${id}`]: 10,
-      [`votos/${id}/nota`]: { '.sv': { increment: 10 } },
-    },
-  });
+  // the grade as a client stores it; the server's trusted code raises the total
+  void admin.request('p', { p: `/votosDados/${200_000_000_000_000 + v}/${id}`, d: 10 });
   await got;
   lat.push(performance.now() - t0);
 }
 lat.sort((a, b) => a - b);
 console.log(
-  `vote → new window at the listener over ${votes} votes: p50 ${fmt(percentile(lat, 50))} ms, p99 ${fmt(percentile(lat, 99))} ms, max ${fmt(lat.at(-1))} ms (target < 5 ms)`,
+  `vote (the grade, then its total by the trusted code) → new window at the listener over ${votes} votes: p50 ${fmt(percentile(lat, 50))} ms, p99 ${fmt(percentile(lat, 99))} ms, max ${fmt(lat.at(-1))} ms (target < 5 ms)`,
 );
 admin.close();
 listener.close();

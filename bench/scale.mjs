@@ -11,10 +11,10 @@
 import { spawnSync } from 'node:child_process';
 import { readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { Worker } from 'node:worker_threads';
 import { get, limitToFirst, orderByKey, query, ref, startAfter } from 'firebase/database';
 import { engineWithTallies, votes } from './lib/engine.mjs';
 import { fmt, percentile, rssKb } from './lib/figures.mjs';
+import { probe } from './lib/probe.mjs';
 import { client, closeClient, repo, startServer, tempDir } from './lib/testing.mjs';
 import { WireClient } from './lib/wire.mjs';
 
@@ -64,30 +64,6 @@ const ms=performance.now()-t;console.log(JSON.stringify({ms,rss:process.memoryUs
   return JSON.parse(r.stdout);
 }
 
-/** A client writing `rate` times a second in its own thread; `during(f)` gives the latencies of what it sent while f ran. */
-async function probe(server, rate = 200) {
-  const worker = new Worker(new URL('./lib/probe-worker.mjs', import.meta.url), {
-    workerData: { port: server.port, token: server.adminToken, rate },
-  });
-  const next = () => new Promise((r) => worker.once('message', r));
-  await next();
-  return {
-    async during(what) {
-      worker.postMessage('start');
-      await next();
-      const from = performance.now();
-      await what();
-      const ms = performance.now() - from;
-      worker.postMessage('end');
-      const lat = (await next()).sort((a, b) => a - b);
-      return { max: lat.at(-1) ?? NaN, p99: percentile(lat, 99), n: lat.length, ms };
-    },
-    stop() {
-      worker.postMessage('stop');
-    },
-  };
-}
-
 const idle = (ms) => () => new Promise((r) => setTimeout(r, ms));
 const show = (r) => `max ${fmt(r.max, 1)} ms, p99 ${fmt(r.p99, 1)} ms over ${r.n} writes`;
 
@@ -109,7 +85,6 @@ try {
         name: `Pessoa ${i}`,
         photo: `http://127.0.0.1:8100/graph/${id}/picture?type=large&width=720&height=720`,
         status: 'Estou usando o Tivra! Quem quiser me dar uma nota, fique à vontade.',
-        pushId: '00000000-0000-4000-8000-000000000000',
         gender: i % 2 ? 'Masculino' : 'Feminino',
         telefone: 'false',
         link: `http://127.0.0.1:8100/facebook/profile/${id}`,

@@ -101,7 +101,8 @@ async function memoryAfterGc() {
 }
 server = await startServer({
   dataDir,
-  args: ['--rules', rulesFile],
+  // every client stands for a phone of its own, but all come from 127.0.0.1, and reconnect at once
+  args: ['--rules', rulesFile, '--unauthenticated-per-address', String(N + 100)],
   node: [...(process.env.SOAK_SERVER_NODE_OPTIONS ?? '').split(' ').filter(Boolean), '--inspect=127.0.0.1:0'],
 });
 await inspectServer();
@@ -370,7 +371,7 @@ soak: ${peers.length} clients, ${MINUTES} min of the mix (per client: a vote eve
     .map(([k, ms]) => `${k} ${fmt(ms / 1000, 1)} s`)
     .join(', ')}
   client processes     event-loop delay p99 ${fmt(Math.max(...reports.map((r) => r.lagP99)), 0)} ms in the worst of them (max ${fmt(Math.max(...reports.map((r) => r.lagMax)), 0)} ms)
-  push notices         ${sum('pushSent')} sent, ${sum('notices')} shown on the receivers' devices
+  push notices         ${sum('notices')} shown on the receivers' devices (sent by the server's trusted code)
   server RSS           minute ${fmt(early, 1)}: ${mb(rssEarly)}; minute ${fmt(last.at / 60_000, 1)}: ${mb(rssEnd)} (${fmt(((rssEnd - rssEarly) / rssEarly) * 100, 1)}%); peak ${mb(Math.max(...rss.map(([, k]) => k)))}${
     gcEarly && gcEnd
       ? `

@@ -1,16 +1,19 @@
 // The wall with P posts and R replies in the tree (default 5,000 and 20,000):
-//  1. an opening wall in Node with the real SDK: from the watch's start until the first list,
-//     the app's way (the whole node's copy kept live) beside the re-read of the whole node at
-//     each delivery of the newest-50 watch;
+//  1. an opening wall in Node with the real SDK on a phone network (150 ms round trip,
+//     1.6 Mbit/s down, 750 kbit/s up, a relay holding the device's link to it): the bytes its
+//     database socket receives and the time until the first list of posts and until the replies,
+//     beside the JSON of what the screen shows (the newest 50 posts and their replies) and beside
+//     the re-read of the whole node at each delivery; then one scroll, the next 50 and theirs;
 //  2. a new post by one client until W other clients' open walls have it (p50/p99 over N posts),
 //     and the bytes the server sends each of those walls per new post, both ways;
 //  3. the built app in Chromium: from the tap on the wall's tab until its first post shows and
-//     until the loading indicator goes; then a new post until the open screen shows it, and the
-//     bytes that screen received per post.
+//     until the loading indicator goes, on loopback and on the phone network (the socket
+//     compressed, and with the offer taken out so it is not), with the database socket's bytes
+//     meanwhile; then a new post until the open screen shows it, and the bytes per post.
 // Run by hand: node bench/wall.mjs [posts=5000] [replies=20000] [new posts=200] [walls=3]
 import { get, goOffline, limitToLast, onValue, query, ref } from 'firebase/database';
 import { fmt, median, percentile } from './lib/figures.mjs';
-import { relay } from './lib/relay.mjs';
+import { PHONE_NETWORK, relay } from './lib/relay.mjs';
 import {
   abrir,
   aparelho,
@@ -33,9 +36,24 @@ const W = Number(process.argv[5] ?? 3);
 ensureBuilt();
 
 const agora = () => performance.timeOrigin + performance.now();
-const FRASE =
-  'Hoje o dia está lindo na praça, alguém topa um café e uma conversa boa sobre música, cinema e a vida? Levo pão de queijo para todos!';
-const corpo = (i) => FRASE.slice(0, 20 + ((i * 37) % 121));
+// Bodies of words drawn from a small vocabulary, each its own: they compress about as people's
+// short texts do, not as copies of one sentence would.
+const WORDS = (
+  'hoje o dia está lindo na praça alguém topa um café e uma conversa boa sobre música cinema ' +
+  'vida levo pão de queijo para todos amanhã cedo jogo ontem foi demais quem vai festa sábado ' +
+  'noite chuva frio calor praia trabalho escola prova difícil fácil feliz cansado saudade amigos ' +
+  'família filme série livro show banda nova antiga cidade rua casa gato cachorro almoço jantar'
+).split(' ');
+const corpo = (i) => {
+  let x = (i * 2654435761) >>> 0;
+  const alvo = 20 + ((i * 37) % 121);
+  let texto = '';
+  while (texto.length < alvo) {
+    x = (x * 1103515245 + 12345) >>> 0;
+    texto += (texto ? ' ' : '') + WORDS[(x >>> 8) % WORDS.length];
+  }
+  return texto.slice(0, alvo);
+};
 // a new post's body, within the 140 characters the rules take
 const corpoNovo = (n, i) => `bench ${n} ${corpo(i)}`.slice(0, 140);
 
@@ -91,18 +109,19 @@ try {
   const modos = {
     app: (quem, posts, replies) => {
       Postagens.use(quem.fire);
-      let fimR;
-      let primeira = true;
-      const fimP = Postagens.getPostagens(quem.id, (lista) => {
+      let respostas;
+      const janela = Postagens.getPostagens(quem.id, (lista) => {
         posts(lista);
-        if (!primeira) return;
-        primeira = false;
-        fimR = Postagens.getRespostas(replies);
+        if (respostas) return respostas.postagens(lista);
+        Postagens.use(quem.fire);
+        respostas = Postagens.getRespostas(lista, replies);
       });
-      return () => {
-        fimP();
-        fimR?.();
+      const fim = () => {
+        janela();
+        respostas?.();
       };
+      fim.mais = () => janela.mais();
+      return fim;
     },
     reler: (quem, posts, replies) => {
       const db = quem.fire.database;
@@ -124,14 +143,23 @@ try {
       };
     },
   };
-  const NOMES = { app: 'app (whole node kept live)', reler: 'baseline (re-read at each delivery)' };
+  const NOMES = { app: 'app (newest 50, their replies)', reler: 'baseline (re-read at each delivery)' };
 
-  /** A wall opened on a phone of its own, behind its own relay. */
-  async function abrirMural(modo, nome) {
-    const r = await relay(server.port);
+  /** Until the device's link has been quiet for a while: what sign-in started is in. */
+  const quiet = async (r) => {
+    for (let antes = -1; antes !== r.bytes(); ) {
+      antes = r.bytes();
+      await new Promise((res) => setTimeout(res, 500));
+    }
+  };
+
+  /** A wall opened on a phone of its own, behind its own relay (with a network profile or not). */
+  async function abrirMural(modo, nome, profile) {
+    const r = await relay(server.port, { profile });
     relays.push(r);
     const quem = await aparelho({ ...server, url: r.url, port: r.port }, nome);
-    const marcas = { inicio: agora() };
+    if (profile) await quiet(r);
+    const marcas = { inicio: agora(), bytes0: r.bytesWs() };
     let ultima = [];
     const ouvintes = new Set();
     const fim = modos[modo](
@@ -141,8 +169,10 @@ try {
         marcas.posts ??= agora();
         for (const o of ouvintes) o(lista);
       },
-      () => {
+      (lista) => {
         marcas.respostas ??= agora();
+        marcas.bytes ??= r.bytesWs() - marcas.bytes0;
+        for (const o of ouvintes) o(null, lista);
       },
     );
     return { quem, relay: r, marcas, fim, ultima: () => ultima, ouvintes };
@@ -154,35 +184,130 @@ try {
       passo();
     });
 
-  // 1. Opening a wall, service level.
+  // 1. Opening a wall, service level, on the phone network.
+  const newest = chaves.slice(-50);
+  const newestSet = new Set(newest);
+  const shown =
+    JSON.stringify(Object.fromEntries(newest.map((k) => [k, postagens[k]]))).length +
+    JSON.stringify(Object.fromEntries(Object.entries(respostas).filter(([, r]) => newestSet.has(r.id))))
+      .length;
+  const kB = (b) => `${fmt(b / 1000, 1)} kB`;
   const abertura = { app: [], reler: [] };
-  for (let run = 0; run < 3; run++)
-    for (const modo of ['app', 'reler']) {
-      const m = await abrirMural(modo, `Abre ${modo} ${run}`);
-      await ate(() => m.marcas.respostas !== undefined);
-      abertura[modo].push({
-        posts: m.marcas.posts - m.marcas.inicio,
-        tudo: m.marcas.respostas - m.marcas.inicio,
-      });
-      m.fim();
-      goOffline(m.quem.fire.database);
+  const scrolls = [];
+  for (let run = 0; run < 3; run++) {
+    const m = await abrirMural('app', `Abre app ${run}`, PHONE_NETWORK);
+    await ate(() => m.marcas.respostas !== undefined);
+    abertura.app.push({
+      posts: m.marcas.posts - m.marcas.inicio,
+      tudo: m.marcas.respostas - m.marcas.inicio,
+      bytes: m.marcas.bytes,
+    });
+    // one scroll: the next 50 posts, then their replies
+    const b0 = m.relay.bytesWs();
+    const t0 = agora();
+    const marcas = {};
+    m.ouvintes.add((lista, replies) => {
+      if (lista?.length === 100) marcas.posts ??= agora();
+      else if (replies && marcas.posts) marcas.respostas ??= agora();
+    });
+    m.fim.mais();
+    await ate(() => marcas.respostas !== undefined);
+    scrolls.push({ posts: marcas.posts - t0, tudo: marcas.respostas - t0, bytes: m.relay.bytesWs() - b0 });
+    m.fim();
+    goOffline(m.quem.fire.database);
+  }
+  {
+    const m = await abrirMural('reler', 'Abre reler', PHONE_NETWORK);
+    await ate(() => m.marcas.respostas !== undefined);
+    abertura.reler.push({
+      posts: m.marcas.posts - m.marcas.inicio,
+      tudo: m.marcas.respostas - m.marcas.inicio,
+      bytes: m.marcas.bytes,
+    });
+    m.fim();
+    goOffline(m.quem.fire.database);
+  }
+  const row = (nome, xs) =>
+    `   ${nome.padEnd(38)} ${kB(median(xs.map((x) => x.bytes))).padStart(9)}, first posts ${fmt(median(xs.map((x) => x.posts)), 0)} ms, replies too ${fmt(median(xs.map((x) => x.tudo)), 0)} ms`;
+  console.log(
+    `\n1. opening wall, Node with the real SDK, phone network (${PHONE_NETWORK.rttMs} ms round trip, ${PHONE_NETWORK.downBps / 1e6} Mbit/s down, ${PHONE_NETWORK.upBps / 1e3} kbit/s up; the SDK's socket in Node is not compressed)`,
+  );
+  console.log(`   what the screen shows (newest 50 and their replies, JSON): ${kB(shown)}`);
+  console.log(`${row(NOMES.app, abertura.app)}   (median of 3; target < 100 kB, first post < 1500 ms)`);
+  console.log(row(NOMES.reler, abertura.reler));
+  console.log(row('one scroll: the next 50 and theirs', scrolls));
+
+  browser = await launchBrowser();
+  async function telefone(url, nome) {
+    // no notifications: they are not what is measured
+    const ctx = await phone(browser, url, { permissions: [] });
+    await jaViuIntro(ctx);
+    await ctx.addInitScript(() => {
+      const m = { corpos: {} };
+      window.__marcas = m;
+      document.addEventListener(
+        'click',
+        (e) => {
+          if (e.target.closest?.('ion-tab-button')?.tab === 'mural')
+            m.toque ??= performance.timeOrigin + performance.now();
+        },
+        true,
+      );
+      new MutationObserver((mudancas) => {
+        const t = performance.timeOrigin + performance.now();
+        if (!m.tela && document.querySelector('page-mural')) m.tela = t;
+        if (m.tela && !m.post && document.querySelector('page-mural .postagem')) m.post = t;
+        if (m.post && !m.pronto && !document.querySelector('ion-loading:not(.overlay-hidden)')) m.pronto = t;
+        for (const mu of mudancas)
+          for (const n of mu.addedNodes) {
+            const corpo =
+              n.nodeType === 1 && n.matches?.('.postagem') ? n.querySelector(':scope > .corpo') : null;
+            const texto = corpo?.textContent?.trim();
+            if (texto?.startsWith('bench ')) m.corpos[texto.split(' ')[1]] ??= t;
+          }
+      }).observe(document, { subtree: true, childList: true });
+    });
+    const page = await abrir(ctx);
+    await entrarComoNovo(page, { name: nome });
+    return { ctx, page };
+  }
+
+  // Chromium on the phone network, from the tap on the tab, while the tree is as written: the
+  // database socket compressed as Chromium negotiates it, and with its offer taken out on the way.
+  const phoneRuns = [];
+  for (const noCompression of [false, true]) {
+    const runs = [];
+    for (let run = 0; run < 2; run++) {
+      const r = await relay(server.port, { profile: PHONE_NETWORK, noCompression });
+      relays.push(r);
+      const { ctx, page } = await telefone(r.url, `Rede Movel ${noCompression ? 'sem' : 'com'} ${run}`);
+      await quiet(r);
+      const b0 = r.bytesWs();
+      await page.getByRole('tab', { name: 'Mural' }).click();
+      await page.waitForFunction(() => window.__marcas.pronto, null, { timeout: 120_000 });
+      const m = await page.evaluate(() => window.__marcas);
+      runs.push({ post: m.post - m.toque, pronto: m.pronto - m.toque, bytes: r.bytesWs() - b0 });
+      await ctx.close();
     }
-  console.log('\n1. opening wall, Node with the real SDK (median of 3): first list of posts / replies too');
-  for (const modo of ['app', 'reler'])
-    console.log(
-      `   ${NOMES[modo].padEnd(38)} ${fmt(median(abertura[modo].map((x) => x.posts)), 0)} ms / ${fmt(median(abertura[modo].map((x) => x.tudo)), 0)} ms`,
+    phoneRuns.push(
+      `   ${(noCompression ? 'socket not compressed' : 'socket compressed').padEnd(22)} database socket ${kB(median(runs.map((x) => x.bytes))).padStart(9)} (the screen shows ${kB(shown)}); first post ${fmt(median(runs.map((x) => x.post)), 0)} ms (target < 1500 ms), indicator gone ${fmt(median(runs.map((x) => x.pronto)), 0)} ms`,
     );
+  }
 
   // 2. New posts until W open walls have them, and the bytes each wall received per post.
-  const escritor = await aparelho({ ...server, url: `http://127.0.0.1:${server.port}` }, 'Escreve No Mural');
-  // the rules take a post only under the writer's stored name: wait for the first sign-in's record
-  await new Promise((resolve) => {
-    const fim = escritor.usuarios.getUsuario(escritor.id, (u) => {
-      if (u?.name !== 'Escreve No Mural') return;
-      queueMicrotask(() => fim?.());
-      resolve();
-    });
-  });
+  // the rules take 60 posts a minute from one person: the new posts come from several writers,
+  // 50 each (a sign-in waits for the person's record, the name the rules check posts against)
+  const escritores = [];
+  for (let k = 0; k < Math.ceil((3 * N) / 50); k++)
+    escritores.push(
+      await aparelho({ ...server, url: `http://127.0.0.1:${server.port}` }, 'Escreve No Mural'),
+    );
+  const postar = (n, body) => {
+    const escritor = escritores[Math.floor((n - 1) / 50)];
+    Postagens.use(escritor.fire);
+    Postagens.sendPostagem(escritor.id, 'Escreve No Mural', body, () => undefined);
+  };
+  const escritor = escritores[0];
   // the stored record of a post with this body, beside its key
   const tamanhoPost = (body) =>
     JSON.stringify({
@@ -215,9 +340,8 @@ try {
             m.ouvintes.add(o);
           }),
       );
-      Postagens.use(escritor.fire);
       const t0 = agora();
-      Postagens.sendPostagem(escritor.id, 'Escreve No Mural', body, () => undefined);
+      postar(contador, body);
       for (const t1 of await Promise.all(chegou)) lat.push(t1 - t0);
     }
     // the last pushes may still be on the wire; the relay counts what has arrived
@@ -237,34 +361,7 @@ try {
     );
   }
 
-  // 3. The built app in Chromium.
-  browser = await launchBrowser();
-  async function telefone(url, nome) {
-    // no notifications: they are not what is measured
-    const ctx = await phone(browser, url, { permissions: [] });
-    await jaViuIntro(ctx);
-    await ctx.addInitScript(() => {
-      const m = { corpos: {} };
-      window.__marcas = m;
-      new MutationObserver((mudancas) => {
-        const t = performance.timeOrigin + performance.now();
-        if (!m.tela && document.querySelector('page-mural')) m.tela = t;
-        if (m.tela && !m.post && document.querySelector('page-mural .postagem')) m.post = t;
-        if (m.post && !m.pronto && !document.querySelector('ion-loading:not(.overlay-hidden)')) m.pronto = t;
-        for (const mu of mudancas)
-          for (const n of mu.addedNodes) {
-            const corpo =
-              n.nodeType === 1 && n.matches?.('.postagem') ? n.querySelector(':scope > .corpo') : null;
-            const texto = corpo?.textContent?.trim();
-            if (texto?.startsWith('bench ')) m.corpos[texto.split(' ')[1]] ??= t;
-          }
-      }).observe(document, { subtree: true, childList: true });
-    });
-    const page = await abrir(ctx);
-    await entrarComoNovo(page, { name: nome });
-    return { ctx, page };
-  }
-
+  // 3. The built app in Chromium, on loopback.
   const telas = [];
   let aberta;
   for (let run = 0; run < 4; run++) {
@@ -291,9 +388,8 @@ try {
   for (let i = 0; i < N; i++) {
     const n = ++contador;
     const body = corpoNovo(n, i);
-    Postagens.use(escritor.fire);
     enviados[n] = agora();
-    Postagens.sendPostagem(escritor.id, 'Escreve No Mural', body, () => undefined);
+    postar(n, body);
     await aberta.page.waitForFunction((k) => window.__marcas.corpos[k] !== undefined, String(n), {
       polling: 5,
     });
@@ -307,6 +403,12 @@ try {
   console.log(
     `   a new post until the open screen shows it, over ${N}: p50 ${fmt(percentile(latTela, 50), 1)} ms, p99 ${fmt(percentile(latTela, 99), 1)} ms (target p99 < 200 ms); ${fmt(bytesTela, 0)} bytes per post`,
   );
+  await aberta.ctx.close();
+
+  console.log(
+    `   phone network (${PHONE_NETWORK.rttMs} ms round trip, ${PHONE_NETWORK.downBps / 1e6} Mbit/s down, ${PHONE_NETWORK.upBps / 1e3} kbit/s up), from the tap on the tab, median of 2:`,
+  );
+  for (const line of phoneRuns) console.log(line);
 } catch (e) {
   console.error(e);
   process.exitCode = 1;

@@ -120,7 +120,7 @@ describe('friends screens', () => {
     await p.ctx.close();
   });
 
-  it('an invitation cancelled in the dialog says so', async () => {
+  it('an invitation cancelled in the dialog, or failed at Facebook, says so', async () => {
     const p = await pessoaNova(amb, 'Caio Rangel Pires', 'male');
     await p.page.getByRole('tab', { name: 'Amigos' }).click();
     const amigos = tela(p.page, 'Amigos');
@@ -136,6 +136,22 @@ describe('friends screens', () => {
       clicarFechando(dialogo, dialogo.getByRole('button', { name: 'Cancelar' })),
     ]);
     await toast(p.page, 'Você não convidou ninguém. Poxa :(').waitFor();
+
+    // Facebook's failure, asked of the stand-in by the test alone
+    await p.ctx.route('**/facebook/dialog/apprequests?*', (route) => {
+      const url = new URL(route.request().url());
+      url.searchParams.set('simular', 'falha');
+      return route.continue({ url: url.href });
+    });
+    const [falho] = await Promise.all([
+      p.page.waitForEvent('popup'),
+      amigos.getByRole('button', { name: 'Convidar amigos' }).click(),
+    ]);
+    await Promise.all([
+      falho.waitForEvent('close'),
+      clicarFechando(falho, falho.getByRole('button', { name: 'Enviar convites' })),
+    ]);
+    await toast(p.page, 'Algo deu errado!').waitFor();
     await p.ctx.close();
   });
 

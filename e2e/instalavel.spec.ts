@@ -5,7 +5,6 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { rehashWorker } from '../app/scripts/build.mjs';
 import type { PostRecord } from '../app/src/model';
-import { Push } from '../app/src/services/push';
 import { phone, shot } from '../testing/browser';
 import { aparelho } from '../testing/device';
 import { naTelaDeEntrada, pessoaNova, semIndicador, usarAmbiente } from '../testing/e2e';
@@ -128,10 +127,13 @@ describe('the app on the home screen', () => {
   });
 
   it('a notice shows with the app’s icon and badge', async () => {
-    const { ctx, page } = await pessoaNova(amb, 'Nina Barros Teles');
-    const playerId = await page.evaluate(() => localStorage.getItem('tivra.push.player'));
-    await aparelho(amb.server, 'Otávio Rocha Lins');
-    await new Promise<void>((resolve, reject) => Push.sendPush(9, playerId!, resolve, reject));
+    const { ctx, page, id } = await pessoaNova(amb, 'Nina Barros Teles');
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('tivra.push.player')), VOLTA)
+      .toBeTruthy();
+    // another person grades Nina: the server tells her devices
+    const otavio = await aparelho(amb.server, 'Otávio Rocha Lins');
+    await set(ref(otavio.fire.database, `votosDados/${otavio.id}/${id}`), 9);
     const mostradas = () =>
       page.evaluate(async () => {
         const reg = await navigator.serviceWorker.getRegistration();

@@ -147,7 +147,7 @@ describe('side menu', () => {
     await tela(page, 'Ranking').waitFor();
     await expect.poll(entradas).toBe(0);
 
-    // a reload on a pushed screen starts at the tabs, at the page's own entry
+    // a reload on a pushed screen starts at the tabs, with no entry of ours left above it
     await (await abrirMenu(page)).getByText('Ajuda', { exact: true }).click();
     await expect.poll(entradas).toBe(1);
     await page.reload();

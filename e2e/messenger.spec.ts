@@ -120,6 +120,12 @@ describe('messenger', () => {
     );
     await expect.poll(() => selo(b.page), ESPERA).toEqual(['1']);
     expect(await selo(a.page)).toEqual([]);
+    // a badge that reads at a glance
+    const tamanho = await b.page
+      .locator('#tab-button-messenger ion-badge')
+      .evaluate((el) => ({ fonte: parseFloat(getComputedStyle(el).fontSize), altura: el.clientHeight }));
+    expect(tamanho.fonte).toBeGreaterThanOrEqual(12);
+    expect(tamanho.altura).toBeGreaterThanOrEqual(18);
     await b.page.waitForFunction(() => Array.from(document.images).every((i) => i.complete));
     await shot(b.page, 'messenger-lista-nova');
     await semFalhasDeAcessibilidade(b.page);
@@ -237,7 +243,7 @@ describe('messenger, more', () => {
       };
     await update(ref(amb.admin), {
       [`messenger/${chave}`]: {
-        id_conversa: Number(chave),
+        id_conversa: chave,
         id_sender: c.id,
         senderName: 'Cecília Moraes Dantas',
         toName: 'Diogo Ferraz Leal',
@@ -270,20 +276,40 @@ describe('messenger, more', () => {
     expect((await get(ref(amb.admin, `messenger/${chave}/to_presenca`))).val()).toBe(true);
     await shot(d.page, 'conversa-longa');
 
-    // a write that never answers: the indicator goes, the text stays; it is sent once it can be
+    // a write that does not answer: told it waits, the indicator goes and the input is free for
+    // the next; it is sent once it can be, and told then, never as failed
     amb.server.proc.kill('SIGSTOP');
     try {
       await aberta.locator('ion-input input').fill('Chegou?');
       await aberta.getByRole('button', { name: 'Enviar' }).click();
-      await toast(d.page, 'Não foi possível enviar a mensagem. Tente de novo.').waitFor({ timeout: 20_000 });
+      await toast(d.page, 'Sem conexão. Vamos enviar assim que a conexão voltar.').waitFor({
+        timeout: 20_000,
+      });
       await semIndicador(d.page);
-      expect(await aberta.locator('ion-input input').inputValue()).toBe('Chegou?');
+      expect(await aberta.locator('ion-input input').inputValue()).toBe('');
     } finally {
       amb.server.proc.kill('SIGCONT');
     }
     await toast(d.page, 'Mensagem entregue!').waitFor({ timeout: 20_000 });
-    await expect.poll(() => aberta.locator('ion-input input').inputValue(), ESPERA).toBe('');
+    expect(await toast(d.page, 'Não foi possível enviar a mensagem. Tente de novo.').count()).toBe(0);
     await expect.poll(() => aberta.locator('.mensagem').count(), ESPERA).toBe(41);
+
+    // C asks for destruction: the footer that appears on D's screen leaves the last message in sight
+    await expect.poll(fim, ESPERA).toBe(true);
+    await update(ref(amb.admin, `messenger/${chave}/solicitacao`), {
+      solicitacao: chave,
+      id_sender: c.id,
+      name: 'Cecília Moraes Dantas',
+    });
+    await aberta.getByText('Solicitou a destruição dessa conversa.').waitFor();
+    await expect.poll(fim, ESPERA).toBe(true);
+    const ultima = aberta.locator('.mensagem').last();
+    const [mensagem, rodape] = await Promise.all([
+      ultima.boundingBox(),
+      aberta.locator('ion-footer').boundingBox(),
+    ]);
+    expect(mensagem!.y + mensagem!.height).toBeLessThanOrEqual(rodape!.y);
+    await shot(d.page, 'conversa-rodape-pedido');
     for (const p of [c, d]) await p.ctx.close();
   });
 });

@@ -1,11 +1,11 @@
-import { get, ref, set } from 'firebase/database';
+import { get, ref, set, update } from 'firebase/database';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { PostRecord, ReplyRecord } from '../app/src/model';
 import { foco, semFalhasDeAcessibilidade } from '../testing/acessibilidade';
-import { shot } from '../testing/browser';
+import { phone, shot } from '../testing/browser';
 import { ESPERA, pessoaNova, semIndicador, usarAmbiente } from '../testing/e2e';
-import { notificacoes, tela, toast } from '../testing/screens';
+import { abrir, entrarComoNovo, jaViuIntro, notificacoes, tela, toast } from '../testing/screens';
 
 const amb = usarAmbiente();
 
@@ -177,9 +177,10 @@ describe('the wall between two people', () => {
     await shot(b.page, 'mural');
     await semFalhasDeAcessibilidade(b.page);
 
-    // A answers own post: stored, no push asked for
-    const pedidos = avisosDeA.length;
-    expect(pedidos).toBe(1);
+    // A answers own post: stored, nobody told. The app itself asks for no notice at all: the
+    // server tells, from what is stored
+    expect(avisosDeA).toEqual([]);
+    const avisosA = (await notificacoes(a.page)).length;
     await muralA.locator('.postagem .acoes').getByRole('button', { name: 'Responder' }).click();
     const proprio = tela(a.page, 'Responder');
     await proprio.waitFor();
@@ -189,7 +190,8 @@ describe('the wall between two people', () => {
     await expect
       .poll(async () => (await postagens(muralB))[0]?.respostas, ESPERA)
       .toEqual(['Eu mesma confirmo.', respostaA, respostaB]);
-    expect(avisosDeA).toHaveLength(pedidos);
+    expect(avisosDeA).toEqual([]);
+    expect(await notificacoes(a.page)).toHaveLength(avisosA);
 
     // a picture opens the other-profile screen, or the own profile on an own post
     await muralB.locator('.postagem .autor').click();
@@ -259,7 +261,7 @@ describe('the wall between two people', () => {
     await a.ctx.close();
   });
 
-  it('a wall longer than a page is all there on scrolling; a reply to someone with no device says the notice failed', async () => {
+  it('a wall longer than a page is all there on scrolling; a reply the store refuses is told and can go again', async () => {
     const semAparelho = '100000000000777';
     await set(ref(amb.admin, `users/${semAparelho}`), {
       id: semAparelho,
@@ -299,12 +301,82 @@ describe('the wall between two people', () => {
     const responder = tela(c.page, 'Responder');
     await responder.waitFor();
     await escrever(responder, 'Oi, tem alguém aí?');
+    // meanwhile the name in Clara's record changed: a reply under her old name is refused, and
+    // without a stored reply nobody is told; the composer keeps the text for another try
+    await update(ref(amb.admin, `users/${c.id}`), { name: 'Clara Outro Nome' });
     await responder.locator('ion-button.publicar').click();
-    await toast(c.page, 'Erro ao enviar notificação').waitFor();
+    await toast(c.page, 'Não foi possível enviar sua resposta. Tente de novo.').waitFor();
+    expect(await toast(c.page, 'Sua resposta foi enviada com sucesso!').count()).toBe(0);
+    expect(await arvore<ReplyRecord>('respostas')).toEqual({});
+    expect(await responder.locator('textarea').inputValue()).toBe('Oi, tem alguém aí?');
+    await update(ref(amb.admin, `users/${c.id}`), { name: 'Clara Mural Nunes' });
+    await responder.locator('ion-button.publicar').click();
+    await toast(c.page, 'Sua resposta foi enviada com sucesso!').waitFor();
     await expect.poll(() => c.page.locator('page-responder').count(), ESPERA).toBe(0);
-    expect(Object.values(await arvore<ReplyRecord>('respostas'))).toEqual([
-      expect.objectContaining({ id: '-Nlonga000', body: 'Oi, tem alguém aí?', senderId: c.id }),
+    expect(Object.values(await arvore<ReplyRecord>('respostas'))).toMatchObject([
+      { body: 'Oi, tem alguém aí?' },
     ]);
     await c.ctx.close();
+  });
+
+  it('in Chromium the database socket is compressed; the wall opens with the newest 50 posts and their replies', async () => {
+    const posts: Record<string, PostRecord> = {};
+    const respostas: Record<string, ReplyRecord> = {};
+    const n = (i: number) => String(i).padStart(3, '0');
+    for (let i = 0; i < 55; i++) {
+      posts[`-Ncomp${n(i)}`] = {
+        id: '100000000000888',
+        name: 'Autora Antiga',
+        body: `post ${i}`,
+        dia: 'Domingo',
+        hora: '9:5',
+      };
+      for (let j = 0; j < 2; j++)
+        respostas[`-Ncompr${n(i * 2 + j)}`] = {
+          id: `-Ncomp${n(i)}`,
+          name: 'Quem Responde',
+          body: `resposta ${j} ao post ${i}`,
+          dia: 'Domingo',
+          hora: '9:6',
+          senderId: '100000000000889',
+        };
+    }
+    await Promise.all([set(ref(amb.admin, 'postagens'), posts), set(ref(amb.admin, 'respostas'), respostas)]);
+    const ctx = await phone(amb.browser, amb.server.url);
+    await jaViuIntro(ctx);
+    // every socket the page opens, to read what it negotiated
+    await ctx.addInitScript(() => {
+      const Nativo = window.WebSocket;
+      const abertos: WebSocket[] = [];
+      Object.assign(window, { socketsAbertos: abertos });
+      window.WebSocket = class extends Nativo {
+        constructor(...args: ConstructorParameters<typeof WebSocket>) {
+          super(...args);
+          abertos.push(this);
+        }
+      };
+    });
+    const page = await abrir(ctx);
+    await entrarComoNovo(page, { name: 'Dora Mural Lima' });
+    const mural = await abrirMural(page);
+    await expect.poll(() => mural.locator('.postagem').count(), ESPERA).toBe(50);
+    expect(await postagens(mural)).toEqual(
+      Array.from({ length: 50 }, (_, k) => {
+        const i = 54 - k;
+        return {
+          nome: 'Autora Antiga',
+          corpo: `post ${i}`,
+          respostas: [`resposta 1 ao post ${i}`, `resposta 0 ao post ${i}`],
+          botoes: ['Responder'],
+        };
+      }),
+    );
+    const sockets = await page.evaluate(() =>
+      (window as unknown as { socketsAbertos: WebSocket[] }).socketsAbertos
+        .filter((w) => new URL(w.url).pathname === '/.ws' && w.readyState === WebSocket.OPEN)
+        .map((w) => w.extensions),
+    );
+    expect(sockets).toEqual(['permessage-deflate; server_max_window_bits=12']);
+    await ctx.close();
   });
 });

@@ -20,7 +20,7 @@ const cartoes = (ranking: Locator) =>
   );
 
 describe('the grading road', () => {
-  it('A discovers B and grades 7; B is told; an open ranking redraws; a second try is refused', async () => {
+  it('A discovers B and grades 7; B is told; open profiles and the ranking redraw; a second try is refused', async () => {
     // two people already graded by others, so B's place in the ranking means something
     await set(ref(amb.admin, 'votos'), {
       '100000000000701': { id: '100000000000701', name: 'Xavier Sem Perfil', nota: 5 },
@@ -42,6 +42,18 @@ describe('the grading road', () => {
       ]);
     expect(await ranking.locator('.posicao').textContent()).toMatch(/Você está em\s+0°\s+lugar\./);
     await c.page.evaluate(() => Object.assign(window, { semRecarregar: true }));
+
+    // C looks at B's profile and B at her own while the grade is given: both totals redraw
+    await c.page.getByRole('tab', { name: 'Aleatório' }).click();
+    await tela(c.page, 'Aleatório').getByRole('button', { name: 'Bianca Souza Lima' }).click();
+    const perfilC = tela(c.page, 'Bianca Souza Lima');
+    await perfilC.waitFor();
+    await semIndicador(c.page);
+    await expect.poll(() => perfilC.locator('ion-badge').textContent(), ESPERA).toBe('0');
+    await b.page.getByRole('tab', { name: 'Eu' }).click();
+    const euB = tela(b.page, 'Bianca Souza Lima');
+    await euB.waitFor();
+    await expect.poll(() => euB.locator('.total ion-badge').textContent(), ESPERA).toBe('0');
 
     // A: discovery shows B; the profile; the grading screen
     const home = tela(a.page, 'Aleatório');
@@ -87,7 +99,13 @@ describe('the grading road', () => {
     // B: the system notice, which says the grade and not who gave it
     await expect.poll(() => notificacoes(b.page), ESPERA).toContain('Alguém deu uma nota 7 para você.');
 
-    // C: the open ranking redraws in place
+    // the profiles open on other phones redraw with the new total
+    await expect.poll(() => perfilC.locator('ion-badge').textContent(), ESPERA).toBe('7');
+    await expect.poll(() => euB.locator('.total ion-badge').textContent(), ESPERA).toBe('7');
+    await perfilC.locator('ion-back-button').click();
+    await c.page.getByRole('tab', { name: 'Ranking' }).click();
+
+    // C: the open ranking has redrawn in place
     await expect
       .poll(() => cartoes(ranking), ESPERA)
       .toEqual([
@@ -112,12 +130,12 @@ describe('the grading road', () => {
       .poll(() => rankingB.locator('.posicao').textContent(), ESPERA)
       .toMatch(/Você está em\s+2°\s+lugar\./);
     await rankingB.locator('.cartao', { hasText: 'Bianca Souza Lima' }).click();
-    await b.page.locator('page-eu').waitFor();
+    await b.page.locator('ion-tab[tab="ranking"] page-eu').waitFor();
     await tela(b.page, 'Bianca Souza Lima').waitFor();
     expect(await b.page.locator('page-perfil').count()).toBe(0);
 
-    // A: the profile keeps its total; a second try is refused
-    expect(await perfil.locator('ion-badge').textContent()).toBe('0');
+    // A: the profile graded from shows the new total; a second try is refused
+    expect(await perfil.locator('ion-badge').textContent()).toBe('7');
     await perfil.getByRole('button', { name: 'ENVIAR NOTA' }).click();
     const jaDeu = toast(a.page, 'Você já deu uma nota para Bianca Souza Lima!');
     await jaDeu.waitFor();

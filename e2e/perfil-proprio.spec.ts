@@ -116,7 +116,7 @@ describe('profile editing', () => {
     // a sign-in elsewhere merges its profile fields while the bio is being typed
     await bio.fill('Escrevendo aqui');
     await update(ref(amb.admin, `users/${p.id}`), {
-      pushId: 'outro-aparelho',
+      locale: 'pt_PT',
       name: 'Júlia Prado Matos Lima',
     });
     await expect.poll(() => editor.getByLabel('Nome').inputValue(), ESPERA).toBe('Júlia Prado Matos Lima');

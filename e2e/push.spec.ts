@@ -1,40 +1,12 @@
+import { get, ref, set } from 'firebase/database';
 import { describe, expect, it } from 'vitest';
-import { LocalFacebook } from '../app/src/platform/facebook-local';
-import { memoryStore } from '../app/src/platform/key-store';
-import { HttpPushSend } from '../app/src/platform/push-send';
-import { FB } from '../app/src/services/fb';
-import { Fire } from '../app/src/services/fire';
 import { localSettings } from '../app/src/settings/local';
 import { phone, shot } from '../testing/browser';
-import { usarAmbiente } from '../testing/e2e';
-import { formDialog } from '../testing/facebook';
-import { abrir, entrarComoNovo, jaViuIntro, telaLogin } from '../testing/screens';
+import { aparelho } from '../testing/device';
+import { ESPERA, pessoaNova, usarAmbiente } from '../testing/e2e';
+import { abrir, entrarComoNovo, jaViuIntro, notificacoes, telaLogin } from '../testing/screens';
 
 const amb = usarAmbiente();
-
-/** Another person, signed in from Node, who sends a notice to a player id. */
-async function remetente(): Promise<(texto: string, playerId: string) => Promise<void>> {
-  const settings = localSettings(new URL(amb.server.url));
-  const facebook = new LocalFacebook(
-    { ...settings.facebook, origin: amb.server.url },
-    formDialog(() => ({ create: { name: 'Nádia Souza Pinto', gender: 'female' } })),
-    memoryStore(),
-  );
-  const fb = new FB(facebook, settings);
-  const fire = new Fire(fb, settings);
-  fire.loadFire();
-  await new Promise<void>((resolve, reject) =>
-    fb.login((r) => fire.login(r.accessToken, 'sem-aparelho', resolve, reject), reject),
-  );
-  const envio = new HttpPushSend(settings.push, () => fire.idToken());
-  return (texto, playerId) =>
-    envio.post({
-      contents: { en: texto },
-      small_icon: 'icon_notification',
-      large_icon: 'icon',
-      include_player_ids: [playerId],
-    });
-}
 
 describe('push notices', () => {
   it('asks for the notification permission when the sign-in registers the device, not at start', async () => {
@@ -53,36 +25,54 @@ describe('push notices', () => {
     const page = await abrir(ctx);
     await telaLogin(page).waitFor();
     const pedidos = () => page.evaluate(() => (window as Window & { __pedidos?: number }).__pedidos);
-    // the push service has started and registered the device: the old moment of asking is past
-    await expect.poll(() => page.evaluate(() => localStorage.getItem('tivra.push.player'))).toBeTruthy();
-    await page.waitForTimeout(1500);
+    // the push service has started: the old moment of asking is past, and nothing is registered
+    // before somebody signs in
+    await page.waitForTimeout(2500);
     expect(await pedidos()).toBe(0);
+    expect(await page.evaluate(() => localStorage.getItem('tivra.push.player'))).toBeNull();
 
     await entrarComoNovo(page, { name: 'Célia Prado Nunes' });
     await expect.poll(pedidos).toBe(1);
+    // signed in, the device is registered to the person
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('tivra.push.player'))).toBeTruthy();
     await ctx.close();
   });
 
-  it('a notice that arrives while the app is open shows as a system notification', async () => {
-    const ctx = await phone(amb.browser, amb.server.url);
-    await jaViuIntro(ctx);
-    const page = await abrir(ctx);
-    await telaLogin(page).waitFor();
-    await entrarComoNovo(page, { name: 'Caio Lemos Neto', gender: 'male' });
-    const playerId = await page.evaluate(() => localStorage.getItem('tivra.push.player'));
-    expect(playerId).toBeTruthy();
-    const enviar = await remetente();
-    // the delivery socket may still be opening: the amb.server keeps notices until it connects
-    await enviar('Alguém deu uma nota 7 para você.', playerId!);
+  it('a grade given from another phone shows as a system notification; a forged notice request is refused', async () => {
+    const { ctx, page, id: caio } = await pessoaNova(amb, 'Caio Lemos Neto', 'male');
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('tivra.push.player'))).toBeTruthy();
+    const playerId = (await page.evaluate(() => localStorage.getItem('tivra.push.player')))!;
 
-    const mostradas = () =>
-      page.evaluate(async () => {
-        const reg = await navigator.serviceWorker.getRegistration();
-        return (await reg?.getNotifications())?.map((n) => ({ title: n.title, body: n.body })) ?? [];
-      });
+    // a stranger signed in asks the push service itself for a notice to that device, and is refused
+    const nadia = await aparelho(amb.server, 'Nádia Souza Pinto');
+    const { appId } = localSettings(new URL(amb.server.url)).push;
+    const forjado = await fetch(`${amb.server.url}/push/notifications`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${await nadia.fire.idToken()}` },
+      body: JSON.stringify({
+        app_id: appId,
+        contents: { en: 'Alguém deu uma nota 10 para você.' },
+        small_icon: 'icon_notification',
+        large_icon: 'icon',
+        include_player_ids: [playerId],
+      }),
+    });
+    expect(forjado.status).toBe(403);
+
+    // a grade, stored, is told by the server: the delivery socket may still be opening, the
+    // server keeps notices until it connects
+    await set(ref(nadia.fire.database, `votosDados/${nadia.id}/${caio}`), 7);
     await expect
-      .poll(mostradas, { timeout: 10_000 })
-      .toEqual([{ title: 'Tivra', body: 'Alguém deu uma nota 7 para você.' }]);
+      .poll(() => notificacoes(page), ESPERA)
+      .toEqual(['Alguém deu uma nota 7 para você.'])
+      .catch((e: Error) => {
+        throw new Error(`${e.message}\nserver:\n${amb.server.output().slice(-3000)}`);
+      });
+    expect((await get(ref(amb.admin, `votos/${caio}`))).val()).toEqual({
+      id: caio,
+      name: 'Caio Lemos Neto',
+      nota: 7,
+    });
     await shot(page, 'depois-do-aviso');
     await ctx.close();
   });

@@ -8,7 +8,6 @@ describe('record checker', () => {
     name: 'Ana Souza',
     photo: 'http://x/p',
     status: 'Oi',
-    pushId: 'p',
     gender: 'Feminino',
     link: 'http://x/l',
     first_name: 'Ana',
@@ -142,28 +141,28 @@ describe('record checker', () => {
       'senderId: missing',
     ],
     [
-      'a conversation under a key that is not its sum',
+      'a conversation under a key that is not its pair\u2019s',
       {
         messenger: {
-          '3': {
-            id_conversa: 3,
+          '1_3': {
+            id_conversa: '1_3',
             id_sender: '1',
             senderName: 'A',
             toName: 'B',
-            id_to: '1',
+            id_to: '2',
             me_presenca: true,
             to_presenca: false,
           },
         },
       },
-      'expected the sum of the two user ids',
+      'expected the key of its two participants',
     ],
     [
       'a message with a wrong participant',
       {
         messenger: {
-          '3': {
-            id_conversa: 3,
+          '1_2': {
+            id_conversa: '1_2',
             id_sender: '1',
             senderName: 'A',
             toName: 'B',
@@ -189,8 +188,8 @@ describe('record checker', () => {
       "a conversation missing from a participant's index",
       {
         messenger: {
-          '3000000000003': {
-            id_conversa: 3000000000003,
+          '1000000000001_2000000000002': {
+            id_conversa: '1000000000001_2000000000002',
             id_sender: '1000000000001',
             senderName: 'A',
             toName: 'B',
@@ -199,13 +198,13 @@ describe('record checker', () => {
             to_presenca: false,
           },
         },
-        minhasConversas: { '1000000000001': { '3000000000003': true } },
+        minhasConversas: { '1000000000001': { '1000000000001_2000000000002': true } },
       },
-      '/minhasConversas/2000000000002/3000000000003: missing',
+      '/minhasConversas/2000000000002/1000000000001_2000000000002: missing',
     ],
     [
       'an index entry without its conversation',
-      { minhasConversas: { '1000000000009': { '3000000000003': true } } },
+      { minhasConversas: { '1000000000009': { '1000000000001_1000000000009': true } } },
       'expected a conversation under that key',
     ],
   ])('finds %s', (_, bad, problem) => {

@@ -1,4 +1,4 @@
-import { chaveDeSoma, dias, OPCOES_LIKES, somaIds } from '@tivra/domain';
+import { chaveConversa, dias, OPCOES_LIKES } from '@tivra/domain';
 
 type Kind = 'text' | 'number' | 'boolean' | 'record';
 interface Field {
@@ -13,7 +13,6 @@ const USER: Field[] = [
   f('name', 'text'),
   f('photo', 'text', false),
   f('status', 'text'),
-  f('pushId', 'text', false),
   f('gender', 'text', false),
   f('link', 'text', false),
   f('first_name', 'text', false),
@@ -32,7 +31,7 @@ const POST: Field[] = [
 ];
 const REPLY: Field[] = [...POST, f('senderId', 'text')];
 const CONVERSATION: Field[] = [
-  f('id_conversa', 'number'),
+  f('id_conversa', 'text'),
   f('id_sender', 'text'),
   f('senderName', 'text'),
   f('toName', 'text'),
@@ -50,7 +49,7 @@ const MESSAGE: Field[] = [
   f('senderName', 'text'),
   f('read', 'boolean'),
 ];
-const REQUEST: Field[] = [f('solicitacao', 'number'), f('id_sender', 'text'), f('name', 'text')];
+const REQUEST: Field[] = [f('solicitacao', 'text'), f('id_sender', 'text'), f('name', 'text')];
 
 const TOP = [
   'users',
@@ -63,6 +62,7 @@ const TOP = [
   'minhasConversas',
 ];
 const USER_ID = /^\d{11,}$/;
+const CONVERSATION_KEY = /^\d+_\d+$/;
 const PUSH_KEY = /^[-0-9A-Z_a-z]{20}$/;
 const HORA = /^(1?\d|2[0-3]):([1-5]?\d)$/;
 
@@ -217,19 +217,13 @@ export function checkTree(tree: unknown, options: CheckOptions = {}): string[] {
   }
 
   if ('messenger' in tree) {
-    keyed('/messenger', tree.messenger, /^\d+$/, (path, key, c) => {
+    keyed('/messenger', tree.messenger, CONVERSATION_KEY, (path, key, c) => {
       if (!record(path, c, CONVERSATION)) return;
       const pair = [c.id_sender, c.id_to];
-      if (typeof c.id_conversa === 'number') {
-        if (chaveDeSoma(c.id_conversa) !== key)
-          say(`${path}/id_conversa`, 'expected the number the key is written from');
-        if (
-          typeof c.id_sender === 'string' &&
-          typeof c.id_to === 'string' &&
-          somaIds(c.id_sender, c.id_to) !== c.id_conversa
-        ) {
-          say(`${path}/id_conversa`, 'expected the sum of the two user ids');
-        }
+      if (typeof c.id_sender === 'string' && typeof c.id_to === 'string') {
+        if (chaveConversa(c.id_sender, c.id_to) !== key)
+          say(path, 'expected the key of its two participants');
+        if (c.id_conversa !== key) say(`${path}/id_conversa`, 'expected the key');
       }
       if (c.conversa !== undefined) {
         keyed(`${path}/conversa`, c.conversa, PUSH_KEY, (mpath, _k, m) => {
@@ -253,7 +247,7 @@ export function checkTree(tree: unknown, options: CheckOptions = {}): string[] {
   if ('minhasConversas' in tree) {
     const conversations = isRecord(tree.messenger) ? tree.messenger : {};
     keyed('/minhasConversas', tree.minhasConversas, USER_ID, (path, id, own) => {
-      keyed(path, own, /^\d+$/, (epath, key, v) => {
+      keyed(path, own, CONVERSATION_KEY, (epath, key, v) => {
         if (v !== true) say(epath, 'expected true');
         const c = conversations[key];
         if (!isRecord(c)) say(epath, 'expected a conversation under that key');

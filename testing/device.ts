@@ -1,13 +1,12 @@
+import { get, ref } from 'firebase/database';
 import { WebSocket } from 'ws';
 import { LocalFacebook } from '../app/src/platform/facebook-local';
-import { memoryStore } from '../app/src/platform/key-store';
+import { type KeyStore, memoryStore } from '../app/src/platform/key-store';
 import type { PushNotice } from '../app/src/platform/push';
 import { LocalPush } from '../app/src/platform/push-local';
-import { HttpPushSend, type PushSend } from '../app/src/platform/push-send';
 import { FB } from '../app/src/services/fb';
 import { Fire } from '../app/src/services/fire';
 import { Messenger } from '../app/src/services/messenger';
-import { Push } from '../app/src/services/push';
 import { Usuarios } from '../app/src/services/usuarios';
 import { Votos } from '../app/src/services/votos';
 import { localSettings } from '../app/src/settings/local';
@@ -21,11 +20,15 @@ export interface Telefone {
   usuarios: Usuarios;
   votos: Votos;
   messenger: Messenger;
-  /** This device's player id, once registered. */
+  /** The device's push registration and its storage, as the app holds them. */
+  push: LocalPush;
+  armazem: KeyStore;
+  /** This device's player id, once registered to the person signed in on it. */
   pushId(): Promise<string>;
-  /** Sends push notices as this device's signed-in user. */
-  envio: PushSend;
-  /** The sign-in as the sign-in screen runs it: Facebook, then the player id, then the database. */
+  /**
+   * The sign-in as the sign-in screen runs it: Facebook, then the player id, then the database;
+   * then the device is registered to the person, as the app does once signed in.
+   */
   entrar(): Promise<string>;
   /** The sign-out as the menu runs it. */
   sair(): Promise<void>;
@@ -47,12 +50,14 @@ let contador = 0;
 export interface OpcoesTelefone {
   /** What shows the notices that arrive, as the service worker does on a phone. */
   mostrador?: () => (aviso: PushNotice) => void;
+  /** The storage of a phone used before: the same device, another sign-in. */
+  armazem?: KeyStore;
 }
 
 /** A phone whose Facebook dialog is answered by `quem` at every login. */
 export function telefone(server: RunningServer, quem: () => Pessoa, opcoes: OpcoesTelefone = {}): Telefone {
   const settings = localSettings(new URL(server.url));
-  const store = memoryStore();
+  const store = opcoes.armazem ?? memoryStore();
   const facebook = new LocalFacebook(
     {
       base: settings.facebook.base,
@@ -68,24 +73,30 @@ export function telefone(server: RunningServer, quem: () => Pessoa, opcoes: Opco
   const fb = new FB(facebook, settings);
   const fire = new Fire(fb, settings);
   fire.loadFire();
-  const envio = new HttpPushSend(settings.push, () => fire.idToken());
-  // Sending is class-level; any signed-in device may send for the others in one process.
-  Push.use(push, settings, envio);
-  const pushId = () => new Promise<string>((r) => push.getIds((ids) => r(ids.userId)));
+  const pushId = () => push.registrado();
   return {
     fb,
     fire,
     usuarios: new Usuarios(fire),
     votos: new Votos(fire),
     messenger: new Messenger(fire),
+    push,
+    armazem: store,
     pushId,
-    envio,
     entrar: () =>
       new Promise<string>((resolve, reject) =>
         fb.login(
           (resposta) =>
             push.getIds(({ userId }) =>
-              fire.login(resposta.accessToken, userId, () => resolve(resposta.userID), reject),
+              fire.login(
+                resposta.accessToken,
+                userId,
+                () => {
+                  push.entrar(resposta.userID, () => fire.idToken());
+                  resolve(resposta.userID);
+                },
+                reject,
+              ),
             ),
           reject,
         ),
@@ -130,6 +141,8 @@ export async function aparelho(
       : { create: { name: nome ?? `Pessoa Teste ${++contador}`, gender: 'female' } };
   const t = telefone(server, () => pessoa, opcoes);
   const id = await t.entrar();
+  // others see the person, and the rules check names against the record, once it is stored
+  await ate(async () => (await get(ref(t.fire.database, `users/${id}/status`))).exists());
   return { ...t, pushId: await t.pushId(), id };
 }
 

@@ -6,6 +6,6 @@ import type { RunningServer } from './server';
 
 const { URL_SERVIDOR, CONTA, ID_CONVERSA, CAMPO } = process.env;
 const fone = await aparelho({ url: URL_SERVIDOR } as RunningServer, { account: CONTA! });
-fone.messenger.marcarPresenca(Number(ID_CONVERSA), CAMPO as CampoPresenca);
+fone.messenger.marcarPresenca(ID_CONVERSA!, CAMPO as CampoPresenca);
 console.log('pronto');
 setInterval(() => undefined, 60_000);

@@ -91,10 +91,17 @@ export async function until(test: () => boolean | Promise<boolean>, what = 'cond
 
 type Msg = { t?: string; d?: { r?: number; a?: string; b?: { s?: string; d?: unknown }; t?: string } };
 
-/** A bare WebSocket client of the database: raw frames out, every frame in kept. */
-export async function rawClient(port: number, opts: { query?: string; headers?: IncomingHttpHeaders } = {}) {
+/**
+ * A bare WebSocket client of the database: raw frames out, every frame in kept. `from` is the
+ * local address it connects from (any of 127.0.0.0/8), to stand for another machine.
+ */
+export async function rawClient(
+  port: number,
+  opts: { query?: string; headers?: IncomingHttpHeaders; from?: string } = {},
+) {
   const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?${opts.query ?? 'v=5&ns=tivra'}`, {
     headers: opts.headers as Record<string, string>,
+    localAddress: opts.from,
   });
   const frames: string[] = [];
   const messages: Msg[] = [];

@@ -14,10 +14,11 @@ export interface RulesTest {
   server: RunningServer;
   /**
    * A person signed in with Facebook, with the claims our sign-in (and hosted Firebase) gives:
-   * `auth.token.firebase.identities['facebook.com'][0]` is `facebookId`, their key in the tree.
+   * `auth.token.firebase.identities['facebook.com'][0]` is `facebookId`, their key in the tree,
+   * and `auth.token.name` their Facebook name (`name`, by default "Pessoa <facebookId>").
    * One database per person, kept for the whole file.
    */
-  person(facebookId: string): RulesDatabase;
+  person(facebookId: string, name?: string): RulesDatabase;
   /** Nobody signed in. */
   visitor(): RulesDatabase;
   /** Replaces the whole tree with `tree`, past the rules. */
@@ -64,15 +65,17 @@ export async function rulesTest(opts: { rules?: string } = {}): Promise<RulesTes
   return {
     env,
     server,
-    person(facebookId) {
-      let db = people.get(facebookId);
+    person(facebookId, name = `Pessoa ${facebookId}`) {
+      const key = `${facebookId}\u0000${name}`;
+      let db = people.get(key);
       if (!db) {
         db = env
           .authenticatedContext(`uid-${facebookId}`, {
+            name,
             firebase: { sign_in_provider: 'facebook.com', identities: { 'facebook.com': [facebookId] } },
           })
           .database();
-        people.set(facebookId, db);
+        people.set(key, db);
       }
       return db;
     },

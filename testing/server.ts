@@ -96,7 +96,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     const exited = new Promise<number | null>((r) => proc.once('exit', (code) => r(code)));
     return { proc, exited, port: listening };
   };
-  let run = await launch(opts.port ?? (await freePort()));
+  let run = opts.port !== undefined ? await launch(opts.port) : await launchOnFreePort(launch);
   const adminToken = readFileSync(join(dataDir, 'admin-token'), 'utf8').trim();
   const own: FirebaseApp[] = [];
   const server: RunningServer = {
@@ -187,6 +187,20 @@ async function closeApps(list: FirebaseApp[]): Promise<void> {
       await deleteApp(a).catch(() => {});
     }),
   );
+}
+
+/**
+ * A free port may be taken by another process between asking and binding: another one is
+ * tried then.
+ */
+async function launchOnFreePort<T>(launch: (port: number) => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await launch(await freePort());
+    } catch (e) {
+      if (attempt >= 5 || !/is already in use/.test(String(e))) throw e;
+    }
+  }
 }
 
 export function freePort(): Promise<number> {

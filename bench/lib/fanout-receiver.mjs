@@ -2,14 +2,15 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import WebSocket from 'ws';
 
-const { url, count, listen, token } = workerData;
+const { url, count, listen, token, deflate = false } = workerData;
 const TS = /"ts":([\d.]+)/;
 const lat = [];
 const sockets = [];
 const now = () => performance.timeOrigin + performance.now();
 
 for (let i = 0; i < count; i++) {
-  const ws = new WebSocket(url, { perMessageDeflate: false });
+  // the offer browsers make, when asked to
+  const ws = new WebSocket(url, { perMessageDeflate: deflate ? { clientMaxWindowBits: true } : false });
   await new Promise((resolve, reject) => {
     ws.once('error', reject);
     if (!listen) ws.once('open', resolve);
@@ -34,10 +35,12 @@ for (let i = 0; i < count; i++) {
   });
   sockets.push(ws);
 }
-parentPort.postMessage({ ready: true });
+// what came over the wire, handshakes included
+const bytesRead = () => sockets.reduce((s, ws) => s + (ws._socket?.bytesRead ?? 0), 0);
+parentPort.postMessage({ ready: true, bytes: bytesRead() });
 parentPort.on('message', (m) => {
   if (m === 'report') {
-    parentPort.postMessage({ lat });
+    parentPort.postMessage({ lat, bytes: bytesRead() });
     for (const s of sockets) s.terminate();
   }
 });

@@ -3,12 +3,14 @@
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { setLogLevel } from 'firebase/app';
-import { get, increment, onValue, push, ref, set, update } from 'firebase/database';
+import { get, onValue, push, ref, set } from 'firebase/database';
 
 import { WebSocket } from 'ws';
 
 // the bench's bundle of testing/ and the app's services
-const { aparelho, diaHora, Postagens, somaIds } = await import(pathToFileURL(process.env.SOAK_BUNDLE).href);
+const { aparelho, chaveConversa, diaHora, escreverContado, Postagens } = await import(
+  pathToFileURL(process.env.SOAK_BUNDLE).href
+);
 // The push device receives its notices over a socket, as in the browser, where a failed
 // socket only closes; the ws package would throw an error nobody listens to.
 class BrowserLikeWebSocket extends WebSocket {
@@ -54,8 +56,7 @@ const stats = {
   acked: { votes: [], posts: [], messages: [] },
   pending: 0,
   notices: 0,
-  pushSent: 0,
-  errors: { writes: 0, reads: 0, listens: 0, pushSends: 0, signIns: 0, other: 0 },
+  errors: { writes: 0, reads: 0, listens: 0, signIns: 0, other: 0 },
   errorSamples: [],
 };
 // how late this process runs its callbacks: what its clients measure includes that
@@ -66,7 +67,7 @@ let running = false;
 
 function fail(kind, e) {
   stats.errors[kind]++;
-  // a few of each kind: the many push sends refused during a restart hide nothing else
+  // a few of each kind: the many writes refused during a restart hide nothing else
   if (stats.errorSamples.filter((s) => s.startsWith(`${kind}:`)).length < 3)
     stats.errorSamples.push(`${kind}: ${String(e?.message ?? e).slice(0, 200)}`);
 }
@@ -127,30 +128,13 @@ function vote(c) {
   const to = pick(others);
   c.voted.add(to.id);
   const nota = 1 + Math.floor(Math.random() * 10);
-  // as the app: has this person graded them already? then the grade and the total in one update
+  // as the app: has this person graded them already? then the grade, whose total and notice
+  // the server's trusted code makes
   c.phone.votos.checkVoto(c.id, to.id, (earlier) => {
     if (earlier !== null || !running) return;
-    track(
-      'vote',
-      update(ref(c.db), {
-        [`votosDados/${c.id}/${to.id}`]: nota,
-        [`votos/${to.id}/id`]: to.id,
-        [`votos/${to.id}/name`]: to.name,
-        [`votos/${to.id}/nota`]: increment(nota),
-      }),
-      () => stats.acked.votes.push([to.id, c.id, nota]),
+    track('vote', set(ref(c.db, `votosDados/${c.id}/${to.id}`), nota), () =>
+      stats.acked.votes.push([to.id, c.id, nota]),
     );
-    c.phone.envio
-      .post({
-        contents: { en: `Alguém deu uma nota ${nota} para você.` },
-        small_icon: 'icon_notification',
-        large_icon: 'icon',
-        include_player_ids: [to.pushId],
-      })
-      .then(
-        () => stats.pushSent++,
-        (e) => fail('pushSends', e),
-      );
   });
 }
 
@@ -161,7 +145,7 @@ function message(c) {
   const t0 = performance.now();
   const start = Date.now();
   stats.pending++;
-  c.messenger.sendMensagem(c.chat.id_conversa, c.id, c.chat.to.id, body, c.name, null, undefined, () => {
+  c.messenger.sendMensagem(c.chat.id_conversa, c.id, c.chat.to.id, body, c.name, () => {
     stats.pending--;
     stats.latencies.push([start, performance.now() - t0, 'message']);
     stats.acked.messages.push(body);
@@ -170,8 +154,12 @@ function message(c) {
 
 function post(c) {
   const body = `${pick(BODIES)} (${c.i})`;
-  const r = push(ref(c.db, 'postagens'), { id: c.id, name: c.name, body, ...diaHora() });
-  track('post', r, () => stats.acked.posts.push([r.key, body]));
+  // as the wall service writes it: with the person's counter, in one write
+  const key = push(ref(c.db, 'postagens')).key;
+  const record = { id: c.id, name: c.name, body, ...diaHora() };
+  track('post', escreverContado(c.db, c.id, 'postagens', key, { [`postagens/${key}`]: record }), () =>
+    stats.acked.posts.push([key, body]),
+  );
 }
 
 function openProfile(c) {
@@ -220,13 +208,24 @@ function start(c) {
   );
   // the wall as its screen watches it
   Postagens.use(c.phone.fire);
-  c.ends.push(Postagens.getPostagens(c.id, () => {}, cancelled('listens')));
-  c.ends.push(Postagens.getRespostas(() => {}, cancelled('listens')));
+  let respostas;
+  c.ends.push(
+    Postagens.getPostagens(
+      c.id,
+      (posts) => {
+        if (respostas) return respostas.postagens(posts);
+        Postagens.use(c.phone.fire);
+        respostas = Postagens.getRespostas(posts, () => {}, cancelled('listens'));
+        c.ends.push(respostas);
+      },
+      cancelled('listens'),
+    ),
+  );
   // the conversation list, and one conversation open with the next person
   c.messenger = c.phone.messenger;
   c.ends.push(c.messenger.getConversas(c.id, () => {}));
   const to = peers[(peers.findIndex((p) => p.id === c.id) + 1) % peers.length];
-  const id_conversa = somaIds(c.id, to.id);
+  const id_conversa = chaveConversa(c.id, to.id);
   c.messenger.criarConversa(id_conversa, c.id, c.name, to.id, to.name, () => {
     if (c.chat || !running) return;
     c.chat = { id_conversa, to };

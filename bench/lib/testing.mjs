@@ -28,7 +28,9 @@ await build({
       export * from './testing/browser.ts';
       export * from './testing/screens.ts';
       export * from './testing/build.ts';
+      export * from './testing/rest.ts';
       export { Postagens } from './app/src/services/postagens.ts';
+      export { escreverContado } from './app/src/services/ritmo.ts';
       export * from '@tivra/domain';`,
     resolveDir: root,
     loader: 'ts',
@@ -58,7 +60,9 @@ export const {
   entrarComoNovo,
   clicarFechando,
   Postagens,
+  escreverContado,
   chaveConversa,
-  somaIds,
   diaHora,
+  rest,
+  eventStream,
 } = await import(pathToFileURL(bundle).href);

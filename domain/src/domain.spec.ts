@@ -6,29 +6,27 @@ import {
   formatarNota,
   LISTAS,
   OPCOES_LIKES,
-  somaIds,
   TITULOS_LIKES,
   textoTempo,
 } from './index.js';
 
 describe('conversation key', () => {
   it.each([
-    ['123', '456', '579'],
-    ['456', '123', '579'],
-    // read as nearest doubles, summed in double precision, written shortest round-trip
-    ['20000000000000008', '20000000000000001', '40000000000000010'],
-    ['20000000000000001', '20000000000000008', '40000000000000010'],
-    ['100004567890123', '100009876543210', '200014444433333'],
-    ['999999999999999999', '1', '1000000000000000000'],
-  ])('%s + %s → %s', (a, b, chave) => {
+    ['123', '456', '123_456'],
+    ['456', '123', '123_456'],
+    // compared as text: "100…" comes before "99"
+    ['99', '100000000000001', '100000000000001_99'],
+    ['20000000000000008', '20000000000000001', '20000000000000001_20000000000000008'],
+  ])('%s and %s → %s', (a, b, chave) => {
     expect(chaveConversa(a, b)).toBe(chave);
   });
 
-  it('keeps the double sum as id_conversa', () => {
-    expect(somaIds('20000000000000008', '20000000000000001')).toBe(40000000000000008);
+  it('two pairs whose ids give the same sum have keys of their own', () => {
+    expect(chaveConversa('100', '200')).not.toBe(chaveConversa('150', '150'));
+    expect(chaveConversa('101', '199')).not.toBe(chaveConversa('100', '200'));
   });
 
-  it('a shared key belongs only to its own pair', () => {
+  it('a record under a key belongs only to its own pair', () => {
     const registro = { id_sender: '100', id_to: '200' };
     expect(conversaDoPar(registro, '200', '100')).toBe(true);
     expect(conversaDoPar(registro, '150', '150')).toBe(false);

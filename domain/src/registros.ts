@@ -16,13 +16,15 @@ export type NomeLista = 'musicas' | 'filmes' | 'hoobies';
 
 export const LISTAS: readonly NomeLista[] = ['musicas', 'filmes', 'hoobies'];
 
-/** `users/<id>`: read by everyone signed in, so nothing private (the e-mail is in `privado`). */
+/**
+ * `users/<id>`: read by everyone signed in, so nothing private (the e-mail is in `privado`) and
+ * nothing of a device: notices go to the devices a person signs in on.
+ */
 export interface UserRecord {
   id: UserId;
   name: string;
   photo?: string;
   status?: string;
-  pushId?: string;
   gender?: Genero;
   link?: string;
   first_name?: string;
@@ -61,7 +63,10 @@ export interface PostRecord {
   hora: string;
 }
 
-/** `respostas/<push key>`: `id` is the key of the post at the head of the thread. */
+/**
+ * `respostas/<push key>`: `id` is the key of the post at the head of the thread; a reply to a
+ * reply names the one it answers in `id_resposta`, whose author is told.
+ */
 export interface ReplyRecord {
   id: string;
   name: string;
@@ -69,6 +74,12 @@ export interface ReplyRecord {
   dia: string;
   hora: string;
   senderId: UserId;
+  id_resposta?: string;
+}
+
+/** A reply as the wall delivers it, with its key. */
+export interface ReplyEntry extends ReplyRecord {
+  key: string;
 }
 
 /** `messenger/<key>/conversa/<push key>` */
@@ -81,16 +92,16 @@ export interface MessageRecord {
   read: boolean;
 }
 
-/** `messenger/<key>/solicitacao` */
+/** `messenger/<key>/solicitacao`: `solicitacao` is the conversation's key. */
 export interface DestructionRequest {
-  solicitacao: number;
+  solicitacao: string;
   id_sender: UserId;
   name: string;
 }
 
-/** `messenger/<key>` */
+/** `messenger/<key>`: `id_conversa` is the key itself (see `chaveConversa`). */
 export interface ConversationRecord {
-  id_conversa: number;
+  id_conversa: string;
   id_sender: UserId;
   senderName: string;
   toName: string;
@@ -173,13 +184,12 @@ export interface SignedInUser {
   status?: string;
 }
 
-/** Fields merged into the user record at every sign-in, in this order. */
+/** Fields merged into the user record at every sign-in, in this order (the e-mail into `privado`). */
 export const CAMPOS_PERFIL = [
   'id',
   'name',
   'photo',
   'email',
-  'pushId',
   'gender',
   'link',
   'first_name',

@@ -11,7 +11,8 @@ import { staticFiles } from './http/static.js';
 import { CA_PATH, caDownload, loadTls } from './http/tls.js';
 import { migrate, type Tree } from './migrate/index.js';
 import { tightenedLine, tightenFolder } from './private-folder.js';
-import { createRealtime, namespaceDir, Rules, validNamespace } from './realtime/index.js';
+import { ADMIN_WRITE_CHARS } from './realtime/front-door.js';
+import { type ClientLimits, createRealtime, namespaceDir, Rules, validNamespace } from './realtime/index.js';
 import { exportTree, importTree } from './realtime/storage/store.js';
 import { createServices } from './services.js';
 
@@ -32,13 +33,17 @@ interface Options {
   exportFile?: string;
   migrate?: boolean;
   testMode: boolean;
+  localAdmin: boolean;
   repair?: boolean;
   compactBytes?: number;
+  limits: ClientLimits;
 }
 
 const USAGE = `usage: npm run server -- [--port 8100] [--host 127.0.0.1] [--https] [--data ./data] [--no-demo]
                       [--import FILE | --export FILE | --migrate] [--ns tivra] [--ns-extra NAME,...]
-                      [--rules FILE] [--app DIR] [--test-mode] [--repair] [--compact-bytes N]`;
+                      [--rules FILE] [--app DIR] [--test-mode] [--local-admin] [--repair] [--compact-bytes N]
+                      [--write-limit BYTES] [--update-paths N] [--max-connections N]
+                      [--unauthenticated-per-address N]`;
 
 class UsageError extends Error {}
 
@@ -54,6 +59,13 @@ function parseArgs(argv: string[]): Options {
     rules: join(root, 'database.rules.json'),
     app: join(root, 'app', 'dist', 'browser'),
     testMode: false,
+    localAdmin: false,
+    limits: {},
+  };
+  const count = (name: string, v: string) => {
+    const n = Number(v);
+    if (!Number.isInteger(n) || n < 1) throw new UsageError(`invalid ${name}`);
+    return n;
   };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
@@ -102,6 +114,9 @@ function parseArgs(argv: string[]): Options {
       case '--test-mode':
         o.testMode = true;
         break;
+      case '--local-admin':
+        o.localAdmin = true;
+        break;
       case '--repair':
         o.repair = true;
         break;
@@ -109,6 +124,20 @@ function parseArgs(argv: string[]): Options {
         o.compactBytes = Number(value());
         if (!Number.isInteger(o.compactBytes) || o.compactBytes < 1)
           throw new UsageError('invalid --compact-bytes');
+        break;
+      case '--write-limit':
+        o.limits.writeChars = count(a, value());
+        if (o.limits.writeChars > ADMIN_WRITE_CHARS)
+          throw new UsageError(`--write-limit may be at most ${ADMIN_WRITE_CHARS}, the administrator's`);
+        break;
+      case '--update-paths':
+        o.limits.updatePaths = count(a, value());
+        break;
+      case '--max-connections':
+        o.limits.maxConnections = count(a, value());
+        break;
+      case '--unauthenticated-per-address':
+        o.limits.untrustedPerAddress = count(a, value());
         break;
       case '--help':
       case '-h':
@@ -125,6 +154,11 @@ function parseArgs(argv: string[]): Options {
   if (o.testMode && !isLoopback(o.host)) {
     throw new UsageError(
       '--test-mode lets anyone past the access rules (owner credential, unsigned tokens, rules uploads): it only binds to a loopback address such as 127.0.0.1',
+    );
+  }
+  if (o.localAdmin && !isLoopback(o.host)) {
+    throw new UsageError(
+      '--local-admin lets any program on this machine past the access rules (the owner credential): it only binds to a loopback address such as 127.0.0.1',
     );
   }
   o.data = resolve(o.data);
@@ -193,15 +227,23 @@ async function serve(o: Options): Promise<void> {
     dataDir: o.data,
     rules,
     testMode: o.testMode,
+    localAdmin: o.localAdmin,
     hosts,
     verify: (cred) => services.verifyIdToken(cred),
     namespaces: [o.ns, ...o.nsExtra],
     repair: o.repair,
     compactBytes: o.compactBytes,
+    limits: o.limits,
   });
   await realtime.db(o.ns);
-  await services.afterDatabase?.(realtime);
-  parts = [realtime, ...services.parts, ...(tls ? [caDownload(tls.caCert)] : []), staticFiles(o.app)];
+  await services.afterDatabase?.(realtime, o.ns);
+  parts = [
+    realtime,
+    ...services.parts,
+    ...(tls ? [caDownload(tls.caCert)] : []),
+    staticFiles(o.app),
+    realtime.rest,
+  ];
   markReady();
   console.log(`Tivra server listening on ${scheme}://${urlHost(o.host)}:${port}`);
   if (where.shared) {

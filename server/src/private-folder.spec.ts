@@ -56,7 +56,7 @@ it('keeps the data folder and everything in it to its owner, and tightens an exi
     'services/auth-secret',
     'services/auth.json',
     'services/facebook.json',
-    'services/push.json',
+    'services/push.journal',
   ])
     expect([...made.keys()]).toContain(path);
   expect([...made.keys()].some((p) => /^db\/tivra\/journal-\d+\.log$/.test(p))).toBe(true);

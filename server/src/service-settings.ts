@@ -1,5 +1,4 @@
 import { join } from 'node:path';
-import { DEFAULT_PER_MINUTE } from './push/limits.js';
 
 /** Settings of the sign-in, Facebook and push stand-ins. Every value has a default fit for local use. */
 export interface ServiceSettings {
@@ -26,8 +25,10 @@ export interface ServiceSettings {
   pushAppId: string;
   /** Notices kept per device while it is offline (newest kept). */
   pushQueueLimit: number;
-  /** Notices one signed-in sender may send per minute. */
-  pushPerMinute: number;
+  /** Devices one person may register per minute. */
+  pushRegistrationsPerPerson: number;
+  /** Devices that may be registered per minute from one network address. */
+  pushRegistrationsPerAddress: number;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -49,7 +50,8 @@ export function loadServiceSettings(env: Env, ctx: { dataDir: string; publicUrl:
     facebookProfileUrl: address(env, 'TIVRA_FB_PROFILE_URL', `${base}/facebook/profile`),
     pushAppId: text(env, 'TIVRA_PUSH_APP_ID', '9f1c2d3e-4b5a-4c6d-8e7f-0a1b2c3d4e5f', UUID).toLowerCase(),
     pushQueueLimit: seconds(env, 'TIVRA_PUSH_QUEUE_LIMIT', 100),
-    pushPerMinute: seconds(env, 'TIVRA_PUSH_PER_MINUTE', DEFAULT_PER_MINUTE),
+    pushRegistrationsPerPerson: seconds(env, 'TIVRA_PUSH_REGISTER_PER_PERSON', 10),
+    pushRegistrationsPerAddress: seconds(env, 'TIVRA_PUSH_REGISTER_PER_ADDRESS', 60),
   };
   return settings;
 }

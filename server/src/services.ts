@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { type Auth, openAuth } from './auth/index.js';
 import { seedDemo } from './demo/index.js';
 import { type Facebook, openFacebook } from './facebook/index.js';
+import { type LocalFunctions, startFunctions } from './functions/index.js';
 import { ServedHosts } from './http/hosts.js';
 import type { HttpPart } from './http/part.js';
 import { openPush, type Push } from './push/index.js';
@@ -23,8 +24,11 @@ export interface Services {
   parts: HttpPart[];
   /** Checks a database credential that is not the admin token; null when it is not one of ours. */
   verifyIdToken(cred: string): AuthResult | null;
-  /** Runs once the database is open (demo data on a first start). */
-  afterDatabase?(realtime: Realtime): Promise<void>;
+  /**
+   * Runs once the namespace `ns` is open: demo data on a first start, then the trusted code,
+   * which from then on follows every write.
+   */
+  afterDatabase?(realtime: Realtime, ns?: string): Promise<void>;
 }
 
 export interface ServiceParts {
@@ -33,6 +37,8 @@ export interface ServiceParts {
   auth: Auth;
   push: Push;
   services: Services;
+  /** The trusted code, once the database is open. */
+  functions?: LocalFunctions;
 }
 
 export interface ServiceOptions {
@@ -58,14 +64,20 @@ export async function openServices(
   const auth = await openAuth(dir, { facebook, settings, hosts, now });
   facebook.isAppUser = (id) => auth.store.byFacebook(id) !== undefined;
   const push = await openPush(dir, { settings, verifyIdToken: auth.verifyIdToken, now });
-  const services: Services = {
+  const out: ServiceParts = { settings, facebook, auth, push, services: null as unknown as Services };
+  out.services = {
     parts: [auth, facebook, push],
     verifyIdToken: auth.verifyIdToken,
-    afterDatabase: async (realtime: Realtime) => {
-      if (ctx.demo) await seedDemo({ dir, db: await realtime.db('tivra'), facebook, auth, push, settings });
+    afterDatabase: async (realtime: Realtime, ns = 'tivra') => {
+      const db = await realtime.db(ns);
+      // the demo's totals are written with its grades, before the trusted code would count them again
+      if (ctx.demo && ns === 'tivra') await seedDemo({ dir, db, facebook, auth, settings });
+      out.functions = startFunctions(db, {
+        notify: async (person, text) => void (await push.notify(person, text)),
+      });
     },
   };
-  return { settings, facebook, auth, push, services };
+  return out;
 }
 
 export async function createServices(ctx: ServicesContext): Promise<Services> {

@@ -2,6 +2,7 @@ import { Component, ElementRef, EnvironmentInjector, inject, type Type, viewChil
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { Platform } from '@ionic/angular/platform';
+import { Aviso } from '../services/aviso';
 import { Fire } from '../services/fire';
 import { Push } from '../services/push';
 import { carregarAvisos } from '../ui/avisos';
@@ -12,6 +13,9 @@ import { carregarTela } from './telas';
 import { DEVICE } from './tokens';
 
 const nada = () => undefined;
+/** How long a start whose first screen's code did not come waits before it asks again, at first and at most. */
+const ESPERA_INICIAL = 2000;
+const ESPERA_MAXIMA = 30_000;
 
 /** The root: runs the start-up and owns the root navigation. */
 @Component({
@@ -26,6 +30,7 @@ export class MyApp {
   private readonly device = inject(DEVICE);
   private readonly fire = inject(Fire);
   private readonly injector = inject(EnvironmentInjector);
+  private readonly aviso = inject(Aviso);
 
   constructor() {
     const platform = inject(Platform);
@@ -72,10 +77,10 @@ export class MyApp {
 
   // In this order and without waiting for the storage's answer.
   private iniciar(): void {
-    const entrar = () => carregarTela('login').then((tela) => this.definirRaiz(tela), nada);
+    const entrar = () => this.raizDe('login');
     this.device.getItem('Intro').then(entrar, () =>
       this.device.setItem('Intro', true).then(
-        () => void carregarTela('intro').then((tela) => this.definirRaiz(tela)),
+        () => this.raizDe('intro'),
         // Without the flag every start would be a first run: go on to the sign-in screen.
         entrar,
       ),
@@ -83,6 +88,29 @@ export class MyApp {
     Push.initPush();
     this.device.hideSplash();
     this.fire.loadFire();
+  }
+
+  /**
+   * The first screen, once its code has come. With no screen yet there is nothing to tap: code
+   * that does not come is told and fetched again as the network returns, or a while later.
+   */
+  private raizDe(nome: 'login' | 'intro', espera = ESPERA_INICIAL): void {
+    carregarTela(nome).then(
+      (tela) => this.definirRaiz(tela),
+      () => {
+        this.aviso.showMensagem(this.aviso.falhas.semConexao);
+        let feito = false;
+        const denovo = () => {
+          if (feito) return;
+          feito = true;
+          clearTimeout(timer);
+          removeEventListener('online', denovo);
+          this.raizDe(nome, Math.min(espera * 2, ESPERA_MAXIMA));
+        };
+        const timer = setTimeout(denovo, espera);
+        addEventListener('online', denovo);
+      },
+    );
   }
 
   private definirRaiz(pagina: Type<unknown>): void {

@@ -1,6 +1,5 @@
 import { type ApplicationConfig, Injector, inject, provideAppInitializer } from '@angular/core';
 import { criarPlataforma } from '../platform/current';
-import { HttpPushSend } from '../platform/push-send';
 import { Aviso } from '../services/aviso';
 import { FB } from '../services/fb';
 import { Fire } from '../services/fire';
@@ -11,7 +10,7 @@ import { toastsIonic } from '../ui/avisos';
 import { movimentoReduzido } from '../ui/movimento';
 import { TELAS } from '../ui/navegacao';
 import { provideIonic } from './ionic';
-import { telas } from './telas';
+import { criarTelas } from './telas';
 import { DEVICE, SETTINGS } from './tokens';
 
 const plataforma = criarPlataforma(settings);
@@ -34,13 +33,29 @@ export const AppModule: ApplicationConfig = {
     { provide: SETTINGS, useValue: settings },
     { provide: DEVICE, useValue: plataforma.device },
     { provide: FB, useFactory: () => new FB(plataforma.facebook, settings) },
-    { provide: Fire, useFactory: () => new Fire(inject(FB), settings) },
+    {
+      provide: Fire,
+      useFactory: () => {
+        const aviso = inject(Aviso);
+        return new Fire(inject(FB), settings, () => aviso.showMensagem(aviso.falhas.entrada));
+      },
+    },
     { provide: Aviso, useFactory: () => new Aviso(toastsIonic(inject(Injector))) },
     { provide: Link, useFactory: () => new Link() },
-    { provide: TELAS, useValue: telas },
+    {
+      provide: TELAS,
+      useFactory: () => {
+        const aviso = inject(Aviso);
+        return criarTelas(() => aviso.showMensagem(aviso.falhas.semConexao));
+      },
+    },
     provideAppInitializer(() => {
       const fire = inject(Fire);
-      Push.use(plataforma.push, settings, new HttpPushSend(settings.push, () => fire.idToken()));
+      Push.use(plataforma.push, settings);
+      // once signed in, the device receives that person's notices
+      fire.observarUsuario(() => {
+        if (fire.user.id) Push.entrar(fire.user.id, () => fire.idToken());
+      });
       Link.use(plataforma.device);
     }),
   ],

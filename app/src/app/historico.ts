@@ -34,9 +34,9 @@ export class HistoricoDoNavegador {
       'ionDidClose',
     ])
       document.addEventListener(nome, mudou, true);
-    // A reload on a pushed screen starts at the tabs: go back to the entry the app stands on.
-    const antes = (history.state as Estado)?.tivra ?? 0;
-    if (antes > 0) this.trabalho = this.voltarSozinho(antes);
+    // A reload on a pushed screen starts at the tabs, on an entry of its own: the entries below
+    // belong to the page before the reload, and stepping back to them would load it once more.
+    if (((history.state as Estado)?.tivra ?? 0) > 0) history.replaceState(null, '');
   }
 
   private aoVoltar(estado: Estado): void {

@@ -41,6 +41,7 @@ export function carregarTela<N extends NomeTela>(nome: N): ReturnType<Tabela[N]>
   // Code that has come answers at once: an import() of it would wait behind every task queued meanwhile.
   const pronta = prontas.get(nome);
   if (pronta) return Promise.resolve(pronta) as ReturnType<Tabela[N]>;
+  // Nothing of a failed fetch is kept: the next ask fetches again.
   const junto = (JUNTO[nome] ?? []).map((outra) => carregarTela(outra));
   return Promise.all([TABELA[nome](), ...junto]).then(([tela]) => {
     prontas.set(nome, tela);
@@ -48,4 +49,15 @@ export function carregarTela<N extends NomeTela>(nome: N): ReturnType<Tabela[N]>
   }) as ReturnType<Tabela[N]>;
 }
 
-export const telas: Telas = { carregar: carregarTela, pronta: (nome) => prontas.get(nome) };
+/** The table as screens reach it; `falhou` tells the person of code that did not come. */
+export function criarTelas(falhou: () => void): Telas {
+  return {
+    carregar: carregarTela,
+    pronta: (nome) => prontas.get(nome),
+    abrir(nome, usar) {
+      const pronta = prontas.get(nome);
+      if (pronta) usar(pronta);
+      else carregarTela(nome).then(usar, falhou);
+    },
+  };
+}

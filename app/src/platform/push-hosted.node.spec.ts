@@ -11,6 +11,15 @@ import {
 const APP = '8b1d6a52-0c3e-4f7a-a9d4-2e5f7c3b9a10';
 const ID = '2f7c4b3e-5d6a-4b8c-9e1f-0a2b3c4d5e6f';
 
+/** The project's `pushLogin` function: the person of the ID token, and OneSignal's token for them. */
+const PESSOA = '100000000000111';
+const tokens: string[] = [];
+const entrada = async (idToken: string) => {
+  tokens.push(idToken);
+  if (idToken === 'expirado') throw new Error('pushLogin 401');
+  return { id: PESSOA, token: `jwt-${PESSOA}` };
+};
+
 const ids = (push: { getIds(cb: (ids: PushIds) => void): void }) =>
   new Promise<string>((r) => push.getIds((i) => r(i.userId)));
 const depois = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -22,6 +31,7 @@ function pluginFalso() {
   let ouvinte: ((s: { current: { id?: string | null } }) => void) | undefined;
   const plugin: OneSignalNativo = {
     initialize: (appId) => void chamadas.push(`initialize ${appId}`),
+    login: (externalId) => void chamadas.push(`login ${externalId}`),
     Notifications: {
       requestPermission: async (fallback) => {
         chamadas.push(`requestPermission ${fallback}`);
@@ -50,7 +60,7 @@ describe('push on Android (OneSignal plugin)', () => {
     ['asking again, when the event was missed', false],
   ])('answers the subscription id once registered, through %s', async (_, avisar) => {
     const { plugin, chamadas, registrar } = pluginFalso();
-    const push = new OneSignalAndroidPush(async () => plugin, 10);
+    const push = new OneSignalAndroidPush(async () => plugin, entrada, 10);
     push.start(APP, '538144027411');
     push.start(APP, '538144027411');
     await depois(30);
@@ -74,6 +84,7 @@ function sdkWebFalso(opcoes: { suportado?: boolean; permite?: boolean; jaInscrit
   const sdk: OneSignalWeb = {
     init: async (o) =>
       void chamadas.push(`init ${o.appId} ${o.serviceWorkerPath} ${o.serviceWorkerParam?.scope}`),
+    login: async (externalId, jwt) => void chamadas.push(`login ${externalId} ${jwt}`),
     Notifications: {
       isPushSupported: () => opcoes.suportado ?? true,
       get permission() {
@@ -141,7 +152,7 @@ describe('push on the web (OneSignal v16 page SDK)', () => {
   it('loads the SDK as documented, asks for permission and answers the subscription id', async () => {
     const { sdk, chamadas } = sdkWebFalso({ permite: true });
     const { win, doc, scripts } = pagina(sdk);
-    const push = new OneSignalWebPush(() => carregarOneSignalWeb(SDK, doc, win));
+    const push = new OneSignalWebPush(() => carregarOneSignalWeb(SDK, doc, win), entrada);
     push.start(APP, '');
     await depois(30);
     expect(chamadas).toEqual([`init ${APP} ${WORKER}`]);
@@ -153,7 +164,7 @@ describe('push on the web (OneSignal v16 page SDK)', () => {
   it('answers at once for a browser already subscribed', async () => {
     const { sdk, chamadas } = sdkWebFalso({ jaInscrito: true });
     const { win, doc } = pagina(sdk);
-    const push = new OneSignalWebPush(() => carregarOneSignalWeb(SDK, doc, win));
+    const push = new OneSignalWebPush(() => carregarOneSignalWeb(SDK, doc, win), entrada);
     push.start(APP, '');
     expect(await ids(push)).toBe(ID);
     expect(chamadas).not.toContain('requestPermission');
@@ -166,8 +177,33 @@ describe('push on the web (OneSignal v16 page SDK)', () => {
   ])('answers an empty id when %s, so that signing in goes on', async (_, opcoes, carrega) => {
     const { sdk } = sdkWebFalso(opcoes);
     const { win, doc } = pagina(sdk, carrega);
-    const push = new OneSignalWebPush(() => carregarOneSignalWeb(SDK, doc, win));
+    const push = new OneSignalWebPush(() => carregarOneSignalWeb(SDK, doc, win), entrada);
     push.start(APP, '');
     expect(await ids(push)).toBe('');
+  });
+});
+
+describe('the device logs in to OneSignal as the person signed in', () => {
+  it('on the web, with the token the project signs for the person', async () => {
+    const { sdk, chamadas } = sdkWebFalso({ jaInscrito: true });
+    const { win, doc } = pagina(sdk);
+    const push = new OneSignalWebPush(() => carregarOneSignalWeb(SDK, doc, win), entrada);
+    push.start(APP, '');
+    push.entrar(PESSOA, async () => 'id-token');
+    await expect
+      .poll(() => chamadas.filter((c) => c.startsWith('login')))
+      .toEqual([`login ${PESSOA} jwt-${PESSOA}`]);
+    expect(tokens.at(-1)).toBe('id-token');
+  });
+
+  it('on the phone, again after a refused try', async () => {
+    const { plugin, chamadas } = pluginFalso();
+    const push = new OneSignalAndroidPush(async () => plugin, entrada, 10);
+    push.start(APP, '538144027411');
+    let vez = 0;
+    push.entrar(PESSOA, async () => (vez++ === 0 ? 'expirado' : 'id-token'));
+    await expect
+      .poll(() => chamadas.filter((c) => c.startsWith('login')), { timeout: 5000 })
+      .toEqual([`login ${PESSOA}`]);
   });
 });

@@ -7,15 +7,21 @@ const CHAVE = 'tivra.push.device_key';
 const ESPERA_MAX = 30_000;
 
 /**
- * Registers the device with the local push stand-in and, in the browser, receives
- * notices over a socket and shows them through the service worker.
+ * The local push stand-in: the device is registered to the person signed in on it (the
+ * registration carries their ID token) and, in the browser, receives that person's notices over a
+ * socket and shows them through the service worker.
  */
 export class LocalPush implements PushDevice {
+  private appId = '';
   private id?: string;
-  private esperando: ((ids: PushIds) => void)[] = [];
   private iniciado = false;
   private permissaoPedida = false;
+  private conectando = false;
   private mostrar?: (notice: PushNotice) => void;
+  private credencial?: () => Promise<string>;
+  /** Each sign-in starts its own registration; an older one still retrying gives up. */
+  private vez = 0;
+  private esperando: ((id: string) => void)[] = [];
 
   /**
    * `mostrador` is called at start, so the worker waits until the service starts; `pedirPermissao`
@@ -31,8 +37,9 @@ export class LocalPush implements PushDevice {
   start(appId: string, _senderId: string): void {
     if (this.iniciado) return;
     this.iniciado = true;
+    this.appId = appId;
     this.mostrar = this.mostrador?.();
-    void this.registrar(appId, 1000);
+    this.receber();
   }
 
   getIds(callback: (ids: PushIds) => void): void {
@@ -40,37 +47,57 @@ export class LocalPush implements PushDevice {
       this.permissaoPedida = true;
       this.pedirPermissao?.();
     }
-    if (this.id) callback({ userId: this.id });
-    else this.esperando.push(callback);
+    callback({ userId: this.id ?? this.store.get(PLAYER) ?? '' });
+  }
+
+  entrar(_pessoa: string, credencial: () => Promise<string>): void {
+    this.credencial = credencial;
+    void this.registrar(++this.vez, 1000);
+  }
+
+  /** The device's player id, once it is registered to the person signed in last. */
+  registrado(): Promise<string> {
+    return this.id ? Promise.resolve(this.id) : new Promise((r) => this.esperando.push(r));
   }
 
   // The service reports no failures: keep trying until the server answers.
-  private async registrar(appId: string, espera: number): Promise<void> {
+  private async registrar(vez: number, espera: number): Promise<void> {
+    if (vez !== this.vez) return;
     try {
-      const id = await this.obterId(appId);
+      const id = await this.obterId(await this.credencial!());
+      if (vez !== this.vez) return;
       this.id = id;
-      for (const cb of this.esperando.splice(0)) cb({ userId: id });
-      if (this.mostrar && typeof WebSocket !== 'undefined') this.conectar(appId, 1000);
+      for (const cb of this.esperando.splice(0)) cb(id);
+      this.receber();
     } catch {
-      setTimeout(() => void this.registrar(appId, Math.min(espera * 2, ESPERA_MAX)), espera);
+      setTimeout(() => void this.registrar(vez, Math.min(espera * 2, ESPERA_MAX)), espera);
     }
   }
 
-  private async obterId(appId: string): Promise<string> {
+  /** Once registered and started, the notices come over a socket, one for the whole run. */
+  private receber(): void {
+    if (!this.id || !this.mostrar || typeof WebSocket === 'undefined' || this.conectando) return;
+    this.conectando = true;
+    this.conectar(1000);
+  }
+
+  /** The stored registration, now for this person; a new one when the server no longer knows it. */
+  private async obterId(token: string): Promise<string> {
+    const headers = { 'content-type': 'application/json', authorization: `Bearer ${token}` };
     const salvo = this.store.get(PLAYER);
     if (salvo) {
       const r = await fetch(`${this.cfg.api}/players/${encodeURIComponent(salvo)}/on_session`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ app_id: appId, device_key: this.store.get(CHAVE) ?? '' }),
+        headers,
+        body: JSON.stringify({ app_id: this.appId, device_key: this.store.get(CHAVE) ?? '' }),
       });
       if (r.ok) return salvo;
       if (r.status !== 404) throw new Error(`push ${r.status}`);
     }
     const r = await fetch(`${this.cfg.api}/players`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ app_id: appId, device_type: 5 }),
+      headers,
+      body: JSON.stringify({ app_id: this.appId, device_type: 5 }),
     });
     const corpo = (await r.json()) as { success?: boolean; id?: string; device_key?: string };
     if (!r.ok || !corpo.id) throw new Error(`push ${r.status}`);
@@ -80,10 +107,10 @@ export class LocalPush implements PushDevice {
     return corpo.id;
   }
 
-  private conectar(appId: string, espera: number): void {
+  private conectar(espera: number): void {
     const query = new URLSearchParams({
       player_id: this.id!,
-      app_id: appId,
+      app_id: this.appId,
       device_key: this.store.get(CHAVE) ?? '',
     });
     const ws = new WebSocket(`${this.cfg.socket}?${query}`);
@@ -101,7 +128,7 @@ export class LocalPush implements PushDevice {
     };
     ws.onclose = () => {
       const proxima = aberto ? 1000 : Math.min(espera * 2, ESPERA_MAX);
-      setTimeout(() => this.conectar(appId, proxima), proxima);
+      setTimeout(() => this.conectar(proxima), proxima);
     };
   }
 }

@@ -1,8 +1,11 @@
 import type { PushDevice, PushIds } from './push';
+import { type EntradaPush, tentativas } from './push-entrada';
 
 /** The part of OneSignal's Cordova/Capacitor plugin (`onesignal-cordova-plugin`, SDK 5) the app uses. */
 export interface OneSignalNativo {
   initialize(appId: string): void;
+  /** The device now receives the notices sent to this external id (the person's id). */
+  login(externalId: string): void;
   Notifications: { requestPermission(fallbackToSettings?: boolean): Promise<boolean> };
   User: {
     pushSubscription: {
@@ -15,11 +18,11 @@ export interface OneSignalNativo {
 const ESPERA_MAX = 30_000;
 
 /**
- * Push on the phone through OneSignal's SDK. Its subscription id is the player id the other devices
- * address; it exists once the SDK has registered, with or without the permission to show notices,
- * which is asked when the sign-in first asks for the id. Notices that arrive in the foreground are
- * shown by the SDK itself, and opening one only brings the app forward, which is what the SDK does
- * when no handler is added.
+ * Push on the phone through OneSignal's SDK. Its subscription exists once the SDK has registered, with
+ * or without the permission to show notices, which is asked when the sign-in first asks for the id;
+ * after the sign-in the device logs in to OneSignal as the person, whose notices it then receives.
+ * Notices that arrive in the foreground are shown by the SDK itself, and opening one only brings the
+ * app forward, which is what the SDK does when no handler is added.
  */
 export class OneSignalAndroidPush implements PushDevice {
   private id?: string;
@@ -31,10 +34,21 @@ export class OneSignalAndroidPush implements PushDevice {
     this.resolverPlugin = r;
   });
 
+  private readonly tentar = tentativas();
+
   constructor(
     private readonly carregar: () => Promise<OneSignalNativo>,
+    /** The person's id for OneSignal, from the Firebase ID token. */
+    private readonly entrada: (idToken: string) => Promise<EntradaPush>,
     private readonly primeiraEspera = 1000,
   ) {}
+
+  entrar(_pessoa: string, credencial: () => Promise<string>): void {
+    this.tentar(async () => {
+      const { id } = await this.entrada(await credencial());
+      (await this.plugin).login(id);
+    });
+  }
 
   start(appId: string, _senderId: string): void {
     if (this.iniciado) return;

@@ -1,4 +1,5 @@
 import type { PushDevice, PushIds } from './push';
+import { type EntradaPush, tentativas } from './push-entrada';
 
 /** The part of OneSignal's web SDK (v16 page SDK) the app uses. */
 export interface OneSignalWeb {
@@ -7,6 +8,8 @@ export interface OneSignalWeb {
     serviceWorkerPath?: string;
     serviceWorkerParam?: { scope: string };
   }): Promise<void>;
+  /** The device now receives the notices sent to this external id (the person's id). */
+  login(externalId: string, jwtToken?: string): Promise<void>;
   Notifications: {
     isPushSupported(): boolean;
     readonly permission: boolean;
@@ -60,10 +63,11 @@ export function carregarOneSignalWeb(
 }
 
 /**
- * Web push through OneSignal. The subscription id, which other devices address, exists only once the
- * person has allowed notifications, which is asked when the sign-in first asks for the id. Where they
- * refuse, the browser cannot receive push, or the SDK is blocked, the device answers an empty id, so
- * that signing in does not wait for ever.
+ * Web push through OneSignal. The subscription exists only once the person has allowed notifications,
+ * which is asked when the sign-in first asks for the id; after the sign-in the device logs in to
+ * OneSignal as the person, whose notices it then receives. Where they refuse, the browser cannot
+ * receive push, or the SDK is blocked, the device answers an empty id, so that signing in does not
+ * wait for ever.
  */
 export class OneSignalWebPush implements PushDevice {
   private ids?: PushIds;
@@ -75,11 +79,24 @@ export class OneSignalWebPush implements PushDevice {
     this.resolverSdk = r;
   });
 
+  private readonly tentar = tentativas();
+
   constructor(
     private readonly carregar: () => Promise<OneSignalWeb>,
+    /** The person's id and token for OneSignal, from the Firebase ID token. */
+    private readonly entrada: (idToken: string) => Promise<EntradaPush>,
     // OneSignal's worker keeps to a folder of its own: the site's root is the app's worker's.
     private readonly workerPath = 'push/onesignal/OneSignalSDKWorker.js',
   ) {}
+
+  entrar(_pessoa: string, credencial: () => Promise<string>): void {
+    this.tentar(async () => {
+      const { id, token } = await this.entrada(await credencial());
+      const os = await this.sdk;
+      // no SDK (blocked, or no push in this browser): nothing to log in to
+      await os?.login(id, token ?? undefined);
+    });
+  }
 
   start(appId: string, _senderId: string): void {
     if (this.iniciado) return;

@@ -16,6 +16,11 @@ export interface PushNotice {
 export interface PushDevice {
   /** Starts the service; notices that arrive are shown as system notifications. */
   start(appId: string, senderId: string): void;
-  /** Answers once the device is registered. */
+  /** The device's id as it stands, once the person has been asked whether notices may show. */
   getIds(callback: (ids: PushIds) => void): void;
+  /**
+   * From now on the device receives the notices of `pessoa`, the person signed in, proven with
+   * `credencial` (the Firebase ID token); retried until the service takes it.
+   */
+  entrar(pessoa: string, credencial: () => Promise<string>): void;
 }

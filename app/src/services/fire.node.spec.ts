@@ -47,7 +47,6 @@ describe('first sign-in', () => {
       name: 'create' in pessoa ? pessoa.create.name : '',
       photo: `${server.url}/graph/${id}/picture`,
       status: 'Estou usando o Tivra!',
-      pushId: await d.pushId(),
       gender: genero,
       link: `${server.url}/facebook/profile/${id}`,
       first_name,
@@ -86,8 +85,8 @@ describe('later sign-in', () => {
     expect(gravado.status).toBe('Gosto de samba');
     expect((await get(ref(admin, `privado/${id}/telefone`))).val()).toBe('(11) 98765-4321');
     expect(gravado.likes).toEqual({ musicas: { data: 'Samba,Rock' } });
-    expect(gravado.pushId).toBe(await segundo.pushId());
-    expect(gravado.pushId).not.toBe(await primeiro.pushId());
+    // notices go to the devices the person signs in on: nothing of a device in the record
+    expect(gravado).not.toHaveProperty('pushId');
   });
 
   it('follows a bio changed by another device', async () => {
@@ -101,9 +100,8 @@ describe('later sign-in', () => {
     await update(ref(tablet.fire.database, `users/${id}`), { status: 'Nova bio no tablet' });
 
     await ate(() => celular.fire.user.status === 'Nova bio no tablet');
-    // Each device merged its own refresh shape again; the one that wrote last owns pushId.
-    const pushIds = [await celular.pushId(), await tablet.pushId()];
-    expect(pushIds).toContain((await registro(id))!.pushId);
+    // each device merged its own refresh shape again, with nothing of itself in it
+    expect(await registro(id)).not.toHaveProperty('pushId');
   });
 });
 

@@ -26,9 +26,14 @@ export class Fire {
   private fimStatus?: Unsubscribe;
   private readonly ouvintes = new Set<() => void>();
 
+  /**
+   * `recusado` hears that the store refused the own record written at a sign-in (once per
+   * sign-in): the person is then not seen by others as they are.
+   */
   constructor(
     private readonly fb: FB,
     private readonly settings: Settings,
+    private readonly recusado: () => void = () => undefined,
   ) {}
 
   /** The database client; only after `loadFire`. */
@@ -154,13 +159,19 @@ export class Fire {
     const { sdk, db } = this.cliente!;
     const { ref, onValue, update } = sdk;
     const raiz = ref(db);
+    let avisado = false;
+    const recusada = () => {
+      if (avisado) return;
+      avisado = true;
+      this.recusado();
+    };
     this.fimStatus = onValue(ref(db, `users/${u.id}/status`), (snap) => {
       if (snap.exists()) {
-        update(raiz, { ...refresh, ...privado }).catch(() => undefined);
+        update(raiz, { ...refresh, ...privado }).catch(recusada);
         u.status = snap.val() as string;
         this.avisar();
       } else {
-        update(raiz, { [`users/${u.id}`]: primeira, ...privado }).catch(() => undefined);
+        update(raiz, { [`users/${u.id}`]: primeira, ...privado }).catch(recusada);
       }
     });
   }

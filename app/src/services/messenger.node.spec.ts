@@ -1,19 +1,12 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { build } from 'esbuild';
-import { type Database, get, goOffline, goOnline, ref, set, update } from 'firebase/database';
+import { type Database, get, goOffline, goOnline, onValue, ref, set, update } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Aparelho, aparelho, ate } from '../../../testing/device';
 import { watch } from '../../../testing/realtime';
 import { type RunningServer, repo, startServer } from '../../../testing/server';
-import {
-  type ConversationEntry,
-  type ConversationRecord,
-  chaveConversa,
-  chaveDeSoma,
-  type MessageEntry,
-  somaIds,
-} from '../model';
+import { type ConversationEntry, type ConversationRecord, chaveConversa, type MessageEntry } from '../model';
 import type { UltimaMensagem } from './messenger';
 
 let server: RunningServer;
@@ -39,7 +32,7 @@ afterAll(async () => {
 const criar = (quem: Aparelho, outro: Aparelho) =>
   new Promise<ConversationEntry>((r) =>
     quem.messenger.criarConversa(
-      somaIds(quem.id, outro.id),
+      chaveConversa(quem.id, outro.id),
       quem.id,
       nomeDe(quem),
       outro.id,
@@ -50,18 +43,9 @@ const criar = (quem: Aparelho, outro: Aparelho) =>
 
 const nomeDe = (quem: Aparelho) => quem.fire.user.name!;
 
-const enviar = (quem: Aparelho, para: Aparelho, body: string, presenca?: boolean | null) =>
+const enviar = (quem: Aparelho, para: Aparelho, body: string) =>
   new Promise<true>((r) =>
-    quem.messenger.sendMensagem(
-      somaIds(quem.id, para.id),
-      quem.id,
-      para.id,
-      body,
-      nomeDe(quem),
-      presenca,
-      para.pushId,
-      r,
-    ),
+    quem.messenger.sendMensagem(chaveConversa(quem.id, para.id), quem.id, para.id, body, nomeDe(quem), r),
   );
 
 const registro = async (x: Aparelho, y: Aparelho) =>
@@ -76,7 +60,7 @@ function listas(quem: Aparelho) {
 
 function mensagens(quem: Aparelho, x: Aparelho, y: Aparelho) {
   const entregas: MessageEntry[][] = [];
-  const fim = quem.messenger.getMensagens(somaIds(x.id, y.id), (l) => entregas.push(l));
+  const fim = quem.messenger.getMensagens(chaveConversa(x.id, y.id), (l) => entregas.push(l));
   return { entregas, fim, ultima: () => entregas.at(-1) };
 }
 
@@ -88,10 +72,9 @@ const barreira = async (quem: Aparelho) => {
 describe('criarConversa', () => {
   it('creates once with both index entries, then opens the stored one from either side without writing', async () => {
     const nova = await criar(a, b);
-    const soma = somaIds(a.id, b.id);
-    const chave = chaveDeSoma(soma);
+    const chave = chaveConversa(a.id, b.id);
     const esperado = {
-      id_conversa: soma,
+      id_conversa: chave,
       id_sender: a.id,
       senderName: 'Alice Prado Nunes',
       toName: 'Beto Ramos Luz',
@@ -113,10 +96,10 @@ describe('criarConversa', () => {
     expect(await registro(a, b)).toEqual({ ...esperado, me_presenca: false });
   });
 
-  it('a key that holds the conversation of two other people answers nothing and writes nothing', async () => {
+  it('a key that holds the conversation of two other people opens nothing, writes nothing and says so', async () => {
     const chave = chaveConversa(a.id, c.id);
     const deOutros = {
-      id_conversa: Number(chave),
+      id_conversa: chave,
       id_sender: '100000000000011',
       senderName: 'Xis',
       toName: 'Ypsilon',
@@ -126,9 +109,20 @@ describe('criarConversa', () => {
     };
     await set(ref(admin, `messenger/${chave}`), deOutros);
     const respostas: ConversationEntry[] = [];
-    a.messenger.criarConversa(somaIds(a.id, c.id), a.id, 'Alice', c.id, 'Carla', (e) => respostas.push(e));
+    let falhas = 0;
+    a.messenger.criarConversa(
+      chaveConversa(a.id, c.id),
+      a.id,
+      'Alice',
+      c.id,
+      'Carla',
+      (e) => respostas.push(e),
+      () => falhas++,
+    );
+    await ate(() => falhas === 1);
     await barreira(a);
     expect(respostas).toEqual([]);
+    expect(falhas).toBe(1);
     expect((await get(ref(admin, `messenger/${chave}`))).val()).toEqual(deOutros);
     expect((await get(ref(admin, `minhasConversas/${a.id}/${chave}`))).exists()).toBe(false);
     await set(ref(admin, `messenger/${chave}`), null);
@@ -159,14 +153,14 @@ describe('privacy and the first creation', () => {
       }),
     );
     await recusado(update(ref(db, `messenger/${chave}`), { me_presenca: false }));
-    // nor through the service: no answer, nothing written
+    // nor through the service: the conversation is not there for them, nothing is written
     const respostas: unknown[] = [];
-    c.messenger.checkConversa(somaIds(d.id, e.id), (r) => respostas.push(r));
-    c.messenger.enviarSolicitacaoDestruicao(somaIds(d.id, e.id), c.id, 'C', (r) => respostas.push(r));
-    c.messenger.aceitarSolicitacaoDestruicao(somaIds(d.id, e.id), (r) => respostas.push(r));
+    c.messenger.checkConversa(chaveConversa(d.id, e.id), (r) => respostas.push(r));
+    c.messenger.enviarSolicitacaoDestruicao(chaveConversa(d.id, e.id), c.id, 'C', (r) => respostas.push(r));
+    c.messenger.aceitarSolicitacaoDestruicao(chaveConversa(d.id, e.id), (r) => respostas.push(r));
     await barreira(c);
     await barreira(c);
-    expect(respostas).toEqual([]);
+    expect(respostas).toEqual([{ exists: false }]);
     const guardado = (await registro(d, e))!;
     expect(guardado).not.toHaveProperty('solicitacao');
     expect(Object.values(guardado.conversa!).map((m) => m.body)).toEqual(['só nosso']);
@@ -176,13 +170,11 @@ describe('privacy and the first creation', () => {
     const d = await aparelho(server);
     const e = await aparelho(server);
     const chave = chaveConversa(d.id, e.id);
-    // e has seen the key free (a watch keeps what it saw for e's reads), then loses its connection
-    const visto = watch(ref(e.fire.database, `messenger/${chave}`));
-    await visto.until((snap) => !snap.exists());
+    // e loses its connection, and while away d creates the conversation and writes in it
     goOffline(e.fire.database);
     const deD = await criar(d, e);
     await enviar(d, e, 'primeira');
-    // e decides from what it saw and writes once it is back
+    // e cannot read the key (so it looks free), creates it, and writes once it is back
     const deE = criar(e, d);
     goOnline(e.fire.database);
     const entrada = await deE;
@@ -194,7 +186,40 @@ describe('privacy and the first creation', () => {
     expect(Object.values(guardado.conversa!).map((m) => m.body)).toEqual(['primeira']);
     for (const quem of [d, e])
       expect((await get(ref(admin, `minhasConversas/${quem.id}/${chave}`))).val()).toBe(true);
-    visto.stop();
+  });
+
+  it('nobody may listen at a key before its conversation exists, nor learn whether it does', async () => {
+    const [d, e] = await Promise.all([aparelho(server), aparelho(server)]);
+    const chave = chaveConversa(d.id, e.id);
+    // a stranger waiting at the free key, and one of the pair: both refused, so neither hears of it later
+    const recusas: string[] = [];
+    for (const [quem, nome] of [
+      [c, 'estranho'],
+      [d, 'participante'],
+    ] as const)
+      onValue(
+        ref(quem.fire.database, `messenger/${chave}`),
+        () => recusas.push(`${nome} recebeu`),
+        () => recusas.push(nome),
+      );
+    await ate(() => recusas.length === 2);
+    expect(recusas.sort()).toEqual(['estranho', 'participante']);
+    await criar(d, e);
+    await enviar(d, e, 'segredo');
+    // to a stranger a key with a conversation reads as one without: refused alike
+    const ler = () =>
+      get(ref(c.fire.database, `messenger/${chave}`)).then(
+        () => 'lido',
+        (e: Error) => e.message,
+      );
+    const semConversa = await get(ref(c.fire.database, `messenger/${chaveConversa(c.id, d.id)}`)).then(
+      () => 'lido',
+      (e: Error) => e.message,
+    );
+    expect(await ler()).toBe(semConversa);
+    await barreira(c);
+    await barreira(d);
+    expect(recusas.sort()).toEqual(['estranho', 'participante']);
   });
 });
 
@@ -211,7 +236,7 @@ describe('getConversas', () => {
     await criar(f, d);
     await ate(() => lista.ultima()?.length === 2);
     const ordem = [chaveConversa(d.id, e.id), chaveConversa(d.id, f.id)].sort().reverse();
-    expect(lista.ultima()!.map((x) => chaveDeSoma(x.id_conversa))).toEqual(ordem);
+    expect(lista.ultima()!.map((x) => x.id_conversa)).toEqual(ordem);
     const semMensagem = lista.ultima()!.find((x) => x.id === f.id)!;
     expect(semMensagem).toMatchObject({ name: 'Fabio Nery Reis', id_sender: f.id, id_to: d.id });
     for (const campo of ['ultima', 'time', 'ul_sender', 'read', 'solicitacao', 'nova'])
@@ -227,12 +252,12 @@ describe('getConversas', () => {
       time: expect.stringMatching(/^\S+ \d{1,2}:\d{1,2}$/),
     });
     // a new message does not move its conversation
-    expect(lista.ultima()!.map((x) => chaveDeSoma(x.id_conversa))).toEqual(ordem);
+    expect(lista.ultima()!.map((x) => x.id_conversa)).toEqual(ordem);
 
     // a read mark of the newest message reaches the list
     const chave = (await get(ref(admin, `messenger/${chaveConversa(d.id, e.id)}/conversa`))).val();
     const ultimaChave = Object.keys(chave).at(-1)!;
-    await new Promise((r) => d.messenger.markRead(somaIds(d.id, e.id), ultimaChave, r));
+    await new Promise((r) => d.messenger.markRead(chaveConversa(d.id, e.id), ultimaChave, r));
     await ate(() => lista.ultima()?.find((x) => x.id === e.id)?.read === true);
     lista.fim();
   });
@@ -276,7 +301,7 @@ describe('messages', () => {
     await criar(d, e);
     const deE = mensagens(e, d, e);
     const ultimas: UltimaMensagem[] = [];
-    const fimUltima = e.messenger.getUltimaMensagem(somaIds(d.id, e.id), (u) => ultimas.push(u));
+    const fimUltima = e.messenger.getUltimaMensagem(chaveConversa(d.id, e.id), (u) => ultimas.push(u));
     await ate(() => deE.ultima() !== undefined);
     expect(deE.ultima()).toEqual([]);
     expect(ultimas).toEqual([]);
@@ -300,7 +325,7 @@ describe('messages', () => {
       ['   ', d.id],
     ]);
 
-    await new Promise((r) => e.messenger.markRead(somaIds(d.id, e.id), lista[0].key!, r));
+    await new Promise((r) => e.messenger.markRead(chaveConversa(d.id, e.id), lista[0].key!, r));
     await ate(() => deE.ultima()?.[0].read === true);
     // a change to a message already delivered is not a new newest message
     await barreira(e);
@@ -312,23 +337,23 @@ describe('messages', () => {
   it.each([
     ['false', false, true],
     ['true', true, false],
-    ['absent', undefined, false],
-    ['null', null, false],
   ])(
-    'a message with the recipient flag %s pushes only when it is false',
-    async (_caso, presenca, empurra) => {
-      const d = await aparelho(server);
-      const e = await aparelho(server);
+    'a message while the recipient flag is %s is told only when it is false',
+    async (_caso, presenca, avisa) => {
+      const [d, e, f] = await Promise.all([aparelho(server), aparelho(server), aparelho(server)]);
       await criar(d, e);
+      await criar(f, d);
       const avisos = await d.avisos();
-      // from the second participant to the creator
-      await enviar(e, d, `com presença ${presenca}`, presenca);
-      await enviar(e, d, 'marcador', false);
-      await ate(() => avisos.textos.includes(`${nomeDe(e)}: marcador`));
-      expect(avisos.textos).toEqual([
-        ...(empurra ? [`${nomeDe(e)}: com presença ${presenca}`] : []),
-        `${nomeDe(e)}: marcador`,
-      ]);
+      // the creator's flag, as their conversation screen left it
+      await set(ref(admin, `messenger/${chaveConversa(d.id, e.id)}/me_presenca`), presenca);
+      await enviar(e, d, `com presença ${presenca}`);
+      // a later notice to the same person, from a conversation where they are not looking
+      await enviar(f, d, 'marcador');
+      await ate(() => avisos.textos.includes(`${nomeDe(f)}: marcador`));
+      if (avisa) await ate(() => avisos.textos.length === 2);
+      expect(avisos.textos.sort()).toEqual(
+        [...(avisa ? [`${nomeDe(e)}: com presença ${presenca}`] : []), `${nomeDe(f)}: marcador`].sort(),
+      );
       avisos.fechar();
     },
   );
@@ -338,7 +363,7 @@ describe('destruction', () => {
   it('a request by one, acceptance by the other: both lose the messages and keep the conversation', async () => {
     const d = await aparelho(server, 'Dalva Rios Luz');
     const e = await aparelho(server, 'Elias Moura Sá');
-    const id_conversa = somaIds(d.id, e.id);
+    const id_conversa = chaveConversa(d.id, e.id);
     await criar(d, e);
     await enviar(d, e, 'um');
     await enviar(e, d, 'dois');
@@ -353,7 +378,7 @@ describe('destruction', () => {
     const soltar = d.messenger.reter(entradaD, () => mudancas++);
     expect(entradaD).not.toHaveProperty('solicitacao');
     expect(
-      await new Promise((r) => d.messenger.enviarSolicitacaoDestruicao(id_conversa, d.id, 'Dalva', r)),
+      await new Promise((r) => d.messenger.enviarSolicitacaoDestruicao(id_conversa, d.id, nomeDe(d), r)),
     ).toBe(true);
     await ate(() => entradaD.solicitacao === 'aviso' && mudancas > 0);
     await ate(() => le.ultima()?.[0]?.solicitacao === 'trash');
@@ -361,7 +386,7 @@ describe('destruction', () => {
     expect((await registro(d, e))!.solicitacao).toEqual({
       solicitacao: id_conversa,
       id_sender: d.id,
-      name: 'Dalva',
+      name: 'Dalva Rios Luz',
     });
 
     expect(await new Promise((r) => e.messenger.aceitarSolicitacaoDestruicao(id_conversa, r))).toBe(true);
@@ -385,9 +410,9 @@ describe('destruction', () => {
   it('a refusal keeps the messages; a request for a conversation that does not exist writes nothing and never answers', async () => {
     const d = await aparelho(server);
     const e = await aparelho(server);
-    const id_conversa = somaIds(d.id, e.id);
+    const id_conversa = chaveConversa(d.id, e.id);
     const respostas: unknown[] = [];
-    d.messenger.enviarSolicitacaoDestruicao(id_conversa, d.id, 'D', (r) => respostas.push(r));
+    d.messenger.enviarSolicitacaoDestruicao(id_conversa, d.id, nomeDe(d), (r) => respostas.push(r));
     await barreira(d);
     await barreira(d);
     expect(respostas).toEqual([]);
@@ -395,11 +420,54 @@ describe('destruction', () => {
 
     await criar(d, e);
     await enviar(d, e, 'fica');
-    await new Promise((r) => e.messenger.enviarSolicitacaoDestruicao(id_conversa, e.id, 'E', r));
+    await new Promise((r) => e.messenger.enviarSolicitacaoDestruicao(id_conversa, e.id, nomeDe(e), r));
     expect(await new Promise((r) => d.messenger.negarSolicitacaoDestruicao(id_conversa, r))).toBe(true);
     const depois = (await registro(d, e))!;
     expect(depois).not.toHaveProperty('solicitacao');
     expect(Object.values(depois.conversa!).map((m) => m.body)).toEqual(['fica']);
+  });
+});
+
+describe('failures are told to the caller', () => {
+  it('a refused message, request, acceptance or refusal calls its failure, never its answer', async () => {
+    const d = await aparelho(server);
+    const e = await aparelho(server);
+    const x = await aparelho(server);
+    const id_conversa = chaveConversa(d.id, e.id);
+    await criar(d, e);
+    const resultado = (pedir: (ok: () => void, falha: () => void) => void) =>
+      new Promise<string>((r) =>
+        pedir(
+          () => r('answered'),
+          () => r('failed'),
+        ),
+      );
+    // a third person writes into the pair's conversation
+    expect(
+      await resultado((ok, falha) =>
+        x.messenger.sendMensagem(id_conversa, x.id, d.id, 'intruso', nomeDe(x), ok, falha),
+      ),
+    ).toBe('failed');
+    expect(
+      await resultado((ok, falha) =>
+        x.messenger.enviarSolicitacaoDestruicao(id_conversa, x.id, nomeDe(x), ok, falha),
+      ),
+    ).toBe('failed');
+    // the one who asked may neither accept nor refuse the own request
+    await new Promise((r) => d.messenger.enviarSolicitacaoDestruicao(id_conversa, d.id, nomeDe(d), r));
+    expect(
+      await resultado((ok, falha) => d.messenger.aceitarSolicitacaoDestruicao(id_conversa, ok, falha)),
+    ).toBe('failed');
+    expect(
+      await resultado((ok, falha) => d.messenger.negarSolicitacaoDestruicao(id_conversa, ok, falha)),
+    ).toBe('failed');
+    expect((await registro(d, e))!.solicitacao).toMatchObject({ id_sender: d.id });
+    // a conversation that is not there
+    expect(
+      await resultado((ok, falha) =>
+        d.messenger.enviarSolicitacaoDestruicao(chaveConversa(d.id, x.id), d.id, nomeDe(d), ok, falha),
+      ),
+    ).toBe('failed');
   });
 });
 
@@ -408,8 +476,8 @@ describe('presence', () => {
     const d = await aparelho(server);
     const e = await aparelho(server);
     await criar(d, e);
-    const id_conversa = somaIds(d.id, e.id);
-    const flag = watch(ref(admin, `messenger/${chaveDeSoma(id_conversa)}/to_presenca`));
+    const id_conversa = chaveConversa(d.id, e.id);
+    const flag = watch(ref(admin, `messenger/${id_conversa}/to_presenca`));
     await flag.last((s) => s.val() === false);
     const baixar = e.messenger.marcarPresenca(id_conversa, 'to_presenca');
     await flag.last((s) => s.val() === true);
@@ -420,11 +488,11 @@ describe('presence', () => {
     baixar();
     await flag.last((s) => s.val() === false);
     // closed: a dropped connection writes nothing any more
-    await update(ref(admin, `messenger/${chaveDeSoma(id_conversa)}`), { to_presenca: true });
+    await update(ref(admin, `messenger/${id_conversa}`), { to_presenca: true });
     goOffline(e.fire.database);
     goOnline(e.fire.database);
     await barreira(e);
-    expect((await get(ref(admin, `messenger/${chaveDeSoma(id_conversa)}/to_presenca`))).val()).toBe(true);
+    expect((await get(ref(admin, `messenger/${id_conversa}/to_presenca`))).val()).toBe(true);
     flag.stop();
   });
 
@@ -432,7 +500,7 @@ describe('presence', () => {
     const d = await aparelho(server);
     const e = await aparelho(server);
     await criar(d, e);
-    const id_conversa = somaIds(d.id, e.id);
+    const id_conversa = chaveConversa(d.id, e.id);
     const saida = join(repo, '.tmp', `presenca-filho-${process.pid}.mjs`);
     await build({
       entryPoints: [join(repo, 'testing', 'presenca-filho.ts')],
@@ -443,7 +511,7 @@ describe('presence', () => {
       outfile: saida,
       logLevel: 'error',
     });
-    const flag = watch(ref(admin, `messenger/${chaveDeSoma(id_conversa)}/to_presenca`));
+    const flag = watch(ref(admin, `messenger/${id_conversa}/to_presenca`));
     const filho = spawn(process.execPath, [saida], {
       cwd: repo,
       env: {

@@ -19,7 +19,6 @@ import {
   type ConversationEntry,
   type ConversationHeader,
   type ConversationRecord,
-  chaveDeSoma,
   conversaDoPar,
   type DestructionRequest,
   type MessageEntry,
@@ -28,7 +27,8 @@ import {
   type UserId,
 } from '../model';
 import { Fire } from './fire';
-import { Push } from './push';
+import { gravadaUmaVez } from './gravacao';
+import { contadores, escreverContado } from './ritmo';
 
 const nada = () => undefined;
 
@@ -69,14 +69,16 @@ interface Retida {
 export class Messenger {
   private readonly retidas = new WeakMap<ConversationEntry, Retida>();
 
-  constructor(private readonly fire: Fire) {}
+  constructor(private readonly fire: Fire) {
+    if (fire.user.id) contadores(fire.database, fire.user.id);
+  }
 
   private get db() {
     return this.fire.database;
   }
 
-  private conversa(id_conversa: number, caminho = ''): ReturnType<typeof ref> {
-    return ref(this.db, `messenger/${chaveDeSoma(id_conversa)}${caminho}`);
+  private conversa(id_conversa: string, caminho = ''): ReturnType<typeof ref> {
+    return ref(this.db, `messenger/${id_conversa}${caminho}`);
   }
 
   /** The record's fields and request: a read of the conversation that leaves its messages out. */
@@ -84,36 +86,45 @@ export class Messenger {
     return query(ref(this.db, `messenger/${chave}`), orderByKey(), startAfter(SEM_MENSAGENS));
   }
 
-  /** Reads the conversation once: `data` is its entry when it exists. A refused read answers nothing. */
-  checkConversa(id_conversa: number, response: (r: Existe) => void): void {
-    get(this.cabecalho(chaveDeSoma(id_conversa))).then((snap) => {
-      const registro = snap.val() as Cabecalho | null;
-      if (!registro?.id_sender) response({ exists: false });
-      else response({ exists: true, data: this.entrada(registro) });
-    }, nada);
+  /**
+   * Reads the conversation once: `data` is its entry when it exists. Only its participants may
+   * read a conversation, and nobody one not there yet, so a refused read is one not there yet.
+   */
+  checkConversa(id_conversa: string, response: (r: Existe) => void): void {
+    get(this.cabecalho(id_conversa)).then(
+      (snap) => {
+        const registro = snap.val() as Cabecalho | null;
+        if (!registro?.id_sender) response({ exists: false });
+        else response({ exists: true, data: this.entrada(registro) });
+      },
+      () => response({ exists: false }),
+    );
   }
 
   /**
-   * Opens the pair's conversation, or creates it together with both participants' index entries
-   * in one write. The store refuses a creation over an existing record, so of two people creating
-   * it at once only the first succeeds and the other opens what the first stored.
+   * Opens the pair's conversation under `conversa`, its key (`chaveConversa`), or creates it
+   * together with both participants' index entries in one write. The store refuses a creation over
+   * an existing record, so of two people creating it at once only the first succeeds and the other
+   * opens what the first stored. `falha` hears of a conversation that could not be opened.
    */
   criarConversa(
-    conversa: number,
+    conversa: string,
     senderId: UserId,
     senderName: string,
     toId: UserId,
     toName: string,
     response: (entrada: ConversationEntry) => void,
+    falha: () => void = nada,
   ): void {
     const abrirExistente = (r: Existe, ehPar: () => void) => {
       if (!r.exists) return ehPar();
       // A key shared with two other users opens nothing.
       if (conversaDoPar(r.data!, senderId, toId)) response(r.data!);
+      else falha();
     };
     this.checkConversa(conversa, (r) =>
       abrirExistente(r, () => {
-        const chave = chaveDeSoma(conversa);
+        const chave = conversa;
         const registro: ConversationHeader = {
           id_conversa: conversa,
           id_sender: senderId,
@@ -130,7 +141,7 @@ export class Messenger {
         }).then(
           () => response({ ...registro, name: toName, id: toId, nova: true }),
           // Refused: somebody created it first, or the write failed; only a stored one is opened.
-          () => this.checkConversa(conversa, (again) => abrirExistente(again, nada)),
+          () => this.checkConversa(conversa, (again) => abrirExistente(again, falha)),
         );
       }),
     );
@@ -231,7 +242,7 @@ export class Messenger {
   }
 
   /** The conversation's messages, oldest first, again after every change. */
-  getMensagens(id_conversa: number, response: (mensagens: MessageEntry[]) => void): () => void {
+  getMensagens(id_conversa: string, response: (mensagens: MessageEntry[]) => void): () => void {
     const eu = this.fire.user.id;
     return onValue(this.conversa(id_conversa, '/conversa'), (snap) => {
       const lista: MessageEntry[] = [];
@@ -243,65 +254,90 @@ export class Messenger {
     });
   }
 
-  markRead(id_conversa: number, key: string, response: (ok: true) => void): void {
+  markRead(id_conversa: string, key: string, response: (ok: true) => void): void {
     update(this.conversa(id_conversa, `/conversa/${key}`), { read: true }).then(() => response(true), nada);
   }
 
-  /** Stores the message and answers; then, only when the recipient is not looking, tells them. */
+  /**
+   * Stores the message and answers once it is stored; `falha` hears of a message the store
+   * refused. The project's trusted code tells the recipient ("<senderName>: <body>") only while
+   * their presence flag is false.
+   */
   sendMensagem(
-    id_conversa: number,
+    id_conversa: string,
     id_sender: UserId,
     id_to: UserId,
     body: string,
     senderName: string,
-    presenca: boolean | undefined | null,
-    pushId: string | undefined,
     response: (ok: true) => void,
+    falha: () => void = nada,
   ): void {
     const mensagem: MessageRecord = { id_sender, id_to, body, time: textoTempo(), senderName, read: false };
-    set(push(this.conversa(id_conversa, '/conversa')), mensagem).then(() => {
-      response(true);
-      if (presenca === false && pushId) Push.sendPushMessenger(`${senderName}: ${body}`, pushId, nada, nada);
-    }, nada);
+    const chave = push(this.conversa(id_conversa, '/conversa')).key!;
+    void gravadaUmaVez(
+      escreverContado(this.db, id_sender, 'mensagens', chave, {
+        [`messenger/${id_conversa}/conversa/${chave}`]: mensagem,
+      }),
+      this.conversa(id_conversa, `/conversa/${chave}`),
+      // the recipient may have read it since
+      (v) => {
+        const m = v as MessageRecord;
+        return m.id_sender === id_sender && m.body === body && m.time === mensagem.time;
+      },
+    ).then((guardada) => (guardada ? response(true) : falha()));
   }
 
   /** The newest message now, and each message added later; a change to one already delivered is not. */
-  getUltimaMensagem(id_conversa: number, response: (ultima: UltimaMensagem) => void): () => void {
+  getUltimaMensagem(id_conversa: string, response: (ultima: UltimaMensagem) => void): () => void {
     return onChildAdded(query(this.conversa(id_conversa, '/conversa'), limitToLast(1)), (snap) => {
       const m = snap.val() as MessageRecord;
       response({ body: m.body, time: m.time, read: m.read, id: m.id_sender });
     });
   }
 
+  /**
+   * Asks for the destruction of the conversation's messages; true once stored. `falha` hears of a
+   * request that could not be stored, or of a conversation that is not there.
+   */
   enviarSolicitacaoDestruicao(
-    id_conversa: number,
+    id_conversa: string,
     senderId: UserId,
     senderName: string,
     response: (ok: true) => void,
+    falha: () => void = nada,
   ): void {
     // The record's fields are never removed: one of them tells whether it exists.
     get(this.conversa(id_conversa, '/id_conversa')).then((snap) => {
-      if (!snap.exists()) return;
+      if (!snap.exists()) return falha();
       const pedido: DestructionRequest = { solicitacao: id_conversa, id_sender: senderId, name: senderName };
-      set(this.conversa(id_conversa, '/solicitacao'), pedido).then(() => response(true), nada);
-    }, nada);
+      set(this.conversa(id_conversa, '/solicitacao'), pedido).then(() => response(true), falha);
+    }, falha);
   }
 
-  negarSolicitacaoDestruicao(id_conversa: number, response: (ok: true) => void): void {
-    remove(this.conversa(id_conversa, '/solicitacao')).then(() => response(true), nada);
+  /** Removes the request; true once done, `falha` when the store refused it. */
+  negarSolicitacaoDestruicao(
+    id_conversa: string,
+    response: (ok: true) => void,
+    falha: () => void = nada,
+  ): void {
+    remove(this.conversa(id_conversa, '/solicitacao')).then(() => response(true), falha);
   }
 
-  /** Messages and request go in one write: a failure leaves both as they were. */
-  aceitarSolicitacaoDestruicao(id_conversa: number, response: (ok: true) => void): void {
+  /** Messages and request go in one write: a failure leaves both as they were, and is told to `falha`. */
+  aceitarSolicitacaoDestruicao(
+    id_conversa: string,
+    response: (ok: true) => void,
+    falha: () => void = nada,
+  ): void {
     update(this.conversa(id_conversa), { conversa: null, solicitacao: null }).then(
       () => response(true),
-      nada,
+      falha,
     );
   }
 
   /** The request when there is one, false when there is none; at once and after every change. */
   checkSolicitacao(
-    id_conversa: number,
+    id_conversa: string,
     solicitacao: (pedido: DestructionRequest | false) => void,
   ): () => void {
     return onValue(this.conversa(id_conversa, '/solicitacao'), (snap) =>
@@ -343,7 +379,7 @@ export class Messenger {
    * if the connection drops (an app killed with the screen open), and it is raised again after
    * a reconnection. Returns the function that lowers it.
    */
-  marcarPresenca(id_conversa: number, campo: CampoPresenca): () => void {
+  marcarPresenca(id_conversa: string, campo: CampoPresenca): () => void {
     const conversa = this.conversa(id_conversa);
     const aoCair = onDisconnect(conversa);
     // The flag goes up once the store holds its lowering, so no moment leaves it up unguarded.
@@ -368,11 +404,6 @@ export class Messenger {
       aoCair.cancel().catch(nada);
       update(conversa, { [campo]: false }).catch(nada);
     };
-  }
-
-  /** The other participant's presence flag, read once. */
-  lerPresenca(id_conversa: number, campo: CampoPresenca, response: (presenca: boolean | null) => void): void {
-    get(this.conversa(id_conversa, `/${campo}`)).then((snap) => response(snap.val() as boolean | null), nada);
   }
 
   /** The entry of a stored record: the other participant and the request state as read. */

@@ -1,95 +1,81 @@
+import { get, ref, set } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
-import { aparelho } from '../../../testing/device';
+import { aparelho, ate, telefone } from '../../../testing/device';
 import { type RunningServer, startServer } from '../../../testing/server';
-import type { PushNotice } from '../platform/push';
 import { localSettings } from '../settings/local';
-import { Push } from './push';
 
 let server: RunningServer;
-let appId: string;
-/** A device of the receiver, listening on the push socket. */
-let receptor: { id: string; avisos: PushNotice[]; fechar: () => void };
 
 beforeAll(async () => {
   server = await startServer();
-  appId = localSettings(new URL(server.url)).push.appId;
-  await aparelho(server, 'Sérgio Envia Avisos');
-  const r = await fetch(`${server.url}/push/players`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ app_id: appId, device_type: 5 }),
-  });
-  const { id, device_key } = (await r.json()) as { id: string; device_key: string };
-  const avisos: PushNotice[] = [];
-  const ws = new WebSocket(
-    `${server.url.replace('http', 'ws')}/push/socket?${new URLSearchParams({ player_id: id, app_id: appId, device_key })}`,
-  );
-  ws.on('message', (m) => avisos.push((JSON.parse(String(m)) as { notification: PushNotice }).notification));
-  await new Promise((r) => ws.once('open', r));
-  receptor = { id, avisos, fechar: () => ws.close() };
 });
 
 afterAll(async () => {
-  receptor?.fechar();
   await server?.stop();
 });
 
-type Envio = (conteudo: never, pushId: string, ok: () => void, falha: (e: unknown) => void) => void;
+describe('the device', () => {
+  it('answers its id at once at sign-in, and is registered to the person once signed in', async () => {
+    const t = telefone(server, () => ({ create: { name: 'Irene Aparelho Novo', gender: 'female' } }));
+    // as the sign-in asks: no registration yet, so no id, and no waiting
+    const antes = await new Promise<string>((r) => t.push.getIds((ids) => r(ids.userId)));
+    expect(antes).toBe('');
+    const id = await t.entrar();
+    const playerId = await t.pushId();
+    expect(playerId).toMatch(/^[0-9a-f-]{36}$/);
+    const avisos = await t.avisos();
+    const outro = await aparelho(server, 'Jonas Dá Nota');
+    await ate(async () => (await get(ref(outro.fire.database, `users/${id}/name`))).exists());
+    await set(ref(outro.fire.database, `votosDados/${outro.id}/${id}`), 8);
+    await ate(() => avisos.textos.length > 0);
+    expect(avisos.textos).toEqual(['Alguém deu uma nota 8 para você.']);
+    avisos.fechar();
+  });
 
-/** Every callback the sending gave, once the service has answered and one more request has come back. */
-async function enviar(envio: Envio, conteudo: string | number, pushId: string) {
-  const chamadas: string[] = [];
-  await new Promise<void>((resolve) =>
-    envio(
-      conteudo as never,
-      pushId,
-      () => {
-        chamadas.push('ok');
-        resolve();
-      },
-      () => {
-        chamadas.push('falha');
-        resolve();
-      },
-    ),
-  );
-  await fetch(`${server.url}/push/players/x/on_session`, { method: 'POST', body: '{}' });
-  return chamadas;
-}
+  it('receives the notices of whoever signed in on it last', async () => {
+    const lia = await aparelho(server, 'Lia Empresta Celular');
+    const max = await aparelho(server, 'Max Pega Celular');
+    // Max signs in on Lia's phone: the same device, now his
+    const celular = telefone(server, () => ({ account: lia.id }));
+    await celular.entrar();
+    const playerId = await celular.pushId();
+    const avisos = await celular.avisos();
+    await celular.sair();
+    const comoMax = telefone(server, () => ({ account: max.id }), { armazem: celular.armazem });
+    await comoMax.entrar();
+    expect(await comoMax.pushId()).toBe(playerId);
+    const nota = (de: typeof lia, para: string, n: number) =>
+      set(ref(de.fire.database, `votosDados/${de.id}/${para}`), n);
+    await nota(lia, max.id, 3);
+    await nota(max, lia.id, 9);
+    await ate(() => avisos.textos.length > 0);
+    // a last notice to Max: nothing for Lia came before it
+    const ultimo = await aparelho(server, 'Nina Marca');
+    await nota(ultimo, max.id, 5);
+    await ate(() => avisos.textos.length === 2);
+    expect(avisos.textos).toEqual(['Alguém deu uma nota 3 para você.', 'Alguém deu uma nota 5 para você.']);
+    avisos.fechar();
+  });
 
-describe('sending a notice', () => {
-  it.each([
-    ['sendPush', Push.sendPush, 1, 'Alguém deu uma nota 1 para você.'],
-    ['sendPush', Push.sendPush, 10, 'Alguém deu uma nota 10 para você.'],
-    [
-      'sendPushResposta',
-      Push.sendPushResposta,
-      'Ana: "respondeu"\nà sua postagem',
-      'Ana: "respondeu"\nà sua postagem',
-    ],
-    ['sendPushMessenger', Push.sendPushMessenger, 'Oi: tudo bem?\n\n"sim"', 'Oi: tudo bem?\n\n"sim"'],
-  ])(
-    '%s(%j) delivers the four-field notice with its text unchanged',
-    async (_nome, envio, conteudo, texto) => {
-      const antes = receptor.avisos.length;
-      expect(await enviar(envio as Envio, conteudo, receptor.id)).toEqual(['ok']);
-      await expect.poll(() => receptor.avisos.length, { timeout: 5000 }).toBe(antes + 1);
-      expect(receptor.avisos.at(-1)).toEqual({
-        id: expect.any(String),
-        contents: { en: texto },
+  it('a signed-in person cannot ask for a notice to anybody', async () => {
+    const quem = await aparelho(server, 'Olga Forja Aviso');
+    const alvo = await aparelho(server, 'Paulo Alvo');
+    const avisos = await alvo.avisos();
+    const { appId } = localSettings(new URL(server.url)).push;
+    const r = await fetch(`${server.url}/push/notifications`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${await quem.fire.idToken()}` },
+      body: JSON.stringify({
+        app_id: appId,
+        contents: { en: 'Alguém deu uma nota 10 para você.' },
         small_icon: 'icon_notification',
         large_icon: 'icon',
-      });
-    },
-  );
-
-  it.each([
-    ['an unknown player id', '00000000-0000-4000-8000-000000000000'],
-    ['a malformed player id', 'nao-e-um-id'],
-  ])('%s ends in the failure callback alone, once', async (_caso, pushId) => {
-    const antes = receptor.avisos.length;
-    expect(await enviar(Push.sendPush as Envio, 7, pushId)).toEqual(['falha']);
-    expect(receptor.avisos).toHaveLength(antes);
+        include_player_ids: [alvo.pushId],
+      }),
+    });
+    expect(r.status).toBe(403);
+    expect(await r.json()).toEqual({ errors: [expect.stringContaining('cannot send')] });
+    expect(avisos.textos).toEqual([]);
+    avisos.fechar();
   });
 });

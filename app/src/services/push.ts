@@ -1,18 +1,22 @@
+import type { UserId } from '../model';
 import type { PushDevice } from '../platform/push';
-import type { PushRequest, PushSend } from '../platform/push-send';
 import type { Settings } from '../settings/settings';
 
-/** Push registration and sending: class-level, since the device has one registration. */
+/**
+ * Push registration: class-level, since the device has one registration. Notices are sent by the
+ * project's trusted code from what is stored (a grade, a reply, a message), to the devices of the
+ * person they concern: the app sends none.
+ */
 // biome-ignore lint/complexity/noStaticOnlyClass: the app calls these on the class; there is no instance to share
 export class Push {
   private static device?: PushDevice;
   private static settings?: Settings;
-  private static envio?: PushSend;
+  private static pessoa?: UserId;
 
-  static use(device: PushDevice, settings: Settings, envio?: PushSend): void {
+  static use(device: PushDevice, settings: Settings): void {
     Push.device = device;
     Push.settings = settings;
-    if (envio) Push.envio = envio;
+    Push.pessoa = undefined;
   }
 
   static initPush(): void {
@@ -20,51 +24,18 @@ export class Push {
     Push.device!.start(appId, senderId);
   }
 
-  /** The device's player id, once the service has given one. */
+  /** The device's id as it stands; the person is asked whether notices may show. */
   static getPushId(callback: (id: string) => void): void {
     Push.device!.getIds((ids) => callback(ids.userId));
   }
 
-  /** Tells the receiver the grade, not who gave it. */
-  static sendPush(
-    nota: number,
-    pushId: string,
-    successCallback: () => void,
-    errorCallback: (e: unknown) => void,
-  ): void {
-    Push.enviar(`Alguém deu uma nota ${nota} para você.`, pushId, successCallback, errorCallback);
-  }
-
-  static sendPushResposta(
-    message: string,
-    pushId: string,
-    successCallback: () => void,
-    errorCallback: (e: unknown) => void,
-  ): void {
-    Push.enviar(message, pushId, successCallback, errorCallback);
-  }
-
-  static sendPushMessenger(
-    message: string,
-    pushId: string,
-    successCallback: () => void,
-    errorCallback: (e: unknown) => void,
-  ): void {
-    Push.enviar(message, pushId, successCallback, errorCallback);
-  }
-
-  private static enviar(texto: string, pushId: string, ok: () => void, falha: (e: unknown) => void): void {
-    const pedido: PushRequest = {
-      contents: { en: texto },
-      small_icon: 'icon_notification',
-      large_icon: 'icon',
-      include_player_ids: [pushId],
-    };
-    if (!Push.envio) {
-      falha(new Error('push sending is not set up'));
-      return;
-    }
-    // One then with both handlers: a throwing success callback cannot also reach the failure one.
-    Push.envio.post(pedido).then(() => ok(), falha);
+  /**
+   * The device receives the notices of `pessoa`, the person signed in, from now on: registered
+   * with the person's ID token, once per person.
+   */
+  static entrar(pessoa: UserId, credencial: () => Promise<string>): void {
+    if (!Push.device || Push.pessoa === pessoa) return;
+    Push.pessoa = pessoa;
+    Push.device.entrar(pessoa, credencial);
   }
 }

@@ -87,6 +87,25 @@ describe('getUsuario', () => {
   });
 });
 
+describe('getNota', () => {
+  it('0 without a tally, then each new total as grades move it, until ended', async () => {
+    const id = '100000000000904';
+    const totais: number[] = [];
+    const fim = eu.usuarios.getNota(id, (t) => totais.push(t));
+    await ate(() => totais.length === 1);
+    expect(totais).toEqual([0]);
+    await set(ref(admin, `votos/${id}`), { id, name: 'Lia', nota: 7 });
+    await ate(() => totais.length === 2);
+    await update(ref(admin, `votos/${id}`), { nota: 1007 });
+    await ate(() => totais.length === 3);
+    expect(totais).toEqual([0, 7, 1007]);
+    fim();
+    await update(ref(admin, `votos/${id}`), { nota: 1010 });
+    await barreira();
+    expect(totais).toEqual([0, 7, 1007]);
+  });
+});
+
 describe('own record and like lists', () => {
   it('autualizarUsuario sets the bio and removes a field given without a value', async () => {
     // a phone left in the public record by an older tree
@@ -151,5 +170,28 @@ describe('own record and like lists', () => {
     await ate(() => recebidas.length === 4);
     expect(recebidas[3]).toBe(false);
     fim();
+  });
+});
+
+describe('what became of a write', () => {
+  const outro = '100000000000905';
+  it.each<[string, (guardada: (ok: boolean) => void) => void, boolean]>([
+    ['the own bio', (g) => eu.usuarios.autualizarUsuario(eu.id, { status: 'Oi' }, () => {}, g), true],
+    ["another's bio", (g) => eu.usuarios.autualizarUsuario(outro, { status: 'Oi' }, () => {}, g), false],
+    ['a name made empty', (g) => eu.usuarios.autualizarUsuario(eu.id, { name: '' }, () => {}, g), false],
+    ['the own phone', (g) => eu.usuarios.putTelefone(eu.id, '(11) 91111-1111', () => {}, g), true],
+    ["another's phone", (g) => eu.usuarios.putTelefone(outro, '(11) 91111-1111', () => {}, g), false],
+    ['a like list', (g) => eu.usuarios.putLikesUser(eu.id, 'musicas', ['Samba'], () => {}, g), true],
+    [
+      'a list of no such name',
+      (g) => eu.usuarios.putLikesUser(eu.id, 'comidas' as 'musicas', ['Pizza'], () => {}, g),
+      false,
+    ],
+  ])('%s: guardada %s', async (_caso, escrever, esperado) => {
+    const respostas: boolean[] = [];
+    escrever((ok) => respostas.push(ok));
+    await ate(() => respostas.length === 1);
+    await barreira();
+    expect(respostas).toEqual([esperado]);
   });
 });

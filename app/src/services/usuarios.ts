@@ -55,15 +55,33 @@ export class Usuarios {
     );
   }
 
+  /**
+   * Watches the person's total: 0 while they have no tally, at once and again whenever a grade
+   * moves it. Returns the function that ends the watch.
+   */
+  getNota(id: UserId, response: (total: number) => void): () => void {
+    return onValue(ref(this.fire.database, `votos/${id}/nota`), (snap) =>
+      response(snap.exists() ? Number(snap.val()) : 0),
+    );
+  }
+
   static notaUsuario(nota: number): string {
     return formatarNota(nota);
   }
 
-  /** Merges `mudanca` into the record (a field given without a value is removed); true at once. */
-  autualizarUsuario(id: UserId, mudanca: Record<string, unknown>, response: (ok: true) => void): void {
+  /**
+   * Merges `mudanca` into the record (a field given without a value is removed); true at once.
+   * `guardada` hears what became of the write: true once stored, false when refused.
+   */
+  autualizarUsuario(
+    id: UserId,
+    mudanca: Record<string, unknown>,
+    response: (ok: true) => void,
+    guardada?: (ok: boolean) => void,
+  ): void {
     const campos: Record<string, unknown> = {};
     for (const [campo, valor] of Object.entries(mudanca)) campos[campo] = valor ?? null;
-    update(ref(this.fire.database, `users/${id}`), campos).catch(() => undefined);
+    ouvir(update(ref(this.fire.database, `users/${id}`), campos), guardada);
     response(true);
   }
 
@@ -75,9 +93,14 @@ export class Usuarios {
     });
   }
 
-  /** Stores the own phone; the empty text removes it. True at once. */
-  putTelefone(id: UserId, telefone: string, response: (ok: true) => void): void {
-    set(ref(this.fire.database, `privado/${id}/telefone`), telefone || null).catch(() => undefined);
+  /** Stores the own phone; the empty text removes it. True at once; `guardada` as above. */
+  putTelefone(
+    id: UserId,
+    telefone: string,
+    response: (ok: true) => void,
+    guardada?: (ok: boolean) => void,
+  ): void {
+    ouvir(set(ref(this.fire.database, `privado/${id}/telefone`), telefone || null), guardada);
     response(true);
   }
 
@@ -89,10 +112,23 @@ export class Usuarios {
     });
   }
 
-  putLikesUser(id: UserId, tabela: NomeLista, likes: string[], response: (ok: true) => void): void {
-    set(ref(this.fire.database, `users/${id}/likes/${tabela}`), { data: likes.join(',') }).catch(
-      () => undefined,
-    );
+  /** Replaces one like list; true at once, `guardada` as above. */
+  putLikesUser(
+    id: UserId,
+    tabela: NomeLista,
+    likes: string[],
+    response: (ok: true) => void,
+    guardada?: (ok: boolean) => void,
+  ): void {
+    ouvir(set(ref(this.fire.database, `users/${id}/likes/${tabela}`), { data: likes.join(',') }), guardada);
     response(true);
   }
+}
+
+/** Hands the store's answer to `guardada`; without one, a refusal is dropped here. */
+function ouvir(escrita: Promise<void>, guardada?: (ok: boolean) => void): void {
+  escrita.then(
+    () => guardada?.(true),
+    () => guardada?.(false),
+  );
 }

@@ -1,4 +1,4 @@
-import { type Database, get, ref, remove, set, update } from 'firebase/database';
+import { type Database, get, goOffline, onDisconnect, ref, remove, set, update } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Aparelho, aparelho, ate } from '../../../testing/device';
 import { type RunningServer, startServer } from '../../../testing/server';
@@ -20,8 +20,8 @@ afterAll(async () => {
   await server?.stop();
 });
 
-const votar = (quem: Aparelho, id: string, name: string, nota: number, pushId: string) =>
-  new Promise<boolean>((r) => quem.votos.votar(quem.id, id, name, nota, pushId, r));
+const votar = (quem: Aparelho, id: string, nota: number) =>
+  new Promise<boolean>((r) => quem.votos.votar(quem.id, id, nota, r));
 
 const checar = (quem: Aparelho, senderId: string, toId: string) =>
   new Promise<VotoDoDoador>((r) => quem.votos.checkVoto(senderId, toId, r));
@@ -43,61 +43,94 @@ async function notasDe(id: string, doadores: string[]): Promise<Record<string, n
 /** A person who signed in once: grades need the receiver's record. */
 const pessoa = (id: string, name: string) => set(ref(admin, `users/${id}`), { id, name, status: 'Oi' });
 
-/** Grading a person who is not on any device: a well-formed player id nobody registered. */
-const SEM_APARELHO = '00000000-0000-4000-8000-000000000000';
-
 describe('votar', () => {
-  it('the first vote creates the tally; a second giver raises the total and renames it', async () => {
+  it('the first grade makes the tally under the stored name; a second giver raises the total and renames it', async () => {
     const id = '100000000000101';
     await pessoa(id, 'Clara Antiga');
-    expect(await votar(a, id, 'Clara Antiga', 7, b.pushId)).toBe(true);
+    expect(await votar(a, id, 7)).toBe(true);
     await ate(async () => (await tally(id)) !== null);
     expect(await tally(id)).toEqual({ id, name: 'Clara Antiga', nota: 7 });
 
     await update(ref(admin, `users/${id}`), { name: 'Clara Nova' });
-    expect(await votar(b, id, 'Clara Nova', 3, a.pushId)).toBe(true);
+    expect(await votar(b, id, 3)).toBe(true);
     await ate(async () => (await tally(id))?.nota === 10);
     expect(await tally(id)).toEqual({ id, name: 'Clara Nova', nota: 10 });
     // who gave what is kept apart from the tally, for each giver alone
     expect(await notasDe(id, [a.id, b.id])).toEqual({ [a.id]: 7, [b.id]: 3 });
   });
 
-  it('a notice that fails still stores the vote and answers false', async () => {
-    const id = '100000000000102';
-    await pessoa(id, 'Sem Aparelho');
-    expect(await votar(a, id, 'Sem Aparelho', 9, SEM_APARELHO)).toBe(false);
-    await ate(async () => (await tally(id)) !== null);
-    expect((await tally(id))!.nota).toBe(9);
-    expect(await notasDe(id, [a.id])).toEqual({ [a.id]: 9 });
+  it('tells the receiver, on the devices they signed in on, the grade and not who gave it', async () => {
+    const c = await aparelho(server, 'Carla Recebe Nota');
+    const avisos = await c.avisos();
+    await ate(async () => (await get(ref(admin, `users/${c.id}/name`))).exists());
+    expect(await votar(a, c.id, 10)).toBe(true);
+    await ate(() => avisos.textos.length > 0);
+    expect(avisos.textos).toEqual(['Alguém deu uma nota 10 para você.']);
+    avisos.fechar();
   });
 
-  it('a second grade for the same person changes nothing', async () => {
+  it('a second grade for the same person is refused, answers false and changes nothing', async () => {
     const id = '100000000000104';
     await pessoa(id, 'Uma Vez');
-    await votar(a, id, 'Uma Vez', 4, SEM_APARELHO);
+    expect(await votar(a, id, 4)).toBe(true);
     await ate(async () => (await tally(id)) !== null);
-    await votar(a, id, 'Uma Vez', 10, SEM_APARELHO);
-    await get(ref(a.fire.database, `votosDados/${a.id}`)); // after the refused write, on the same connection
+    const respostas: [boolean, boolean | undefined][] = [];
+    await new Promise<void>((r) =>
+      a.votos.votar(a.id, id, 10, (enviado, jaDada) => {
+        respostas.push([enviado, jaDada]);
+        r();
+      }),
+    );
+    expect(respostas).toEqual([[false, true]]);
     expect(await tally(id)).toEqual({ id, name: 'Uma Vez', nota: 4 });
     expect(await notasDe(id, [a.id])).toEqual({ [a.id]: 4 });
+  });
+
+  it('a grade sent again after its acknowledgement was lost is refused as stored, and answers true', async () => {
+    const id = '100000000000106';
+    await pessoa(id, 'Recebida Antes');
+    // the first sending reached the store; its answer never came back to the client
+    await set(ref(admin, `votosDados/${a.id}/${id}`), 8);
+    expect(await votar(a, id, 8)).toBe(true);
+    expect(await notasDe(id, [a.id])).toEqual({ [a.id]: 8 });
   });
 
   it('20 people grading one person at the same moment: the total is the sum of the grades', async () => {
     const id = '100000000000103';
     await pessoa(id, 'Muito Votada');
     const doadores = await Promise.all(Array.from({ length: 20 }, () => aparelho(server)));
-    // every client has the old (absent) total in view before anyone writes
-    await Promise.all(doadores.map((d) => get(ref(d.fire.database, `votos/${id}`))));
     const notas = doadores.map((_, i) => (i % 10) + 1);
-    const respostas = await Promise.all(
-      doadores.map((d, i) => votar(d, id, 'Muito Votada', notas[i], SEM_APARELHO)),
-    );
-    expect(respostas.every((r) => r === false)).toBe(true);
-    const ids = doadores.map((d) => d.id);
-    await ate(async () => Object.keys(await notasDe(id, ids)).length === 20);
-    const soma = Object.values(await notasDe(id, ids)).reduce((x, y) => x + y, 0);
-    expect(soma).toBe(notas.reduce((x, y) => x + y, 0));
+    const respostas = await Promise.all(doadores.map((d, i) => votar(d, id, notas[i])));
+    expect(respostas.every((r) => r === true)).toBe(true);
+    const soma = notas.reduce((x, y) => x + y, 0);
     await ate(async () => (await tally(id))?.nota === soma);
+  });
+
+  it('a grade queued with onDisconnect on five connections counts once, and a queued total is refused', async () => {
+    const id = '100000000000105';
+    await pessoa(id, 'Alvo Desconexão');
+    // the same person on five connections, each queueing the same grade, and one a total
+    const conexoes = await Promise.all(Array.from({ length: 5 }, () => aparelho(server, { account: a.id })));
+    await Promise.all(
+      conexoes.map((c) => onDisconnect(ref(c.fire.database, `votosDados/${a.id}/${id}`)).set(10)),
+    );
+    await expect(onDisconnect(ref(conexoes[0].fire.database, `votos/${id}/nota`)).set(1000)).rejects.toThrow(
+      /permission/i,
+    );
+    for (const c of conexoes) goOffline(c.fire.database);
+    await ate(async () => (await tally(id))?.nota === 10);
+    // and what comes after is added to that, not rolled back by anything queued
+    expect(await votar(b, id, 3)).toBe(true);
+    await ate(async () => (await tally(id))?.nota === 13);
+    expect(await notasDe(id, [a.id, b.id])).toEqual({ [a.id]: 10, [b.id]: 3 });
+  });
+
+  it.each<[string, (db: Database) => Promise<unknown>]>([
+    ['sets a total', (db) => set(ref(db, 'votos/100000000000101/nota'), 1000)],
+    ['renames a tally', (db) => set(ref(db, 'votos/100000000000101/name'), 'Outra')],
+    ['grades somebody who never signed in', (db) => set(ref(db, `votosDados/${a.id}/100000000000999`), 5)],
+  ])('a client that %s is refused', async (_what, op) => {
+    await expect(op(a.fire.database)).rejects.toThrow(/permission/i);
   });
 });
 
@@ -170,7 +203,7 @@ describe('ranking', () => {
     await pessoa(idDe(0), 'P0 novo');
     const { listas, fim } = assistir(b);
     await ate(() => listas.at(-1)?.length === 2);
-    expect(await votar(a, idDe(0), 'P0 novo', 10, b.pushId)).toBe(true);
+    expect(await votar(a, idDe(0), 10)).toBe(true);
     await ate(() => listas.at(-1)?.[0].id === idDe(0));
     expect(listas.at(-1)).toEqual([
       { id: idDe(0), name: 'P0 novo', nota: '1.005' },
@@ -200,9 +233,9 @@ describe('getNewAleatorio', () => {
     for (const id of outros) usuarios[id] = { id, name: `Outro ${id}`, status: 'Oi' };
     await update(ref(admin, 'users'), usuarios);
     const graduados = [outros[3], outros[49], outros[50], outros[420], outros[699]];
-    for (const id of graduados) await votar(a, id, `Outro ${id}`, 6, SEM_APARELHO);
+    for (const id of graduados) await votar(a, id, 6);
     // somebody graded the signed-in user: still never delivered
-    await votar(b, a.id, 'Ana Beatriz Rocha', 4, SEM_APARELHO);
+    await votar(b, a.id, 4);
     await ate(async () => Object.keys(await notasDe(a.id, [b.id])).length === 1);
 
     const todos = Object.keys((await get(ref(admin, 'users'))).val() as object);

@@ -1,7 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import {
   get,
-  increment,
   limitToFirst,
   limitToLast,
   onValue,
@@ -9,12 +8,11 @@ import {
   orderByKey,
   query,
   ref,
+  set,
   startAfter,
-  update,
 } from 'firebase/database';
 import type { RankingEntry, Tally, UserId, UserRecord, VotosDados } from '../model';
 import { Fire } from './fire';
-import { Push } from './push';
 import { Usuarios } from './usuarios';
 
 // A small first page brings the first person quickly; later pages keep the pipe full.
@@ -31,38 +29,47 @@ export class Votos {
   constructor(private readonly fire: Fire) {}
 
   /**
-   * Stores the grade (where only the giver can read it) and raises the total in one atomic
-   * write, which the access rules check against each other: a grade given once, a total moved
-   * by exactly that grade. Grades given at the same moment by several people all count. Then
-   * tells the receiver; answers whether the notice went out, the vote is stored either way.
+   * Stores the grade, where only the giver can read it, once. The project's trusted code raises
+   * the receiver's total (under the name their record holds) and tells them "Alguém deu uma nota
+   * <grade> para você.": answers true once the grade is stored, so the notice is on its way, and
+   * false when the store refused it, with `jaDada` when the giver had graded the person before.
+   * Without a connection the answer comes once the client has been able to send it.
    */
   votar(
     senderId: UserId,
     id: UserId,
-    name: string,
     nota: number,
-    pushId: string,
-    response: (enviado: boolean) => void,
+    response: (enviado: boolean, jaDada?: boolean) => void,
   ): void {
-    update(ref(this.fire.database), {
-      [`votosDados/${senderId}/${id}`]: nota,
-      [`votos/${id}/id`]: id,
-      [`votos/${id}/name`]: name,
-      [`votos/${id}/nota`]: increment(nota),
-    }).catch(() => undefined);
-    Push.sendPush(
-      nota,
-      pushId,
+    const lugar = ref(this.fire.database, `votosDados/${senderId}/${id}`);
+    set(lugar, nota).then(
       () => response(true),
-      () => response(false),
+      // A grade whose acknowledgement was lost in a reconnection is sent again and refused,
+      // being there already: what is stored tells a grade given now from one given before.
+      () =>
+        get(lugar).then(
+          (snap) => {
+            if (snap.exists() && Number(snap.val()) === nota) response(true);
+            else response(false, snap.exists());
+          },
+          () => response(false),
+        ),
     );
   }
 
-  /** The giver's earlier grade for `toId`, read once; a refused read answers nothing. */
-  checkVoto(senderId: UserId, toId: UserId, response: (voto: VotoDoDoador) => void): void {
+  /**
+   * The giver's earlier grade for `toId`, read once; a refused read answers nothing, and is told
+   * to `falha`. Without a connection the answer waits for it.
+   */
+  checkVoto(
+    senderId: UserId,
+    toId: UserId,
+    response: (voto: VotoDoDoador) => void,
+    falha: () => void = () => undefined,
+  ): void {
     get(ref(this.fire.database, `votosDados/${senderId}/${toId}`)).then(
       (snap) => response(snap.exists() ? Number(snap.val()) : null),
-      () => undefined,
+      falha,
     );
   }
 

@@ -16,7 +16,6 @@ const AMBIENTE = {
   TIVRA_FIREBASE_STORAGE_BUCKET: 'tivra-demo.appspot.com',
   TIVRA_FIREBASE_PROJECT_ID: 'tivra-demo',
   TIVRA_ONESIGNAL_APP_ID: '11111111-2222-4333-8444-555555555555',
-  TIVRA_PUSH_RELAY_URL: 'https://relay.tivra-demo.example/notifications',
   TIVRA_FACEBOOK_APP_ID: '123456789012345',
   TIVRA_INVITE_LINK: 'https://tivra-demo.web.app/',
   TIVRA_INVITE_PICTURE: 'https://tivra-demo.web.app/assets/img/logo.png',
@@ -57,7 +56,10 @@ describe('hosted settings', () => {
     expect(faltas).toEqual([]);
     expect(configuracao).toMatchObject({
       firebase: { projectId: 'tivra-demo', databaseURL: 'https://tivra-demo-default-rtdb.firebaseio.com' },
-      push: { appId: AMBIENTE.TIVRA_ONESIGNAL_APP_ID, envio: AMBIENTE.TIVRA_PUSH_RELAY_URL },
+      push: {
+        appId: AMBIENTE.TIVRA_ONESIGNAL_APP_ID,
+        entrada: 'https://us-central1-tivra-demo.cloudfunctions.net/pushLogin',
+      },
       facebook: { appId: '123456789012345', graph: 'https://graph.facebook.com', versao: 'v23.0' },
       contatos: { dev: { fb: '100000000000002', tw: 'tivraapp' } },
     });
@@ -66,9 +68,9 @@ describe('hosted settings', () => {
     );
     expect(configuracaoHospedada({}).faltas).toEqual(obrigatorias.map((n: string) => `${n} is missing`));
     expect(
-      configuracaoHospedada({ ...AMBIENTE, TIVRA_FIREBASE_API_KEY: 'abc', TIVRA_PUSH_RELAY_URL: 'http://x' })
+      configuracaoHospedada({ ...AMBIENTE, TIVRA_FIREBASE_API_KEY: 'abc', TIVRA_INVITE_LINK: 'http://x' })
         .faltas,
-    ).toEqual(['TIVRA_FIREBASE_API_KEY has an invalid value', 'TIVRA_PUSH_RELAY_URL has an invalid value']);
+    ).toEqual(['TIVRA_FIREBASE_API_KEY has an invalid value', 'TIVRA_INVITE_LINK has an invalid value']);
   });
 
   it('a build that lacks one stops before building, naming it', async () => {
@@ -101,7 +103,7 @@ describe('hosted settings', () => {
     for (const f of arquivos.filter((f) => /^(main|chunk)-.*\.js$/.test(f)))
       expect(readFileSync(join(pasta, f), 'utf8').startsWith('//# allFunctionsCalledOnLoad\n'), f).toBe(true);
     for (const texto of [
-      AMBIENTE.TIVRA_PUSH_RELAY_URL,
+      'https://us-central1-tivra-demo.cloudfunctions.net/pushLogin',
       AMBIENTE.TIVRA_FIREBASE_API_KEY,
       'facebook-jssdk',
       'OneSignalDeferred',

@@ -28,7 +28,6 @@ export function localSettings(origem: {
       senderId: '104857600123',
       api: `${origin}/push`,
       socket: `${origin.replace(/^http/, 'ws')}/push/socket`,
-      envio: `${origin}/push/notifications`,
     },
     facebook: {
       appId: '1234567890123456',

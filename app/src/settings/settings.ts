@@ -21,11 +21,11 @@ export interface Settings {
   push: {
     appId: string;
     senderId: string;
-    /** Registration and delivery socket. */
+    /** Local: registration and delivery socket. */
     api: string;
     socket: string;
-    /** Where notices to other players are posted, as the signed-in user. */
-    envio: string;
+    /** Hosted: the `pushLogin` function, which gives the device its login to OneSignal. */
+    entrada?: string;
     /** Hosted: OneSignal's web SDK. */
     sdk?: string;
   };

@@ -7,8 +7,9 @@ import { Usuarios } from '../services/usuarios';
 import { aoSair } from './ao-sair';
 
 /**
- * What both profiles show of a person, each field set as its answer arrives: the record and the
- * three like lists, watched until the screen closes, and three friends, asked of Facebook once.
+ * What both profiles show of a person, each field set as its answer arrives: the record, the
+ * total and the three like lists, watched until the screen closes, and three friends, asked of
+ * Facebook once.
  * Create it in a field initializer.
  */
 export class FichaPerfil {
@@ -34,11 +35,20 @@ export class FichaPerfil {
    */
   carregar(id: UserId, amigosDe: string, chegou?: () => void): void {
     this.fb.amigos(this.user, amigosDe, (amigos) => this.amigos.set(amigos.slice(0, 3)));
+    // The total is watched on its own and redraws as grades arrive; the one read with the
+    // record stands only until the watch has spoken, and is never newer than it.
+    let totalVivo = false;
+    this.aoSair(
+      this.usuarios.getNota(id, (total) => {
+        totalVivo = true;
+        this.nota.set(Usuarios.notaUsuario(total));
+      }),
+    );
     this.aoSair(
       this.usuarios.getUsuario(id, (registro) => {
         this.nome.set(registro.name);
         this.sexo.set(registro.gender ?? '');
-        this.nota.set(Usuarios.notaUsuario(registro.nota));
+        if (!totalVivo) this.nota.set(Usuarios.notaUsuario(registro.nota));
         this.id.set(registro.id);
         this.bio.set(registro.status ?? '');
         chegou?.();

@@ -10,12 +10,21 @@ import { type NomeTela, TELAS } from './navegacao';
 export class Modais extends ModalController {
   private readonly telas = inject(TELAS);
 
-  /** Presents the screen `nome` as a modal, its inputs set from `props`. */
-  async abrir(nome: NomeTela, props?: Record<string, unknown>): Promise<void> {
-    const component = await this.telas.carregar(nome);
-    const tela = await this.create({ component, componentProps: props });
-    tela.addEventListener('ionModalWillPresent', () => nomearPeloTitulo(tela), { once: true });
-    await tela.present();
+  /**
+   * Presents the screen `nome` as a modal, its inputs set from `props`. Code that cannot be
+   * fetched is told as a notice, and the next call fetches it again; the answer then never comes.
+   */
+  abrir(nome: NomeTela, props?: Record<string, unknown>): Promise<void> {
+    return new Promise((resolve) =>
+      this.telas.abrir(nome, (component) =>
+        resolve(
+          this.create({ component, componentProps: props }).then((tela) => {
+            tela.addEventListener('ionModalWillPresent', () => nomearPeloTitulo(tela), { once: true });
+            return tela.present();
+          }),
+        ),
+      ),
+    );
   }
 }
 

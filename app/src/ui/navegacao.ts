@@ -36,6 +36,12 @@ export interface Telas {
   carregar(nome: NomeTela): Promise<Type<unknown>>;
   /** The screen's class when its code has come already: a frame can show it at once. */
   pronta(nome: NomeTela): Type<unknown> | undefined;
+  /**
+   * Hands the screen's class to `usar` for a screen the person asked for: at once when its code
+   * has come, else once it comes. Code that cannot be fetched is told as a notice, and the next
+   * ask fetches it again.
+   */
+  abrir(nome: NomeTela, usar: (tela: Type<unknown>) => void): void;
 }
 
 export const TELAS = new InjectionToken<Telas>('tivra.telas');
@@ -54,13 +60,14 @@ export interface Navegacao {
 /** Screens opened by name on the nav that holds this screen; call in a field initializer. */
 export function navegacao(): Navegacao {
   const nav = inject(IonNav);
-  const { carregar } = inject(TELAS);
+  const telas = inject(TELAS);
   const abrir = (nome: NomeTela, props?: Record<string, unknown>) =>
-    void carregar(nome).then((tela) => nav.push(tela, props));
+    telas.abrir(nome, (tela) => void nav.push(tela, props));
   return {
-    preparar: (nome) => void carregar(nome).catch(() => undefined),
+    // fetched ahead of need: a failure here is told when the screen is asked for
+    preparar: (nome) => void telas.carregar(nome).catch(() => undefined),
     abrir,
-    raiz: (nome) => void carregar(nome).then((tela) => nav.setRoot(tela)),
+    raiz: (nome) => telas.abrir(nome, (tela) => void nav.setRoot(tela)),
     perfil: (pessoa, eu) => (pessoa.id === eu ? abrir('eu') : abrir('perfil', { pessoa })),
   };
 }

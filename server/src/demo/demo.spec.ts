@@ -58,7 +58,7 @@ describe('demo people', () => {
     }
   });
 
-  it('are about thirty Facebook accounts of both genders, some without e-mail, each an app user with a player id', () => {
+  it('are about thirty Facebook accounts of both genders, some without e-mail, each an app user', () => {
     const users = Object.values(tree.users) as Array<Record<string, string>>;
     expect(users.length).toBeGreaterThanOrEqual(28);
     expect(new Set(users.map((u) => u.gender))).toEqual(new Set(['Masculino', 'Feminino']));
@@ -76,7 +76,8 @@ describe('demo people', () => {
         locale: 'pt_BR',
       });
       expect(parts.auth.store.byFacebook(u.id)).toBeDefined();
-      expect(parts.push.store.get(u.pushId)).toBeDefined();
+      // notices go to the devices a person signs in on: nothing of a device in the record
+      expect('pushId' in u).toBe(false);
       expect('telefone' in u).toBe(false);
       expect(parts.facebook.store.friendsOf(u.id).length).toBeGreaterThan(0);
     }

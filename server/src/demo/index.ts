@@ -2,7 +2,6 @@ import { randomInt } from 'node:crypto';
 import { join } from 'node:path';
 import type { Auth } from '../auth/index.js';
 import type { Facebook } from '../facebook/index.js';
-import type { Push } from '../push/index.js';
 import type { Database } from '../realtime/api.js';
 import { JsonFile, writeAtomic } from '../service-kit/json-file.js';
 import type { ServiceSettings } from '../service-settings.js';
@@ -20,13 +19,12 @@ export interface DemoContext {
   db: Database;
   facebook: Facebook;
   auth: Auth;
-  push: Push;
   settings: ServiceSettings;
 }
 
 /**
- * On a data folder's first start: demo people with friendships, each an app user with a push
- * player id, and their records in the tree. The marker keeps the seed, so an interrupted
+ * On a data folder's first start: demo people with friendships, each an app user, and their
+ * records in the tree. The marker keeps the seed, so an interrupted
  * seeding is finished with the same people and keys instead of doubling them.
  */
 export async function seedDemo(ctx: DemoContext): Promise<void> {
@@ -86,10 +84,6 @@ async function registerPeople(ctx: DemoContext, random: () => number): Promise<D
       photoUrl: photo,
       ...(a.email ? { email: a.email } : {}),
     });
-    const identifier = `demo:${a.id}`;
-    const player =
-      ctx.push.store.findByIdentifier(ctx.settings.pushAppId, identifier) ??
-      (await ctx.push.store.register(ctx.settings.pushAppId, 5, identifier)).player;
     members.push({
       id: a.id,
       name: a.name,
@@ -99,7 +93,6 @@ async function registerPeople(ctx: DemoContext, random: () => number): Promise<D
       ...(a.email ? { email: a.email } : {}),
       photo,
       link: ctx.facebook.profileLink(a.id),
-      pushId: player.id,
       friends: fb.friendsOf(a.id),
     });
   }

@@ -1,4 +1,4 @@
-import { chaveDeSoma, diaHora, OPCOES_LIKES, STATUS_INICIAL, somaIds, textoTempo } from '@tivra/domain';
+import { chaveConversa, diaHora, OPCOES_LIKES, STATUS_INICIAL, textoTempo } from '@tivra/domain';
 import { BIOS, CONVERSATIONS, DDD, POSTS, REPLIES } from './people.js';
 import { pushIdGenerator } from './push-ids.js';
 
@@ -12,7 +12,6 @@ export interface DemoMember {
   email?: string;
   photo: string;
   link: string;
-  pushId: string;
   friends: string[];
 }
 
@@ -72,7 +71,6 @@ export function buildDemoTree(
       name: m.name,
       photo: m.photo,
       status: i % 3 === 0 ? STATUS_INICIAL : BIOS[i % BIOS.length],
-      pushId: m.pushId,
       gender: m.gender === 'male' ? 'Masculino' : 'Feminino',
       link: m.link,
       first_name: m.first_name,
@@ -136,8 +134,7 @@ export function buildDemoTree(
   CONVERSATIONS.forEach((lines, k) => {
     const sender = talkers[k % talkers.length];
     const other = byId.get(sender.friends[k % sender.friends.length])!;
-    const sum = somaIds(sender.id, other.id);
-    const key = chaveDeSoma(sum);
+    const key = chaveConversa(sender.id, other.id);
     if (messenger[key]) return;
     const conversa: Record<string, unknown> = {};
     const when = times(lines.length, now - (k + 1) * DAY, now - k * DAY - MINUTE);
@@ -154,7 +151,7 @@ export function buildDemoTree(
       };
     });
     messenger[key] = {
-      id_conversa: sum,
+      id_conversa: key,
       id_sender: sender.id,
       senderName: sender.name,
       toName: other.name,

@@ -86,15 +86,18 @@ describe('dialogs in a browser', () => {
   });
 
   it.each([
-    ['Enviar convites', { result: { completionGesture: 'send' } }],
-    ['Cancelar', { result: { completionGesture: 'cancel' } }],
-    ['Fechar sem resposta', { result: null }],
-    ['Simular falha', { error: { errorMessage: expect.any(String) } }],
-  ])('invite: "%s" answers the app', async (button, answer) => {
+    ['Enviar convites', '', { result: { completionGesture: 'send' } }],
+    ['Cancelar', '', { result: { completionGesture: 'cancel' } }],
+    // what tests ask for: Facebook's failure, or no answer
+    ['Enviar convites', 'falha', { error: { errorMessage: expect.any(String) } }],
+    ['Enviar convites', 'sem-resposta', { result: null }],
+    ['Cancelar', 'falha', { result: { completionGesture: 'cancel' } }],
+  ])('invite: "%s" with simular=%j answers the app', async (button, simular, answer) => {
     const q = new URLSearchParams({
       origin: appOrigin,
       link: `${appOrigin}/`,
       picture: `${appOrigin}/logo.png`,
+      simular,
     });
     const got = await dialog(`/facebook/dialog/apprequests?${q}`, (p) => p.click(`text=${button}`));
     expect(got.data).toEqual({ type: 'tivra-facebook-invite', ...answer });

@@ -3,7 +3,14 @@ import { HttpError, readForm, readJsonObject, sendCorsJson } from '../http/io.js
 import { randomToken } from '../service-kit/random.js';
 import { httpOrigin, type ServiceSettings } from '../service-settings.js';
 import { graphError } from './graph.js';
-import { sendErrorPage, sendInvitePage, sendLoginPage, sendLoginResult, sendProfilePage } from './pages.js';
+import {
+  inviteSimulation,
+  sendErrorPage,
+  sendInvitePage,
+  sendLoginPage,
+  sendLoginResult,
+  sendProfilePage,
+} from './pages.js';
 import type { Account, FacebookStore, Gender } from './store.js';
 
 const KNOWN_SCOPES = ['public_profile', 'email', 'user_friends'];
@@ -194,6 +201,7 @@ export class Dialogs {
       origin,
       webAddress(url.searchParams.get('link')),
       webAddress(url.searchParams.get('picture')),
+      inviteSimulation(url.searchParams.get('simular')),
     );
   }
 }

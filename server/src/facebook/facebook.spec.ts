@@ -327,7 +327,7 @@ describe('Graph API', () => {
 });
 
 describe('invite dialog', () => {
-  it('offers the four outcomes and posts them to the opener origin only', async () => {
+  it("offers Facebook's two buttons and posts their answers to the opener origin only", async () => {
     const q = new URLSearchParams({
       origin: 'http://localhost:4200',
       link: 'https://tivra.example/convite',
@@ -336,14 +336,9 @@ describe('invite dialog', () => {
     const res = await fetch(`${base}/facebook/dialog/apprequests?${q}`);
     expect(res.status).toBe(200);
     const html = await res.text();
-    for (const label of ['Enviar convites', 'Cancelar', 'Fechar sem resposta', 'Simular falha'])
-      expect(html).toContain(label);
-    for (const answer of [
-      "completionGesture: 'send'",
-      "completionGesture: 'cancel'",
-      'result: null',
-      'error: { errorMessage:',
-    ]) {
+    const botoes = [...html.matchAll(/<button[^>]*>([^<]*)<\/button>/g)].map((m) => m[1]);
+    expect(botoes).toEqual(['Enviar convites', 'Cancelar']);
+    for (const answer of ["completionGesture: 'send'", "completionGesture: 'cancel'"]) {
       expect(html).toContain(answer);
     }
     expect(dialogMessage(html)?.origin).toBe('http://localhost:4200');

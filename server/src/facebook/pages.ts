@@ -167,11 +167,23 @@ export function sendLoginResult(
   });
 }
 
+/**
+ * What a test may ask of the invite dialog by the query parameter `simular`: that "Enviar
+ * convites" answers as Facebook does when the request fails, or with no answer at all.
+ */
+export type InviteSimulation = 'falha' | 'sem-resposta' | null;
+
+export function inviteSimulation(value: string | null): InviteSimulation {
+  return value === 'falha' || value === 'sem-resposta' ? value : null;
+}
+
+/** Facebook's invite dialog: the invitation, "Enviar convites" and "Cancelar", as people see it. */
 export function sendInvitePage(
   res: ServerResponse,
   origin: string,
   link: string | null,
   picture: string | null,
+  simular: InviteSimulation = null,
 ) {
   const preview =
     (picture ? `<p class="preview"><img alt="" src="${escapeHtml(picture)}"></p>` : '') +
@@ -180,18 +192,20 @@ export function sendInvitePage(
 <h1>Convidar amigos para o Tivra</h1>
 <div class="card">${preview || '<p>Convite para o Tivra.</p>'}</div>
 <button id="send" class="primary" type="button">Enviar convites</button>
-<button id="cancel" class="secondary" type="button">Cancelar</button>
-<button id="none" class="secondary" type="button">Fechar sem resposta</button>
-<button id="fail" class="secondary" type="button">Simular falha</button>`;
+<button id="cancel" class="secondary" type="button">Cancelar</button>`;
   sendPage(res, {
     title: 'Convidar amigos',
     body,
-    config: { origin },
+    config: { origin, simular },
     script: `const invite = (rest) => answer({ type: 'tivra-facebook-invite', ...rest });
-document.getElementById('send').addEventListener('click', () => invite({ result: { completionGesture: 'send' } }));
-document.getElementById('cancel').addEventListener('click', () => invite({ result: { completionGesture: 'cancel' } }));
-document.getElementById('none').addEventListener('click', () => invite({ result: null }));
-document.getElementById('fail').addEventListener('click', () => invite({ error: { errorMessage: 'Não foi possível enviar os convites.' } }));`,
+const enviado =
+  cfg.simular === 'falha'
+    ? { error: { errorMessage: 'Não foi possível enviar os convites.' } }
+    : cfg.simular === 'sem-resposta'
+      ? { result: null }
+      : { result: { completionGesture: 'send' } };
+document.getElementById('send').addEventListener('click', () => invite(enviado));
+document.getElementById('cancel').addEventListener('click', () => invite({ result: { completionGesture: 'cancel' } }));`,
   });
 }
 

@@ -19,6 +19,13 @@ export function isLoopback(host: string): boolean {
   return h === 'localhost' || h === '::1' || /^127\./.test(h);
 }
 
+/** Whether a peer's address (as sockets give it, IPv4 possibly mapped into IPv6) is this machine's loopback. */
+export function isLoopbackAddress(addr: string | undefined): boolean {
+  if (addr === undefined) return false;
+  const a = addr.toLowerCase().replace(/^::ffff:/, '');
+  return a === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(a);
+}
+
 /** How clients reach a server bound to `bind`; a wildcard bind is named by the machine's first network address. */
 export function reach(bind: string, interfaces = networkInterfaces()): Reach {
   const h = bind.replace(/^\[|\]$/g, '');

@@ -1,7 +1,7 @@
 import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { dirname, extname, join, normalize, relative, sep } from 'node:path';
+import { basename, dirname, extname, join, normalize, relative, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, gzipSync, constants as zlib } from 'node:zlib';
 import type { HttpPart } from './part.js';
@@ -55,7 +55,8 @@ export function staticFiles(root: string): HttpPart {
       if (!file.startsWith(base)) return false; // outside the app folder
       let info = await stat(file).catch(() => null);
       if (!info?.isFile()) {
-        if (extname(rel) !== '') return false;
+        // a name with a dot is a file's, never the app's page (nor `/.json`, the database's root)
+        if (basename(rel).includes('.')) return false;
         file = join(base, 'index.html');
         info = await stat(file).catch(() => null);
         if (!info?.isFile()) return false;

@@ -24,7 +24,7 @@ const migrate = (dataDir: string) =>
     encoding: 'utf8',
   });
 
-it('gives conversations stored without index entries theirs, once', async () => {
+it('gives conversations stored without index entries theirs, under the keys of their pairs, once', async () => {
   const dataDir = tempDir();
   const server = await startServer({ dataDir });
   const admin = server.admin();
@@ -36,15 +36,22 @@ it('gives conversations stored without index entries theirs, once', async () => 
   await set(ref(admin, 'minhasConversas/400/500'), true);
   expect(await server.stop()).toBe(0);
 
-  expect(migrate(dataDir)).toMatch(/conversation-index: 3 changed/);
-  expect(migrate(dataDir)).toMatch(/conversation-index: 0 changed/);
+  const first = migrate(dataDir);
+  expect(first).toMatch(/conversation-index: 3 changed/);
+  // the two records and the four index entries move to the pairs' keys
+  expect(first).toMatch(/conversation-keys: 6 changed/);
+  expect(migrate(dataDir)).toMatch(/conversation-index: 0 changed.*\n.*conversation-keys: 0 changed/);
 
   const again = await startServer({ dataDir });
   running.push(again);
   expect((await get(ref(again.admin(), 'minhasConversas'))).val()).toEqual({
-    '100': { '300': true, '500': true },
-    '200': { '300': true },
-    '400': { '500': true },
+    '100': { '100_200': true, '100_400': true },
+    '200': { '100_200': true },
+    '400': { '100_400': true },
   });
-  expect((await get(ref(again.admin(), 'messenger/300'))).val()).toEqual(conversation('100', '200'));
+  expect((await get(ref(again.admin(), 'messenger/100_200'))).val()).toEqual({
+    ...conversation('100', '200'),
+    id_conversa: '100_200',
+  });
+  expect((await get(ref(again.admin(), 'messenger/300'))).val()).toBeNull();
 });

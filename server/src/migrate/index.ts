@@ -4,8 +4,10 @@
  * be run on any data folder, as often as wanted.
  */
 import { conversationIndex } from './conversation-index.js';
+import { conversationKeys } from './conversation-keys.js';
 import { emailPrivate } from './email-private.js';
 import type { Migration, Tree } from './migration.js';
+import { pushIdsGone } from './push-ids-gone.js';
 import { telefonePrivado } from './telefone-privado.js';
 import { votesApart } from './votes-apart.js';
 
@@ -13,7 +15,14 @@ export { children } from './children.js';
 export type { Migration, Tree } from './migration.js';
 
 /** In the order they run. */
-export const MIGRATIONS: Migration[] = [votesApart, emailPrivate, telefonePrivado, conversationIndex];
+export const MIGRATIONS: Migration[] = [
+  votesApart,
+  emailPrivate,
+  telefonePrivado,
+  conversationIndex,
+  conversationKeys,
+  pushIdsGone,
+];
 
 export interface MigrationResult {
   name: string;

@@ -2,38 +2,48 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
-import { answerPreflight, guarded, readJsonObject, sendCorsJson } from '../http/io.js';
+import { answerPreflight, guarded, HttpError, readJsonObject, sendCorsJson } from '../http/io.js';
 import type { HttpPart } from '../http/part.js';
 import type { AuthResult } from '../realtime/auth-hook.js';
 import type { ServiceSettings } from '../service-settings.js';
 import { SendLimiter } from './limits.js';
-import { pushError as bad, checkNoticeRequest, pushErrors as errors } from './request.js';
 import { type Notice, type Player, PushStore } from './store.js';
 
 export { PushStore } from './store.js';
 
 const MAX_PLAYERS = 100_000;
 const HEARTBEAT_MS = 30_000;
+/** Longest notice text, in UTF-16 units: the push payload FCM and APNs carry is capped at 4 KB. */
+export const MAX_NOTICE_TEXT = 1000;
+
+/** OneSignal's error shape, which the app reads. */
+const errors = (...messages: string[]) => ({ errors: messages });
+const bad = (message: string, status = 400) => new HttpError(status, errors(message));
 
 export interface PushOptions {
   store: PushStore;
   settings: ServiceSettings;
-  /** Checks the sender's Firebase ID token. */
+  /** Checks a Firebase ID token. */
   verifyIdToken: (cred: string) => AuthResult | null;
   now?: () => number;
 }
 
-/** Device registration, the create-notification request and delivery to devices over a WebSocket. */
+/**
+ * Devices registered to the person signed in on them, notices to a person's devices, and their
+ * delivery over a WebSocket. Only the server's trusted code sends notices.
+ */
 export class Push implements HttpPart {
   readonly store: PushStore;
   private readonly sockets = new Map<string, Set<WebSocket>>();
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 4096 });
   private readonly heartbeat: NodeJS.Timeout;
-  private readonly limiter: SendLimiter;
+  private readonly perPerson: SendLimiter;
+  private readonly perAddress: SendLimiter;
 
   constructor(private readonly opts: PushOptions) {
     this.store = opts.store;
-    this.limiter = new SendLimiter(opts.settings.pushPerMinute, opts.now);
+    this.perPerson = new SendLimiter(opts.settings.pushRegistrationsPerPerson, opts.now);
+    this.perAddress = new SendLimiter(opts.settings.pushRegistrationsPerAddress, opts.now);
     this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS);
     this.heartbeat.unref();
   }
@@ -48,7 +58,8 @@ export class Push implements HttpPart {
       async () => {
         const path = url.pathname.replace(/\/+$/, '');
         if (req.method === 'POST' && path === '/push/players') return this.register(req, res);
-        if (req.method === 'POST' && path === '/push/notifications') return this.notify(req, res);
+        if (req.method === 'POST' && path === '/push/notifications')
+          throw bad('Notices are sent by the server from what is stored; a client cannot send them', 403);
         const session = /^\/push\/players\/([^/]+)\/on_session$/.exec(path);
         if (req.method === 'POST' && session) return this.onSession(req, res, session[1]);
         throw bad('Not found', 404);
@@ -69,14 +80,53 @@ export class Push implements HttpPart {
     return true;
   }
 
+  /**
+   * Sends `text` to every device `person` signed in on (kept for a device that is offline);
+   * resolves with how many devices it went to.
+   */
+  async notify(person: string, text: string): Promise<number> {
+    const devices = this.store.devicesOf(person);
+    const notice: Notice = {
+      id: randomUUID(),
+      contents: { en: text.slice(0, MAX_NOTICE_TEXT) },
+      small_icon: 'icon_notification',
+      large_icon: 'icon',
+    };
+    await Promise.all(devices.map((p) => this.deliver(p, [notice])));
+    return devices.length;
+  }
+
   async close(): Promise<void> {
     clearInterval(this.heartbeat);
     for (const set of this.sockets.values()) for (const ws of set) ws.terminate();
     this.sockets.clear();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+    await this.store.close();
+  }
+
+  /** The signed-in person a request carries the ID token of. */
+  private person(req: IncomingMessage): string {
+    const auth = /^Bearer ([^\s]+)$/.exec(req.headers.authorization ?? '');
+    const verdict = auth ? this.opts.verifyIdToken(auth[1]) : null;
+    const firebase = verdict?.ok
+      ? (verdict.identity.token.firebase as { identities?: Record<string, unknown> })
+      : null;
+    const ids = firebase?.identities?.['facebook.com'];
+    const id = Array.isArray(ids) ? ids[0] : undefined;
+    if (typeof id !== 'string' || !/^[0-9]{1,40}$/.test(id))
+      throw bad('A person signed in with Facebook is required to register a device', 401);
+    return id;
+  }
+
+  private limit(limiter: SendLimiter, key: string, res: ServerResponse, what: string) {
+    const wait = limiter.take(key);
+    if (wait === 0) return;
+    res.setHeader('Retry-After', String(wait));
+    throw bad(`Too many device registrations: at most ${limiter.perMinute} a minute ${what}`, 429);
   }
 
   private async register(req: IncomingMessage, res: ServerResponse) {
+    const person = this.person(req);
     const body = await readJsonObject(req, 8192, errors('Expected a JSON object'));
     const extra = Object.keys(body).filter((k) => !['app_id', 'device_type', 'identifier'].includes(k));
     if (extra.length) throw bad(`Unknown fields: ${extra.join(', ').slice(0, 200)}`);
@@ -88,43 +138,27 @@ export class Push implements HttpPart {
     if (identifier !== undefined && (typeof identifier !== 'string' || identifier.length > 1024)) {
       throw bad('Invalid identifier');
     }
+    this.limit(this.perAddress, req.socket.remoteAddress ?? '', res, 'from one address');
+    this.limit(this.perPerson, person, res, 'per person');
     if (this.store.size >= MAX_PLAYERS) throw bad('Too many devices', 503);
-    const { player, deviceKey } = await this.store.register(this.opts.settings.pushAppId, type, identifier);
+    const { player, deviceKey } = await this.store.register(
+      this.opts.settings.pushAppId,
+      type,
+      person,
+      identifier,
+    );
     sendCorsJson(req, res, 200, { success: true, id: player.id, device_key: deviceKey });
   }
 
+  /** A device that starts again: it now receives the notices of whoever signed in on it. */
   private async onSession(req: IncomingMessage, res: ServerResponse, id: string) {
+    const person = this.person(req);
     const body = await readJsonObject(req, 8192, errors('Expected a JSON object'));
     this.checkAppId(body.app_id);
     const player = this.store.device(id, this.opts.settings.pushAppId, body.device_key);
     if (!player) throw bad('No user with this id found', 404);
-    await this.store.touch(player);
+    await this.store.bind(player, person);
     sendCorsJson(req, res, 200, { success: true });
-  }
-
-  private async notify(req: IncomingMessage, res: ServerResponse) {
-    // The request names no sender, so only a signed-in caller may send.
-    const auth = /^Bearer ([^\s]+)$/.exec(req.headers.authorization ?? '');
-    const verdict = auth ? this.opts.verifyIdToken(auth[1]) : null;
-    if (!verdict?.ok) throw bad('A signed-in user is required to send notifications', 401);
-    const body = await readJsonObject(req, 65536, errors('Expected a JSON object'));
-    const request = checkNoticeRequest(body, this.opts.settings.pushAppId);
-    const wait = this.limiter.take(verdict.identity.uid ?? '');
-    if (wait > 0) {
-      res.setHeader('Retry-After', String(wait));
-      throw bad(`Too many notifications: at most ${this.limiter.perMinute} a minute per sender`, 429);
-    }
-    const player = this.store.get(request.playerId);
-    if (!player || player.appId !== this.opts.settings.pushAppId)
-      throw bad('All included players are not subscribed');
-    const notice: Notice = {
-      id: randomUUID(),
-      contents: { en: request.text },
-      small_icon: request.smallIcon,
-      large_icon: request.largeIcon,
-    };
-    await this.deliver(player, [notice]);
-    sendCorsJson(req, res, 200, { id: notice.id, recipients: 1 });
   }
 
   private checkAppId(value: unknown) {

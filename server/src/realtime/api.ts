@@ -1,4 +1,7 @@
 import type { HttpPart } from '../http/part.js';
+import type { CommitListener } from './engine.js';
+
+export type { CommitListener } from './engine.js';
 
 /** In-process access to one namespace's tree, as an administrator (no rules). */
 export interface Database {
@@ -8,9 +11,16 @@ export interface Database {
   set(path: string, value: unknown): Promise<void>;
   /** Multi-path update relative to `path`, applied atomically; resolves once durable. */
   update(path: string, changes: Record<string, unknown>): Promise<void>;
+  /** Calls `listener` after every write to the namespace, whoever made it; returns what ends that. */
+  onCommit(listener: CommitListener): () => void;
 }
 
 export interface Realtime extends HttpPart {
+  /**
+   * The REST API (`/<path>.json`), a part of its own: it goes after the app's files, so that a
+   * file of the app ending in .json (the service worker's) stays the app's.
+   */
+  readonly rest: HttpPart;
   /** The namespace's database, opened (and created) on first use. Default namespace "tivra". */
   db(ns?: string): Promise<Database>;
   /** The administrator credential also written to <data>/admin-token. */

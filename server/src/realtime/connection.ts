@@ -14,20 +14,35 @@ import {
   revoke,
   Status,
 } from './messages.js';
-import { parsePath, pathString } from './paths.js';
+import { nestedDeeper } from './normalize.js';
+import { MAX_DEPTH, parsePath, pathString } from './paths.js';
 import { parseQuery, type QuerySpec } from './query.js';
 import { isLarge } from './stream.js';
 import type { Socket } from './transport.js';
 import type { Subscriber } from './views.js';
 
-/** Largest write accepted, measured on the request as it arrived. */
-export const MAX_WRITE_BYTES = 16 * 1024 * 1024;
+/**
+ * What one connection may hold, unless it is an administrator's: listens; entries of the
+ * indexes its listens sort by where the rules declare no index (about 120 bytes each, 24 MB;
+ * each such index counts whole, shared or not); onDisconnect writes, and the characters of their requests (four writes of a person's largest).
+ */
+export const MAX_LISTENS = 5000;
+export const LISTEN_INDEX_ENTRIES = 200_000;
+export const ON_DISCONNECT_OPS = 1000;
+export const ON_DISCONNECT_CHARS = 256 * 1024;
 
 interface Listen {
   listening: Listening;
   /** The query as the client sent it, to name it when the listen is revoked. */
   query: unknown;
+  /** The index it sorts by where the rules declare none. */
+  undeclared: string | null;
 }
+
+const WRITES = new Set(['p', 'm', 'o', 'om']);
+
+/** The start of a set or onDisconnect set as the SDK sends it: its path, as JSON text. */
+const WRITE_START = /^\{"t":"d","d":\{"r":\d{1,15},"a":"[po]","b":\{"p":("(?:[^"\\]|\\.)*")[,}]/;
 
 /** An exception's message and where it was thrown, on one line of the log. */
 function oneLine(e: unknown): string {
@@ -43,7 +58,9 @@ function oneLine(e: unknown): string {
 export class Connection {
   private identity: AuthIdentity | null = null;
   private listens = new Map<string, Listen>();
-  private onDisconnect = new OnDisconnect();
+  private onDisconnect = new OnDisconnect({ ops: ON_DISCONNECT_OPS, chars: ON_DISCONNECT_CHARS });
+  /** The bounds this connection has met, each logged once. */
+  private logged = new Set<string>();
   private closed = false;
   /** Set while a request waits (an index being built): later messages wait behind it, in order. */
   private waiting: Promise<void> | null = null;
@@ -87,6 +104,10 @@ export class Connection {
       if (r !== null) this.send(encodeReply(r, s, data));
     };
     if (action === null) return reply(Status.invalidAction, 'Missing action');
+    // a write's data is checked level by level as it is stored; anything else here could be
+    // encoded (an echo) or walked whole
+    if (!WRITES.has(action) && nestedDeeper(body, MAX_DEPTH + 1))
+      return reply(Status.invalidData, `Data may nest at most ${MAX_DEPTH} levels.`);
     this.checkExpiry();
     try {
       switch (action) {
@@ -111,13 +132,15 @@ export class Connection {
           return this.onGet(body, reply, r);
         case 'p':
         case 'm':
-          if (rawLength > MAX_WRITE_BYTES) return reply(Status.tooBig, 'The write exceeds the maximum size.');
+          if (rawLength > this.door.writeLimit(this.identity))
+            return reply(Status.tooBig, 'The write exceeds the maximum size.');
           return this.onWrite(action, body, reply);
         case 'o':
         case 'om':
         case 'oc':
-          if (rawLength > MAX_WRITE_BYTES) return reply(Status.tooBig, 'The write exceeds the maximum size.');
-          return this.onDisconnectOp(action, body, reply);
+          if (rawLength > this.door.writeLimit(this.identity))
+            return reply(Status.tooBig, 'The write exceeds the maximum size.');
+          return this.onDisconnectOp(action, body, reply, rawLength);
         default:
           return reply(Status.invalidAction, 'Unknown action');
       }
@@ -126,6 +149,35 @@ export class Connection {
       console.error(`realtime: request ${JSON.stringify(action)} failed: ${oneLine(e)}`);
       return reply(Status.internalError, 'Internal error');
     }
+  }
+
+  /**
+   * Whether a message in several frames that starts with `start` is a set (or onDisconnect set)
+   * the rules refuse at its path whatever it carries: then it is not kept nor parsed. Not while
+   * an earlier request waits: it may change who asks.
+   */
+  refusesFrom(start: string): boolean {
+    if (this.closed || this.waiting) return false;
+    const m = WRITE_START.exec(start);
+    if (!m) return false;
+    let segs: string[];
+    try {
+      segs = parsePath(JSON.parse(m[1]));
+    } catch {
+      return false;
+    }
+    return this.door.refusesUnseen(this.identity, [segs]);
+  }
+
+  /** Answers a message `refusesFrom` refused, once it is whole. */
+  refused(head: string): void {
+    if (this.closed) return;
+    if (this.waiting) {
+      this.queue.push(() => this.refused(head));
+      return;
+    }
+    const r = requestOf(head);
+    if (r !== null) this.send(encodeReply(r, Status.permissionDenied, 'Permission denied'));
   }
 
   /** Refuses a message too big to read, when its start shows a request to answer. */
@@ -170,9 +222,15 @@ export class Connection {
     });
   }
 
+  /** The rules changed: revoke the listens this client can no longer read. */
+  recheck(): void {
+    if (!this.closed) this.setIdentity(this.identity);
+  }
+
   /** A changed identity may lose access: revoke the listens it can no longer read. */
   private setIdentity(id: AuthIdentity | null): void {
     this.identity = id;
+    this.socket.setTrust(id ? this.door.writeLimit(id) : null);
     for (const [key, { listening: l, query }] of this.listens) {
       if (this.door.mayRead(id, l.view.segs, l.view.query)) continue;
       this.door.unlisten(l);
@@ -197,20 +255,69 @@ export class Connection {
     // a query the SDK would refuse to build is refused even where it would go unused
     const spec = body.q === undefined ? null : parseQuery(body.q);
     const q: QuerySpec | null = typeof tag === 'number' ? spec : null;
+    const key = this.listenKey(segs, tag);
+    const undeclared = q && !this.identity?.admin ? this.door.undeclaredIndex(segs, q) : null;
+    const over = this.overBounds(key, segs, q, undeclared);
+    if (over) return this.refuse(over, reply);
     const admitted = this.door.listen(this.identity, segs, q);
     const start = (a: Admitted) => {
       if (this.closed) return;
-      const key = this.listenKey(segs, tag);
       const old = this.listens.get(key);
       if (old) this.door.unlisten(old.listening);
-      const sub: Subscriber = { tag: q ? (tag as number) : null, send: (text) => this.send(text) };
+      const sub: Subscriber = {
+        tag: q ? (tag as number) : null,
+        send: (text) => {
+          if (!this.closed) this.socket.sendChange(text);
+        },
+      };
       const l = a.subscribe(sub, body.h);
-      this.listens.set(key, { listening: l, query: body.q });
+      this.listens.set(key, { listening: l, query: body.q, undeclared: undeclared?.id ?? null });
       return this.sendFirst(l, reply, r);
     };
     if (admitted instanceof Promise) return admitted.then(start);
     if (!admitted.ok) return this.refuse(admitted, reply);
     return start(admitted);
+  }
+
+  /**
+   * Whether a new listen (`key`) would take this connection past its bounds: refused then, and
+   * logged once, unless its caller may not read there at all (refused by `listen` as such).
+   */
+  private overBounds(
+    key: string,
+    segs: string[],
+    q: QuerySpec | null,
+    undeclared: { id: string; entries: number } | null,
+  ): Refused | null {
+    if (this.identity?.admin) return null;
+    let why: string | null = null;
+    if (!this.listens.has(key) && this.listens.size >= MAX_LISTENS)
+      why = `A connection may hold ${MAX_LISTENS} listens.`;
+    else if (undeclared) {
+      // the indexes this connection's other listens use, at their size now
+      let entries = undeclared.entries;
+      const counted = new Set([undeclared.id]);
+      for (const [k, l] of this.listens) {
+        if (k === key || l.undeclared === null || counted.has(l.undeclared)) continue;
+        counted.add(l.undeclared);
+        const { segs: at, query } = l.listening.view;
+        entries += query ? (this.door.undeclaredIndex(at, query)?.entries ?? 0) : 0;
+      }
+      if (entries > LISTEN_INDEX_ENTRIES)
+        why = `The indexes of a connection's listens may hold ${LISTEN_INDEX_ENTRIES} entries where the rules declare none (.indexOn); these would hold ${entries}.`;
+    }
+    if (why === null || !this.door.mayRead(this.identity, segs, q)) return null;
+    this.logOnce('listens', `a listen at ${pathString(segs)} is refused: ${why}`);
+    return { ok: false, status: Status.limitExceeded, message: why };
+  }
+
+  /** One line in the log the first time this connection meets a bound of this kind. */
+  private logOnce(kind: string, line: string): void {
+    if (this.logged.has(kind)) return;
+    this.logged.add(kind);
+    const id = this.identity;
+    const who = id ? (id.uid ?? 'an administrator') : 'a client without credential';
+    console.error(`realtime: connection of ${who}: ${line} (further ones on it are not logged)`);
   }
 
   /** What a new listen is sent before its pushes, then its answer. */
@@ -294,6 +401,7 @@ export class Connection {
     action: 'o' | 'om' | 'oc',
     body: Record<string, unknown>,
     reply: (s: string, d?: unknown) => void,
+    rawLength: number,
   ): void {
     const segs = parsePath(body.p);
     if (action === 'oc') {
@@ -302,8 +410,22 @@ export class Connection {
       return reply(Status.ok);
     }
     // judged now, as if it ran now (server values stay unresolved until the connection closes)
-    const done = this.door.onDisconnect(this.identity, this.onDisconnect, segs, body.d, action === 'om');
-    if (!done.ok) return this.refuse(done, reply);
+    const done = this.door.onDisconnect(
+      this.identity,
+      this.onDisconnect,
+      segs,
+      body.d,
+      action === 'om',
+      rawLength,
+    );
+    if (!done.ok) {
+      if (done.status === Status.limitExceeded)
+        this.logOnce(
+          'onDisconnect',
+          `an onDisconnect write at ${pathString(segs)} is refused: ${done.message}`,
+        );
+      return this.refuse(done, reply);
+    }
     reply(Status.ok);
   }
 

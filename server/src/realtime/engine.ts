@@ -12,6 +12,26 @@ import { type Resume, type Subscriber, type View, type ViewStart, Views } from '
 export { IDLE_INDEX_ENTRIES } from './indexes.js';
 export type { Resume, Subscriber, View, ViewStart } from './views.js';
 
+/** Who made a write: an administrator (the server itself included), or a signed-in person. */
+export interface WriteAuthor {
+  admin: boolean;
+  uid: string | null;
+}
+
+const ADMIN: WriteAuthor = { admin: true, uid: null };
+
+/**
+ * Told of each write as soon as it is applied, before any other: its changes, what each one
+ * replaced, a promise settled once the write is durable (rejected if the disk refused it and it
+ * was taken back), and who made it. Work it returns is waited for before the namespace closes.
+ */
+export type CommitListener = (
+  changes: readonly Change[],
+  replaced: readonly (Val | null)[],
+  durable: Promise<void>,
+  by: WriteAuthor,
+) => Promise<unknown> | undefined;
+
 /**
  * One namespace: its tree, loaded from its journal and snapshots, and its writes, each applied
  * at once, pushed to the views it touches and journalled, or taken back if the disk refuses it.
@@ -28,6 +48,9 @@ export class Engine {
   /** Writes handed to the store so far (its count, reset to what is on disk by a refusal). */
   private seq = 0;
   private store: Store | null = null;
+  private readonly commitListeners = new Set<CommitListener>();
+  /** What commit listeners are still doing. */
+  private readonly afterCommit = new Set<Promise<unknown>>();
 
   constructor(store: Store | null, idleIndexEntries = IDLE_INDEX_ENTRIES) {
     this.indexes = new Indexes(this.tree, idleIndexEntries);
@@ -108,6 +131,11 @@ export class Engine {
     return this.indexes.prepare(segs, q);
   }
 
+  /** The entries of the index a query at `segs` sorts by: as kept, or as it would be once made. */
+  indexEntries(segs: readonly string[], q: QuerySpec): number {
+    return this.indexes.entries(segs, q);
+  }
+
   /** Kept indexes, for tests and benchmarks: path, ordering, entries, listened to. */
   indexStats(): { path: string; entries: number; users: number }[] {
     return this.indexes.stats();
@@ -142,19 +170,25 @@ export class Engine {
    * Applies the changes as one atomic step, pushes them to every view they touch (before
    * the caller acknowledges), and resolves once they are on disk.
    */
-  write(changes: Change[]): Promise<void> {
+  write(changes: Change[], by: WriteAuthor = ADMIN): Promise<void> {
     if (changes.length === 0) return Promise.resolve();
     const undo: Change[] = [];
+    const replaced: (Val | null)[] | null = this.commitListeners.size > 0 ? [] : null;
     for (const c of changes) {
       if (this.store) undo.push(this.before(c));
+      replaced?.push(this.tree.get(c.segs));
       this.forget(c.segs);
       this.tree.apply(c);
     }
     this.dispatch(changes);
-    if (!this.store) return Promise.resolve();
+    if (!this.store) {
+      if (replaced) this.committed(changes, replaced, Promise.resolve(), by);
+      return Promise.resolve();
+    }
     const seq = this.seq++;
     this.undo.push({ seq, changes: undo });
     const done = this.store.append(changes.map((c) => ({ path: pathString(c.segs), value: c.value })));
+    if (replaced) this.committed(changes, replaced, done, by);
     this.lastWrite = done.then(
       () => {
         while (this.undo.length > 0 && this.undo[0].seq <= seq) this.undo.shift();
@@ -162,6 +196,31 @@ export class Engine {
       () => {},
     );
     return done;
+  }
+
+  /** Calls `listener` after every later write (see CommitListener); returns what ends that. */
+  onCommit(listener: CommitListener): () => void {
+    this.commitListeners.add(listener);
+    return () => this.commitListeners.delete(listener);
+  }
+
+  private committed(
+    changes: Change[],
+    replaced: (Val | null)[],
+    durable: Promise<void>,
+    by: WriteAuthor,
+  ): void {
+    for (const listener of this.commitListeners) {
+      let work: Promise<unknown> | undefined;
+      try {
+        work = listener(changes, replaced, durable, by);
+      } catch {
+        continue;
+      }
+      if (!work) continue;
+      const tracked = work.catch(() => undefined).finally(() => this.afterCommit.delete(tracked));
+      this.afterCommit.add(tracked);
+    }
   }
 
   /** Drops the kept hashes of the records a change at `segs` changes in place. */
@@ -213,6 +272,8 @@ export class Engine {
   }
 
   async close(): Promise<void> {
+    // what listeners do may write again
+    while (this.afterCommit.size > 0) await Promise.all([...this.afterCommit]);
     if (this.store) await this.store.close();
     this.store = null;
   }

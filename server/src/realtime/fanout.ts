@@ -33,28 +33,18 @@ export function fanOut(tree: Tree, touched: Map<View, Touch>): void {
 }
 
 function pushPlain(tree: Tree, v: View, t: Touch): void {
-  let text: (tag: number | null) => string;
-  if (t.full) {
-    const body = toJson(tree.get(v.segs));
-    text = (tag) => push('d', v.pathJson, body, tag);
-  } else {
-    const rels = outermost(t.rels);
-    if (rels.length === 1) {
-      const body = toJson(tree.get(rels[0]));
-      const pj = JSON.stringify(pathString(rels[0]));
-      text = (tag) => push('d', pj, body, tag);
-    } else {
-      const m = newObj();
-      for (const r of rels) {
-        const c = tree.get(r) as Val;
-        m[r.slice(v.segs.length).join('/')] = c;
-        if (isHolder(c)) markHolder(m);
-      }
-      const body = toJson(m);
-      text = (tag) => push('m', v.pathJson, body, tag);
-    }
+  if (t.full) return send(v, 'd', v.segs, v.pathJson, toJson(tree.get(v.segs)));
+  const rels = outermost(t.rels);
+  if (rels.length === 1) {
+    return send(v, 'd', rels[0], JSON.stringify(pathString(rels[0])), toJson(tree.get(rels[0])));
   }
-  send(v, text);
+  const m = newObj();
+  for (const r of rels) {
+    const c = tree.get(r) as Val;
+    m[r.slice(v.segs.length).join('/')] = c;
+    if (isHolder(c)) markHolder(m);
+  }
+  send(v, 'm', v.segs, v.pathJson, toJson(m));
 }
 
 function pushQuery(tree: Tree, v: View, t: Touch): void {
@@ -63,11 +53,7 @@ function pushQuery(tree: Tree, v: View, t: Touch): void {
   const next = v.index!.window(q);
   const prev = v.keys;
   v.keys = next;
-  if (t.full) {
-    const body = toJson(windowValue(node, next));
-    send(v, (tag) => push('d', v.pathJson, body, tag));
-    return;
-  }
+  if (t.full) return send(v, 'd', v.segs, v.pathJson, toJson(windowValue(node, next)));
   const m: Obj = newObj();
   let any = false;
   const prevSet = new Set(prev);
@@ -91,20 +77,25 @@ function pushQuery(tree: Tree, v: View, t: Touch): void {
     }
   }
   if (!any) return;
-  const body = toJson(m);
-  send(v, (tag) => push('m', v.pathJson, body, tag));
+  send(v, 'm', v.segs, v.pathJson, toJson(m));
 }
 
-function send(v: View, text: (tag: number | null) => string): void {
+/**
+ * One change to a view's subscribers: `d` replaces the value at `segs` (`pathJson` is its path
+ * as JSON text), `m` merges `body`'s children into it. Wire messages are encoded once for the
+ * untagged subscribers and once per tag; a subscriber with its own encoding takes the parts.
+ */
+function send(v: View, action: 'd' | 'm', segs: readonly string[], pathJson: string, body: string): void {
   let untagged: string | Buffer | null = null;
   for (const s of v.subs) {
-    if (s.tag === null) {
+    if (s.change) s.change(action, segs, body);
+    else if (s.tag === null) {
       if (untagged === null) {
         // encoded once for all, when it fits in a frame
-        const t = text(null);
+        const t = push(action, pathJson, body);
         untagged = t.length <= FRAME_SIZE ? Buffer.from(t) : t;
       }
       s.send(untagged);
-    } else s.send(text(s.tag));
+    } else s.send(push(action, pathJson, body, s.tag));
   }
 }

@@ -41,7 +41,7 @@ async function stillServes(): Promise<void> {
   expect((await get(ref(client(server), path))).val()).toBe(probe);
 }
 
-/** A message the client sends in several frames, after a frame with their count. */
+/** A message as the client sends it: in frames of 16384 units, after a frame with their count. */
 function counted(text: string, chunk = 16384): string[] {
   const parts: string[] = [];
   for (let i = 0; i < text.length; i += chunk) parts.push(text.slice(i, i + chunk));
@@ -101,12 +101,13 @@ describe('hostile frames', () => {
     ['garbage', 'xxxx', false],
   ])('drops a counted message that grows beyond the limit: %s', async (_name, start, answered) => {
     const r = await admin();
-    const part = 'x'.repeat(250 * 1024);
-    r.sendText('80');
+    // 20 MB in frames as large as the SDK's
+    const part = 'x'.repeat(16384);
+    r.sendText('1280');
     r.sendText(start + part);
-    for (let i = 1; i < 79; i++) {
+    for (let i = 1; i < 1279; i++) {
       r.sendText(part);
-      if (i % 10 === 0) await new Promise((res) => setTimeout(res, 5));
+      if (i % 100 === 0) await new Promise((res) => setTimeout(res, 5));
     }
     r.sendText(part + '"}}}');
     expect((await r.request('echo', { d: 'after' })).d).toBe('after');
@@ -212,7 +213,7 @@ describe('hostile requests are all answered', () => {
     const r = await admin();
     const d: Record<string, string> = {};
     for (let i = 0; i < size * 2; i++) d['k' + i] = 'x'.repeat(512 * 1024);
-    for (const f of counted(JSON.stringify({ t: 'd', d: { r: 500, a: 'p', b: { p: '/huge', d } } }), 200_000))
+    for (const f of counted(JSON.stringify({ t: 'd', d: { r: 500, a: 'p', b: { p: '/huge', d } } })))
       r.sendText(f);
     expect((await r.request('echo', { d: 'after' })).d).toBe('after');
     expect(r.messages.find((m) => m.d?.r === 500)?.d?.b?.s).toBe('too_big');
@@ -231,10 +232,7 @@ describe('hostile requests are all answered', () => {
   it('refuses a text over 10 MB', async () => {
     const r = await admin();
     const text = 'x'.repeat(10 * 1024 * 1024 + 1);
-    for (const f of counted(
-      JSON.stringify({ t: 'd', d: { r: 600, a: 'p', b: { p: '/long', d: text } } }),
-      200_000,
-    ))
+    for (const f of counted(JSON.stringify({ t: 'd', d: { r: 600, a: 'p', b: { p: '/long', d: text } } })))
       r.sendText(f);
     expect((await r.request('echo', { d: 'after' })).d).toBe('after');
     expect(r.messages.find((m) => m.d?.r === 600)?.d?.b?.s).toBe('invalid_data');
@@ -259,6 +257,39 @@ describe('hostile requests are all answered', () => {
     await set(ref(sdk, 'bigv'), value);
     expect((await get(ref(client(server), 'bigv'))).val()).toEqual(value);
     expect(r.frames.some((f) => /^\d+$/.test(f) && Number(f) > 1)).toBe(true);
+  });
+});
+
+describe('deep values', () => {
+  /** `n` records or lists one inside the other, as JSON text (too deep to encode with JSON.stringify). */
+  const nested = (n: number, lists = false) =>
+    lists ? '['.repeat(n) + ']'.repeat(n) : '{"a":'.repeat(n) + '1' + '}'.repeat(n);
+  let r0 = 1000;
+
+  it.each<[string, string, string]>([
+    ['an echo of 5,000 nested records', 'echo', `{"d":${nested(5000)}}`],
+    ['an echo of 1,000,000 nested lists', 'echo', `{"d":${nested(1_000_000, true)}}`],
+    ['an echo nesting 33 levels', 'echo', `{"d":${nested(33)}}`],
+    ['a write of 5,000 nested records', 'p', `{"p":"/deep","d":${nested(5000)}}`],
+    ['an update of 5,000 nested records', 'm', `{"p":"/deep","d":{"x":${nested(5000)}}}`],
+    ['an onDisconnect of 5,000 nested records', 'o', `{"p":"/deep","d":${nested(5000)}}`],
+    ['a listen carrying 5,000 nested records', 'q', `{"p":"/deep","h":"","x":${nested(5000)}}`],
+    ['a read of 1,000,000 nested lists', 'g', `{"p":"/deep","q":{"sp":${nested(1_000_000, true)}}}`],
+  ])('%s is refused as invalid data', async (_name, a, body) => {
+    const r = await admin();
+    const n = ++r0;
+    for (const f of counted(`{"t":"d","d":{"r":${n},"a":"${a}","b":${body}}}`)) r.sendText(f);
+    const reply = await r.replyTo(n);
+    expect(reply.s).toBe('invalid_data');
+    expect(typeof reply.d).toBe('string');
+    expect((await get(ref(sdk, 'deep'))).exists()).toBe(false);
+    await stillServes();
+  });
+
+  it('echoes data that nests 32 levels', async () => {
+    const r = await admin();
+    const reply = await r.request('echo', { d: JSON.parse(nested(32)) });
+    expect(reply).toEqual({ s: 'ok', d: JSON.parse(nested(32)) });
   });
 });
 

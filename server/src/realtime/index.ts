@@ -1,23 +1,40 @@
 import { randomBytes } from 'node:crypto';
 import { chmod, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
+import { isIP } from 'node:net';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { WebSocketServer } from 'ws';
-import { ServedHosts } from '../http/hosts.js';
+import { hostOf, ServedHosts } from '../http/hosts.js';
 import type { Database, Realtime } from './api.js';
-import { type Authenticate, type AuthResult, invalidToken } from './auth-hook.js';
+import { type Authenticate, type AuthIdentity, type AuthResult, invalidToken } from './auth-hook.js';
 import { Connection } from './connection.js';
 import { Engine } from './engine.js';
-import { FrontDoor } from './front-door.js';
+import { FrontDoor, MAX_UPDATE_PATHS, WRITE_CHARS } from './front-door.js';
 import { InvalidData } from './messages.js';
 import { normalize } from './normalize.js';
 import { parsePath } from './paths.js';
+import { type EventStream, handleRest, requestCredential } from './rest/index.js';
 import { Rules } from './rules/index.js';
 import { openStore } from './storage/store.js';
-import { emulatorCredential, handleRulesSettings } from './test-mode.js';
-import { handshakeHost, Transport } from './transport.js';
+import {
+  emulatorCredential,
+  fromLocalProgram,
+  fromOwnPage,
+  handleRulesSettings,
+  OWNER,
+} from './test-mode.js';
+import {
+  Admission,
+  acceptableOffers,
+  DEFLATE,
+  defaultMaxSockets,
+  handshakeHost,
+  MAX_FRAME_BYTES,
+  peerAddress,
+  Transport,
+} from './transport.js';
 import type { Change } from './tree.js';
 import { UnknownNamespace } from './unknown-namespace.js';
 import { isObj, plain } from './values.js';
@@ -40,6 +57,11 @@ export interface RealtimeOptions {
    */
   testMode?: boolean;
   /**
+   * The emulator's "owner" credential, as the Admin SDK presents it, from programs on this
+   * machine (loopback, no browser's Origin), over the WebSocket and REST; loopback only.
+   */
+  localAdmin?: boolean;
+  /**
    * The names the server answers to: in test mode, a browser page of any other origin may not
    * open a socket (it could present "owner"). Loopback names by default.
    */
@@ -51,6 +73,8 @@ export interface RealtimeOptions {
   repair?: boolean;
   /** How many entries idle indexes may hold together (IDLE_INDEX_ENTRIES by default). */
   idleIndexEntries?: number;
+  /** Bounds on clients; each has a default (see their constants). */
+  limits?: ClientLimits;
   /**
    * The namespaces clients may open (default: tivra). Namespaces already on disk are kept;
    * any other is created only by a connection with the admin credential.
@@ -58,8 +82,45 @@ export interface RealtimeOptions {
   namespaces?: string[];
 }
 
+export interface ClientLimits {
+  /** The largest write of a person, in characters as it arrives (WRITE_CHARS). */
+  writeChars?: number;
+  /** Paths one update of a person may name (MAX_UPDATE_PATHS). */
+  updatePaths?: number;
+  /** WebSockets open at once (three quarters of the open-file limit). */
+  maxConnections?: number;
+  /** WebSockets without a credential from one peer address (UNTRUSTED_PER_ADDRESS). */
+  untrustedPerAddress?: number;
+}
+
+/**
+ * Sockets one address may hold before they present a credential: every phone and browser tab
+ * is one, each signs in within a round trip of connecting; the server's own tests and
+ * benchmarks all come from 127.0.0.1.
+ */
+export const UNTRUSTED_PER_ADDRESS = 64;
+
 export function validNamespace(ns: string): boolean {
   return NAMESPACE.test(ns);
+}
+
+/**
+ * The namespace an HTTP request names, as the emulator and the SDK read a database address:
+ * `?ns=`, or else the first label of a host name of three labels or more
+ * (`tivra.example.com`) or of `<ns>.localhost`; the default one otherwise.
+ */
+function namespaceOf(req: IncomingMessage, url: URL): string {
+  let name = url.searchParams.get('ns');
+  if (name === null) {
+    const host = hostOf(req.headers.host);
+    const labels = host && isIP(host) === 0 ? host.split('.') : [];
+    name =
+      labels.length >= 3 || (labels.length === 2 && labels[1] === 'localhost')
+        ? labels[0]
+        : DEFAULT_NAMESPACE;
+  }
+  if (!NAMESPACE.test(name)) throw new InvalidData('invalid namespace');
+  return name;
 }
 
 export function namespaceDir(dataDir: string, ns: string): string {
@@ -87,18 +148,35 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
   await mkdir(opts.dataDir, { recursive: true, mode: 0o700 });
   const adminToken = await adminCredential(opts.dataDir);
 
-  const authenticate: Authenticate = (cred) => {
-    if (cred === adminToken)
-      return { ok: true, identity: { admin: true, uid: null, token: { admin: true }, expires: 0 } };
-    if (opts.testMode) {
-      const emulated = emulatorCredential(cred);
-      if (emulated) return emulated;
-    }
-    return opts.verify?.(cred) ?? invalidToken('Invalid token.');
-  };
+  const hosts = opts.hosts ?? new ServedHosts([]);
+  const admin: AuthIdentity = { admin: true, uid: null, token: { admin: true }, expires: 0 };
+  /**
+   * How a client's credentials are judged: the emulator's (test mode) only as the request
+   * that brought them may present them, "owner" alone (--local-admin) only from a program on
+   * this machine.
+   */
+  const authenticateAs =
+    (emulated: boolean, owner: boolean): Authenticate =>
+    (cred) => {
+      if (cred === adminToken || (owner && cred === OWNER)) return { ok: true, identity: admin };
+      if (emulated) {
+        const identity = emulatorCredential(cred);
+        if (identity) return identity;
+      }
+      return opts.verify?.(cred) ?? invalidToken('Invalid token.');
+    };
+  /** For a socket, whose upgrade a test-mode server let through only from its own pages. */
+  const socketAuth = (req: IncomingMessage) =>
+    authenticateAs(!!opts.testMode, !!opts.localAdmin && fromLocalProgram(req, hosts));
+  const requestAuth = (req: IncomingMessage) =>
+    authenticateAs(
+      !!opts.testMode && fromOwnPage(req, hosts),
+      !!opts.localAdmin && fromLocalProgram(req, hosts),
+    );
 
   const loaded = new Map<string, Rules>();
   const rulesOf = (ns: string) => loaded.get(ns) ?? opts.rules;
+  const streams = new Set<EventStream>();
 
   const served = new Set([
     ...(opts.namespaces ?? [DEFAULT_NAMESPACE]),
@@ -131,11 +209,33 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
     return p;
   };
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024, perMessageDeflate: false });
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_FRAME_BYTES,
+    perMessageDeflate: DEFLATE,
+  });
+  const writeLimits = {
+    writeChars: opts.limits?.writeChars ?? WRITE_CHARS,
+    updatePaths: opts.limits?.updatePaths ?? MAX_UPDATE_PATHS,
+  };
+  const admission = new Admission(
+    opts.limits?.maxConnections ?? defaultMaxSockets(),
+    opts.limits?.untrustedPerAddress ?? UNTRUSTED_PER_ADDRESS,
+  );
 
   const accept = (req: IncomingMessage, socket: Duplex, head: Buffer, url: URL) => {
+    const address = peerAddress(req);
+    if (!admission.admits(address)) {
+      // the SDK tries again a moment later
+      const refusal =
+        'HTTP/1.1 503 Service Unavailable\r\nRetry-After: 5\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';
+      socket.end(refusal, () => socket.destroy());
+      return;
+    }
+    const authenticate = socketAuth(req);
+    acceptableOffers(req);
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const transport = new Transport(ws, handshakeHost(req), socket);
+      const transport = new Transport(ws, handshakeHost(req), socket, admission.enter(address));
       transports.add(transport);
       const ns = url.searchParams.get('ns') ?? DEFAULT_NAMESPACE;
       if (!NAMESPACE.test(ns) || closing) {
@@ -144,7 +244,11 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
         return;
       }
       const serve = (db: Engine) => {
-        const conn = new Connection(new FrontDoor(db, () => rulesOf(ns)), transport, authenticate);
+        const conn = new Connection(
+          new FrontDoor(db, () => rulesOf(ns), writeLimits),
+          transport,
+          authenticate,
+        );
         connections.add(conn);
         return conn;
       };
@@ -172,6 +276,8 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
           transport.attach({
             message: (msg, len) => conn.handle(msg, len),
             tooBig: (head) => conn.tooBig(head),
+            refusesFrom: (start) => conn.refusesFrom(start),
+            refused: (head) => conn.refused(head),
             closed: () => {
               transports.delete(transport);
               connections.delete(conn);
@@ -200,6 +306,7 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
       });
       return db.write(list);
     },
+    onCommit: (listener) => db.onCommit(listener),
   });
 
   return {
@@ -210,20 +317,47 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
       return adminDb(db);
     },
     handle(req, res, url) {
-      if (!opts.testMode) return false;
-      const ns = (u: URL) => {
-        const name = u.searchParams.get('ns') ?? DEFAULT_NAMESPACE;
-        if (!NAMESPACE.test(name)) throw new InvalidData('invalid namespace');
-        return name;
-      };
-      return handleRulesSettings(req, res, url, ns, {
-        get: rulesOf,
-        set: (name, rules) => loaded.set(name, rules),
-      });
+      return handleRulesSettings(
+        req,
+        res,
+        url,
+        (u) => namespaceOf(req, u),
+        {
+          get: rulesOf,
+          set: (name, rules) => {
+            loaded.set(name, rules);
+            // listeners the new rules no longer let read are told so
+            for (const c of connections) c.recheck();
+            for (const s of [...streams]) s.recheck();
+          },
+        },
+        () => {
+          const cred = requestCredential(req, url);
+          if (cred === null) return false;
+          const r = requestAuth(req)(cred);
+          return r.ok && r.identity.admin;
+        },
+      );
+    },
+    rest: {
+      handle: (req, res, url) =>
+        handleRest(req, res, url, {
+          namespace: (r, u) => namespaceOf(r, u),
+          authenticate: requestAuth,
+          door: async (ns, who) => {
+            // the emulator opens any namespace; an administrator creates one
+            if (!served.has(ns) && !opts.testMode && !who?.admin) return null;
+            const db = await open(ns);
+            served.add(ns);
+            return new FrontDoor(db, () => rulesOf(ns), writeLimits);
+          },
+          streams,
+          closing: () => closing,
+        }),
     },
     upgrade(req, socket, head, url) {
       if (url.pathname !== '/.ws') return false;
-      if (opts.testMode && !(opts.hosts ?? new ServedHosts([])).ownOrigin(req)) {
+      if (opts.testMode && !hosts.ownOrigin(req)) {
         socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
         return true;
       }
@@ -232,6 +366,7 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
     },
     async close() {
       closing = true;
+      for (const s of [...streams]) s.end();
       const open = await Promise.all([...dbs.values()].map((p) => p.catch(() => null)));
       // acknowledge what is in flight, then run the connections' onDisconnect operations
       await Promise.all(open.map((db) => db?.flush()));

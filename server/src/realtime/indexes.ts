@@ -50,6 +50,19 @@ export class Indexes {
     return this.slots.has(indexId(segs, q));
   }
 
+  /** The entries of the index for a query's node and ordering: as kept, or once made. */
+  entries(segs: readonly string[], q: QuerySpec): number {
+    const slot = this.slots.get(indexId(segs, q));
+    if (slot) return slot.index.size;
+    const node = this.tree.live(segs);
+    if (!isRecord(node)) return 0;
+    const wide = wideKeys(node);
+    if (wide) return wide.size;
+    let n = 0;
+    for (const k in node) if (k !== '.priority') n++;
+    return n;
+  }
+
   /** The kept index for a query's node and ordering, made on first use. */
   get(segs: string[], q: QuerySpec): SortedIndex {
     const id = indexId(segs, q);

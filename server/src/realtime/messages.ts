@@ -19,6 +19,8 @@ export const Status = {
   invalidPath: 'invalid_path',
   invalidQuery: 'invalid_query',
   tooBig: 'too_big',
+  /** A bound on what one connection holds (listens, their indexes, onDisconnect writes). */
+  limitExceeded: 'limit_exceeded',
   dataStale: 'datastale',
   unavailable: 'unavailable',
   unknownNamespace: 'unknown_namespace',

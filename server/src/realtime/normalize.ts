@@ -127,6 +127,26 @@ export function normalize(
   return out;
 }
 
+/**
+ * Whether `v` nests records or lists more than `levels` deep, found without recursion: a client's
+ * message may nest a million levels, and encoding or walking it recursively runs out of stack.
+ */
+export function nestedDeeper(v: unknown, levels: number): boolean {
+  const stack: unknown[] = [v];
+  const depths: number[] = [0];
+  while (stack.length > 0) {
+    const x = stack.pop();
+    const d = depths.pop()!;
+    if (typeof x !== 'object' || x === null) continue;
+    if (d >= levels) return true;
+    for (const k in x) {
+      stack.push((x as Record<string, unknown>)[k]);
+      depths.push(d + 1);
+    }
+  }
+  return false;
+}
+
 /** Deep copy into prototype-less objects (for values read from disk or JSON.parse). */
 export function adopt(v: unknown): Val | null {
   return normalize(v, null, { now: Date.now() });

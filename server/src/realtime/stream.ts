@@ -2,7 +2,7 @@ import { charStart, FRAME_SIZE } from './messages.js';
 import { mayContinue, pause } from './slices.js';
 import type { Socket } from './transport.js';
 import { ABSENT, type Frozen, type SavedNode, type Tree } from './tree.js';
-import { isHolder, isRecord, type Obj, Packed, unpack, type Val, wideKeys } from './values.js';
+import { isHolder, isRecord, type Obj, Packed, plainJson, unpack, type Val, wideKeys } from './values.js';
 
 /** A socket holding more than this unsent waits before the next frames are made. */
 const MAX_UNSENT = 8 * 1024 * 1024;
@@ -52,22 +52,23 @@ function frozenValue(sn: SavedNode | null, live: Val | Packed | null | undefined
 
 /**
  * JSON of the frozen subtree, in pieces of text and packed records (sent as they are stored); a
- * record with overrides, or wide, or holding packed ones, is walked.
+ * record with overrides, or wide, or holding packed ones, is walked. `plain`: without priorities.
  */
 function* pieces(
   f: Frozen,
   rel: string[],
   value: Val | Packed,
   sn: SavedNode | null,
+  plain: boolean,
 ): Generator<string | Packed> {
   // a packed record changed below since: walked, with what was saved laid over it
   const v = value instanceof Packed && sn?.kids ? unpack(value) : value;
   if (v instanceof Packed) {
-    yield v;
+    yield plain && v.bytes.includes('".priority"') ? plainJson(v) : v;
     return;
   }
   if (!isRecord(v) || (!sn?.kids && !isLarge(v) && !isHolder(v))) {
-    yield JSON.stringify(v);
+    yield plain ? plainJson(v) : JSON.stringify(v);
     return;
   }
   yield '{';
@@ -82,7 +83,7 @@ function* pieces(
       // Looked up again: the walk may have paused after the key, and a write meanwhile may have
       // changed the live child in place (its old value saved), which is no longer the one to send.
       const csn = savedAt(f, rel);
-      yield* pieces(f, rel, frozenValue(csn, v[k])!, csn);
+      yield* pieces(f, rel, frozenValue(csn, v[k])!, csn, plain);
     }
     rel.pop();
   }
@@ -100,17 +101,20 @@ function* pieces(
     rel.push(k);
     yield (first ? '' : ',') + JSON.stringify(k) + ':';
     first = false;
-    yield* pieces(f, rel, kid.value as Val, kid);
+    yield* pieces(f, rel, kid.value as Val, kid, plain);
     rel.pop();
   }
-  if (priority !== undefined) yield (first ? '' : ',') + '".priority":' + JSON.stringify(priority);
+  if (priority !== undefined && !plain) yield (first ? '' : ',') + '".priority":' + JSON.stringify(priority);
   yield '}';
 }
 
-/** JSON of what `f` froze, in pieces, given what the tree holds at its root now; writes may run between pieces. */
-export function frozenPieces(f: Frozen, live: Val | null): Iterable<string | Packed> {
+/**
+ * JSON of what `f` froze, in pieces, given what the tree holds at its root now; writes may run
+ * between pieces. `plain`: without priorities.
+ */
+export function frozenPieces(f: Frozen, live: Val | null, plain = false): Iterable<string | Packed> {
   const v = frozenValue(f.saved, live);
-  return v === null ? ['null'] : pieces(f, [], v, f.saved);
+  return v === null ? ['null'] : pieces(f, [], v, f.saved, plain);
 }
 
 /** What a stream needs of the socket it goes out on. */
@@ -172,6 +176,8 @@ export async function streamValue(
   after?: string | Buffer,
   /** Whether to stop: what was not sent by then is dropped. */
   stopped = () => out.isClosed,
+  /** Without priorities, as plain data. */
+  plain = false,
 ): Promise<void> {
   const f = tree.freeze(segs);
   // pushes of later writes go after this message, not before it
@@ -180,7 +186,7 @@ export async function streamValue(
     const root = tree.get(segs);
     const walk = async (each: (piece: string | Packed) => boolean | Promise<boolean>) => {
       if (root === null) return void (await each('null'));
-      for (const piece of frozenPieces(f, root)) {
+      for (const piece of frozenPieces(f, root, plain)) {
         if (!(await each(piece))) return;
         if (!mayContinue()) await pause();
       }

@@ -1,4 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isLoopbackAddress } from '../http/addresses.js';
+import type { ServedHosts } from '../http/hosts.js';
 import { readBody, sendJson } from '../http/io.js';
 import { type AuthResult, invalidToken } from './auth-hook.js';
 import { Rules, RulesError } from './rules/index.js';
@@ -7,9 +9,36 @@ import { Rules, RulesError } from './rules/index.js';
  * What Firebase's emulator offers tests and this server offers only in test mode, on loopback:
  * the "owner" credential that passes every rule, unsigned ID tokens (the SDK's mockUserToken),
  * and rules loaded per namespace with `PUT /.settings/rules.json?ns=...`. This is what
- * @firebase/rules-unit-testing relies on.
+ * @firebase/rules-unit-testing relies on. With --local-admin, "owner" alone is accepted, from
+ * programs on this machine (the Admin SDK presents it to an emulator).
  */
 export const OWNER = 'owner';
+
+/** Headers that browsers put on every request a page makes (fetch, forms, pictures, sockets). */
+const FETCH_METADATA = ['sec-fetch-site', 'sec-fetch-mode', 'sec-fetch-dest'];
+
+/**
+ * Whether a request comes from a program on this machine and not from a web page: from a
+ * loopback address, without the Origin and fetch metadata every browser sends, naming this
+ * server as its host (a page whose name was made to resolve here names its own).
+ */
+export function fromLocalProgram(req: IncomingMessage, hosts: ServedHosts): boolean {
+  if (!isLoopbackAddress(req.socket.remoteAddress)) return false;
+  if (req.headers.origin !== undefined) return false;
+  if (FETCH_METADATA.some((h) => req.headers[h] !== undefined)) return false;
+  return hosts.accepts(req.headers.host);
+}
+
+/**
+ * Whether an HTTP request may present the emulator's credentials on a test-mode server: from
+ * no browser, or from a page this server served (as for its sockets), never sent by a page of
+ * another site (a form or a picture sends no Origin but says where it comes from).
+ */
+export function fromOwnPage(req: IncomingMessage, hosts: ServedHosts): boolean {
+  const site = req.headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin' && site !== 'none') return false;
+  return hosts.ownOrigin(req);
+}
 
 /** The identity an emulator credential stands for; null when `cred` is not one. */
 export function emulatorCredential(cred: string): AuthResult | null {
@@ -39,17 +68,21 @@ function decodePart(part: string): Record<string, unknown> | null {
 const RULES_PATH = '/.settings/rules.json';
 const MAX_RULES_BYTES = 1 << 20;
 
-/** Answers the rules endpoint; false for any other path. */
+/**
+ * Answers the rules endpoint (GET, with `format=strict` without comments, and PUT) for an
+ * administrator (`admin` judges the request's credential); false for any other path.
+ */
 export async function handleRulesSettings(
   req: IncomingMessage,
   res: ServerResponse,
   url: URL,
   ns: (url: URL) => string,
   rules: { get(ns: string): Rules; set(ns: string, rules: Rules): void },
+  admin: () => boolean,
 ): Promise<boolean> {
   if (url.pathname !== RULES_PATH) return false;
-  if (req.headers.authorization !== `Bearer ${OWNER}`) {
-    sendJson(res, 401, { error: 'the rules are changed with the owner credential' });
+  if (!admin()) {
+    sendJson(res, 401, { error: 'the rules are read and changed with an administrator credential' });
     return true;
   }
   let namespace: string;
@@ -60,8 +93,11 @@ export async function handleRulesSettings(
     return true;
   }
   if (req.method === 'GET') {
-    res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
-    res.end(rules.get(namespace).text);
+    const loaded = rules.get(namespace);
+    res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+    res.end(
+      url.searchParams.get('format') === 'strict' ? JSON.stringify(loaded.source, null, 2) : loaded.text,
+    );
     return true;
   }
   if (req.method !== 'PUT') {

@@ -1,5 +1,6 @@
 import type { Authenticate } from './auth-hook.js';
 import type { Connection } from './connection.js';
+import { ADMIN_WRITE_CHARS } from './front-door.js';
 import {
   credentialOf,
   decode,
@@ -86,6 +87,8 @@ export class UnknownNamespace {
   }
 
   private becomeNamespace(msg: unknown, rawLength: number): void {
+    // what the administrator sends while the namespace is made is taken as from an administrator
+    this.socket.setTrust(ADMIN_WRITE_CHARS);
     this.held = [[msg, rawLength]];
     this.create().then(
       (conn) => {

@@ -88,6 +88,25 @@ export function toJson(v: unknown): string {
 }
 
 /**
+ * JSON text of a value as plain data, as clients read it without asking for priorities: no
+ * ".priority", and a leaf that has one given as the leaf itself.
+ */
+export function plainJson(v: unknown): string {
+  return plainText(toJson(v));
+}
+
+/** The same for a value's JSON text. */
+export function plainText(text: string): string {
+  return text.includes('".priority"') ? JSON.stringify(JSON.parse(text), withoutPriority) : text;
+}
+
+function withoutPriority(key: string, v: unknown): unknown {
+  if (key === '.priority') return undefined;
+  if (typeof v === 'object' && v !== null && '.value' in v) return (v as { '.value': unknown })['.value'];
+  return v;
+}
+
+/**
  * JSON put together from pieces of text and values, as one text, or as UTF-8 bytes once a
  * packed record is among the values: its stored bytes are copied as they are.
  */

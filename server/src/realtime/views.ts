@@ -8,9 +8,15 @@ import { isRecord, newObj, toJson, type Val, wideKeys } from './values.js';
 
 /** Where a view's pushes go: one listen of one connection. */
 export interface Subscriber {
-  /** A Buffer is the message encoded, shared by every subscriber it goes to. */
+  /** A wire message; a Buffer is the message encoded, shared by every subscriber it goes to. */
   send(data: string | Buffer): void;
   tag: number | null;
+  /**
+   * For a front end that encodes pushes its own way (an event stream), taken instead of `send`:
+   * `d` replaces the value at `segs` with `data` (JSON text), `m` merges `data`'s children
+   * (paths relative to `segs`) into it.
+   */
+  change?(action: 'd' | 'm', segs: readonly string[], data: string): void;
 }
 
 /**

@@ -1,4 +1,4 @@
-import { Component, inject, input, signal, viewChild } from '@angular/core';
+import { afterNextRender, Component, Injector, inject, input, signal, viewChild } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -16,18 +16,16 @@ import type { ConversationEntry, EstadoSolicitacao, MessageEntry, UserId } from 
 import { Aviso } from '../../services/aviso';
 import { Fire } from '../../services/fire';
 import { type CampoPresenca, Messenger } from '../../services/messenger';
-import { Usuarios } from '../../services/usuarios';
 import { abertura } from '../../ui/abertura';
 import { confirmar } from '../../ui/confirmacao';
 import { BackButton } from '../../ui/elements';
+import { acompanharEscrita } from '../../ui/escrita';
 import { fotos } from '../../ui/fotos';
 import { movimentoReduzido } from '../../ui/movimento';
 
 const ESPERA_ROLAGEM = 900;
 // at once when the system asks for reduced motion
 const DURACAO_ROLAGEM = movimentoReduzido() ? 0 : 300;
-/** A message whose write has not answered by then is told as not sent; the text stays. */
-const ESPERA_ENVIO = 10_000;
 
 /** One conversation with the other participant. */
 @Component({
@@ -51,12 +49,12 @@ export class Conversa {
   readonly conversa_user = input.required<ConversationEntry>();
 
   private readonly messenger = inject(Messenger);
-  private readonly usuarios = inject(Usuarios);
   private readonly aviso = inject(Aviso);
   private readonly nav = inject(IonNav);
   private readonly alertas = inject(AlertController);
   private readonly user = inject(Fire).user;
   private readonly conteudo = viewChild.required(IonContent);
+  private readonly injector = inject(Injector);
   private readonly tela = abertura();
   private readonly fotos = fotos();
 
@@ -83,7 +81,7 @@ export class Conversa {
     this.data = data;
     this.nome.set(data.name);
     this.solicitacao.set(data.solicitacao);
-    this.tela.aoSair(this.messenger.reter(data, () => this.solicitacao.set(data.solicitacao)));
+    this.tela.aoSair(this.messenger.reter(data, () => this.mudouPedido(data.solicitacao)));
     this.tela.aoSair(this.messenger.marcarPresenca(data.id_conversa, this.minhaPresenca()));
 
     const indicador = this.tela.carregando();
@@ -117,42 +115,61 @@ export class Conversa {
     this.timers.add(t);
   }
 
+  /**
+   * A footer that appears or changes takes room from the messages: once it is drawn the list
+   * scrolls to its end, so that it does not cover the last message.
+   */
+  private mudouPedido(estado: EstadoSolicitacao | undefined): void {
+    if (estado === this.solicitacao()) return;
+    this.solicitacao.set(estado);
+    afterNextRender(
+      () =>
+        void this.conteudo()
+          .scrollToBottom(DURACAO_ROLAGEM)
+          .catch(() => undefined),
+      { injector: this.injector },
+    );
+  }
+
+  /**
+   * Sends what was typed. Once stored: "Mensagem entregue!". A message the store has not taken
+   * after a while waits in the client: the input is cleared for the next one, and the message
+   * is told as delivered or refused when that comes. A refused message's text comes back to an
+   * empty input.
+   */
   enviar(): void {
     const texto = this.body();
     if (texto === '') return;
     const { id_conversa, id } = this.data;
-    const indicador = this.tela.carregando(ESPERA_ENVIO, () =>
-      this.aviso.showMensagem('Não foi possível enviar a mensagem. Tente de novo.'),
-    );
-
-    // Only the first delivery of the record counts for this message.
-    const pushId = new Promise<string | undefined>((r) => {
-      // The record is delivered after a read of its total, so `fim` is set by then.
-      const fim = this.usuarios.getUsuario(id, (usuario) => {
-        fim();
-        r(usuario.pushId);
-      });
-      this.tela.aoSair(fim);
-    });
-    const presenca = new Promise<boolean | null>((r) =>
-      this.messenger.lerPresenca(id_conversa, this.presencaDoOutro(), r),
-    );
-    void Promise.all([pushId, presenca]).then(([paraPush, flag]) =>
-      this.messenger.sendMensagem(
-        id_conversa,
-        this.meId,
-        id,
-        texto,
-        this.user.name ?? '',
-        flag,
-        paraPush,
-        () => {
-          this.aviso.showMensagem('Mensagem entregue!');
-          // What was typed after this message was sent stays.
-          if (this.body() === texto) this.body.set('');
+    const indicador = this.tela.carregando();
+    // What was typed after this message was sent stays.
+    const limpar = () => this.body() === texto && this.body.set('');
+    const contar = acompanharEscrita(
+      this.aviso,
+      { feita: 'Mensagem entregue!', falhou: this.aviso.falhas.mensagem },
+      {
+        guardada: () => {
+          limpar();
           indicador.fechar();
         },
-      ),
+        recusada: () => {
+          if (this.body() === '') this.body.set(texto);
+          indicador.fechar();
+        },
+        esperando: () => {
+          limpar();
+          indicador.fechar();
+        },
+      },
+    );
+    this.messenger.sendMensagem(
+      id_conversa,
+      this.meId,
+      id,
+      texto,
+      this.user.name ?? '',
+      () => contar(true),
+      () => contar(false),
     );
   }
 
@@ -162,13 +179,19 @@ export class Conversa {
       this.alertas,
       'Solicitar destruição.',
       `Enviar solicitação de destruição para ${nome}?`,
-      () =>
+      () => {
+        const contar = acompanharEscrita(this.aviso, {
+          feita: 'Solicitacao enviada!',
+          falhou: this.aviso.falhas.solicitacao,
+        });
         this.messenger.enviarSolicitacaoDestruicao(
           this.data.id_conversa,
           this.meId,
           this.user.name ?? '',
-          () => this.aviso.showMensagem('Solicitacao enviada!'),
-        ),
+          () => contar(true),
+          () => contar(false),
+        );
+      },
     );
   }
 
@@ -177,11 +200,18 @@ export class Conversa {
       this.alertas,
       'Solicitação de destruição.',
       `Aceita solicitação de ${this.data.name}? Você não poderá recuperar essa conversa!`,
-      () =>
-        this.messenger.aceitarSolicitacaoDestruicao(this.data.id_conversa, () => {
-          this.aviso.showMensagem('Conversa destruida com sucesso!');
-          this.fechar();
-        }),
+      () => {
+        const contar = acompanharEscrita(
+          this.aviso,
+          { feita: 'Conversa destruida com sucesso!', falhou: this.aviso.falhas.destruir },
+          { guardada: () => this.fechar() },
+        );
+        this.messenger.aceitarSolicitacaoDestruicao(
+          this.data.id_conversa,
+          () => contar(true),
+          () => contar(false),
+        );
+      },
     );
   }
 
@@ -190,11 +220,18 @@ export class Conversa {
       this.alertas,
       'Solicitação de destruição.',
       `Recusar solicitação de ${this.data.name}?`,
-      () =>
-        this.messenger.negarSolicitacaoDestruicao(this.data.id_conversa, () => {
-          this.aviso.showMensagem('Solicitacão de destruição foi recusada.');
-          this.fechar();
-        }),
+      () => {
+        const contar = acompanharEscrita(
+          this.aviso,
+          { feita: 'Solicitacão de destruição foi recusada.', falhou: this.aviso.falhas.recusar },
+          { guardada: () => this.fechar() },
+        );
+        this.messenger.negarSolicitacaoDestruicao(
+          this.data.id_conversa,
+          () => contar(true),
+          () => contar(false),
+        );
+      },
     );
   }
 
@@ -216,9 +253,5 @@ export class Conversa {
 
   private minhaPresenca(): CampoPresenca {
     return this.criador() ? 'me_presenca' : 'to_presenca';
-  }
-
-  private presencaDoOutro(): CampoPresenca {
-    return this.criador() ? 'to_presenca' : 'me_presenca';
   }
 }

@@ -18,6 +18,7 @@ import { Fire } from '../../services/fire';
 import { Usuarios } from '../../services/usuarios';
 import { aoSair } from '../../ui/ao-sair';
 import { BackButton } from '../../ui/elements';
+import { acompanharEscrita } from '../../ui/escrita';
 
 /** Editing one of the own like lists, picked from its fixed options. */
 @Component({
@@ -69,10 +70,13 @@ export class EditarLikes {
     this.atualizar.set(this.options().filter((o) => marcados.has(o)));
   }
 
+  /** Told once the store has the list, or has refused it. */
   onAtualizar(): void {
     const titulo = this.tituloPage();
-    this.usuarios.putLikesUser(this.user.id!, this.tabela(), this.atualizar(), () =>
-      this.aviso.showMensagem(`Sua lista de ${titulo} foi atualizada com sucesso`),
-    );
+    const fim = acompanharEscrita(this.aviso, {
+      feita: `Sua lista de ${titulo} foi atualizada com sucesso`,
+      falhou: this.aviso.falhas.lista(titulo),
+    });
+    this.usuarios.putLikesUser(this.user.id!, this.tabela(), this.atualizar(), () => undefined, fim);
   }
 }

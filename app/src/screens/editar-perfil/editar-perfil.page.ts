@@ -20,11 +20,13 @@ import { Fire } from '../../services/fire';
 import { Usuarios } from '../../services/usuarios';
 import { aoSair } from '../../ui/ao-sair';
 import { BackButton } from '../../ui/elements';
+import { acompanharEscrita, todas } from '../../ui/escrita';
 import { Fechamento } from '../../ui/fechamento';
 import { fotos } from '../../ui/fotos';
 import { NomeDoLimpar } from '../../ui/limpar';
 
 const D = /\d/;
+const nada = () => undefined;
 
 /** "(99) 99999-9999": the fixed characters are the mask's, only digits can be typed. */
 export const MASCARA_TELEFONE: MaskitoOptions = {
@@ -74,6 +76,7 @@ export class EditarPerfil {
   private telefoneTocado = false;
   private registroChegou = false;
   private telefoneChegou = false;
+  private salvando = false;
 
   private readonly aoSair = aoSair();
   private readonly fechamento = new Fechamento(() => void this.fecharSeNoTopo());
@@ -117,12 +120,24 @@ export class EditarPerfil {
   salvar(): void {
     // Before the record is known a save would write over what the user has not seen.
     if (!this.registroChegou || !(this.telefoneChegou || this.telefoneTocado)) return;
+    // One save at a time: a second tap while the first is on its way writes nothing more.
+    if (this.salvando) return;
+    this.salvando = true;
     const id = this.user.id!;
-    this.usuarios.putTelefone(id, this.telefone(), () => undefined);
-    this.usuarios.autualizarUsuario(id, { status: this.bio() }, () => {
-      this.aviso.showMensagem('Seu perfil foi atualizado!');
-      this.fechamento.em(1000);
-    });
+    // Told once the store has both fields, and the screen closes then.
+    const fim = todas(
+      2,
+      acompanharEscrita(
+        this.aviso,
+        { feita: 'Seu perfil foi atualizado!', falhou: this.aviso.falhas.perfil },
+        {
+          guardada: () => this.fechamento.em(1000),
+          recusada: () => (this.salvando = false),
+        },
+      ),
+    );
+    this.usuarios.putTelefone(id, this.telefone(), nada, fim);
+    this.usuarios.autualizarUsuario(id, { status: this.bio() }, nada, fim);
   }
 
   ngOnDestroy(): void {

@@ -137,6 +137,6 @@ export class Menu {
   // The root asked for last wins, whichever code comes first.
   private mostrar(raiz: NomeTela): void {
     const pedido = ++this.pedidos;
-    void this.telas.carregar(raiz).then((tela) => pedido === this.pedidos && this.rootPage.set(tela));
+    this.telas.abrir(raiz, (tela) => pedido === this.pedidos && this.rootPage.set(tela));
   }
 }

@@ -15,17 +15,17 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { share, trash } from 'ionicons/icons';
 import type { PostEntry, ReplyRecord, UserId } from '../../model';
+import { Aviso } from '../../services/aviso';
 import { Fire } from '../../services/fire';
-import { Postagens } from '../../services/postagens';
+import { type JanelaPostagens, Postagens, type RespostasDoMural } from '../../services/postagens';
 import { abertura } from '../../ui/abertura';
 import { confirmar } from '../../ui/confirmacao';
+import { acompanharEscrita } from '../../ui/escrita';
 import { fotos } from '../../ui/fotos';
 import { Modais } from '../../ui/modais';
 import { navegacao } from '../../ui/navegacao';
 import { aspas } from './aspas';
 
-/** Posts drawn at first, and added each time the list is scrolled to its end. */
-const PAGINA = 50;
 /** However the lists fare, the indicator does not hold the screen longer than this. */
 const ESPERA_MAXIMA = 10_000;
 
@@ -53,15 +53,18 @@ export class Mural {
   private readonly navegacao = navegacao();
   private readonly alertas = inject(AlertController);
   private readonly modais = inject(Modais);
+  private readonly aviso = inject(Aviso);
   private readonly fotos = fotos();
   private readonly tela = abertura();
 
   readonly user_id: UserId = inject(Fire).user.id ?? '';
   readonly posts = signal<PostEntry[]>([]);
   readonly respostas = signal<ReplyRecord[]>([]);
-  /** How many posts are drawn; the others wait below the end of the list. */
-  readonly limite = signal(PAGINA);
-  readonly visiveis = computed(() => this.posts().slice(0, this.limite()));
+  /** The list holds every post: scrolling to its end asks for nothing more. */
+  readonly completa = signal(false);
+  private janela?: JanelaPostagens;
+  /** The end of the list waiting for the wider window asked for. */
+  private esperando?: { fim: HTMLIonInfiniteScrollElement; tamanho: number };
   /** Replies by the key of their post, each group newest first like the whole list. */
   readonly porPostagem = computed(() => {
     const grupos = new Map<string, ReplyRecord[]>();
@@ -82,29 +85,34 @@ export class Mural {
 
   ngOnInit(): void {
     const indicador = this.tela.carregando(ESPERA_MAXIMA);
-    let respostasIniciadas = false;
-    this.tela.aoSair(
-      Postagens.getPostagens(
-        this.user_id,
-        (posts) => {
-          this.posts.set(posts);
-          if (respostasIniciadas) return;
-          respostasIniciadas = true;
-          let primeira = true;
-          this.tela.aoSair(
-            Postagens.getRespostas(
-              (respostas) => {
-                this.respostas.set(respostas);
-                if (primeira) indicador.fechar();
-                primeira = false;
-              },
-              () => indicador.fechar(),
-            ),
-          );
-        },
-        () => indicador.fechar(),
-      ),
+    let respostas: RespostasDoMural | undefined;
+    const janela = Postagens.getPostagens(
+      this.user_id,
+      (posts) => {
+        this.posts.set(posts);
+        this.completa.set(posts.length < janela.tamanho);
+        if (this.esperando && janela.tamanho > this.esperando.tamanho) this.pararDeEsperar();
+        // the replies of the posts shown: those of posts added to the list are watched too
+        if (respostas) return respostas.postagens(posts);
+        let primeira = true;
+        respostas = Postagens.getRespostas(
+          posts,
+          (lista) => {
+            this.respostas.set(lista);
+            if (primeira) indicador.fechar();
+            primeira = false;
+          },
+          () => indicador.fechar(),
+        );
+        this.tela.aoSair(respostas);
+      },
+      () => {
+        indicador.fechar();
+        this.pararDeEsperar();
+      },
     );
+    this.janela = janela;
+    this.tela.aoSair(janela);
   }
 
   foto(id: UserId): string {
@@ -112,8 +120,19 @@ export class Mural {
   }
 
   mais(evento: Event): void {
-    this.limite.update((n) => n + PAGINA);
-    void (evento.target as HTMLIonInfiniteScrollElement).complete();
+    const fim = evento.target as HTMLIonInfiniteScrollElement;
+    const janela = this.janela;
+    if (janela?.mais()) {
+      this.esperando = { fim, tamanho: janela.tamanho };
+      return;
+    }
+    this.completa.set(true);
+    void fim.complete();
+  }
+
+  private pararDeEsperar(): void {
+    void this.esperando?.fim.complete();
+    this.esperando = undefined;
   }
 
   abrirPerfil(post: PostEntry): void {
@@ -137,7 +156,12 @@ export class Mural {
       this.alertas,
       'Tem certeza disso?',
       'Apagendo essa postagem não será possível recuperar.',
-      () => Postagens.apagarPostagem(this.user_id, post.key),
+      () =>
+        Postagens.apagarPostagem(
+          this.user_id,
+          post.key,
+          acompanharEscrita(this.aviso, { falhou: this.aviso.falhas.apagar }),
+        ),
     );
   }
 }

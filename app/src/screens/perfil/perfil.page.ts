@@ -9,7 +9,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { chatbubbles, happy, logoFacebook, musicalNotes, people, send, videocam } from 'ionicons/icons';
 import { SETTINGS } from '../../app/tokens';
-import { type FriendEntry, somaIds, type UserId } from '../../model';
+import { chaveConversa, type FriendEntry, type UserId } from '../../model';
 import { Aviso } from '../../services/aviso';
 import { Fire } from '../../services/fire';
 import { Link } from '../../services/link';
@@ -18,6 +18,7 @@ import { Votos } from '../../services/votos';
 import { abertura } from '../../ui/abertura';
 import { CorpoPerfil } from '../../ui/corpo-perfil';
 import { BackButton } from '../../ui/elements';
+import { acompanharEscrita } from '../../ui/escrita';
 import { FichaPerfil } from '../../ui/ficha-perfil';
 import { Modais } from '../../ui/modais';
 import { navegacao } from '../../ui/navegacao';
@@ -84,13 +85,18 @@ export class Perfil {
     const nome = this.ficha.nome();
     const id = this.ficha.id();
     if (!id) return;
-    this.votos.checkVoto(this.user.id!, id, (votos) => {
-      if (votos) {
-        this.aviso.showMensagem(`Você já deu uma nota para ${nome}!`);
-        return;
-      }
-      void this.modais.abrir('votar', { id });
-    });
+    this.votos.checkVoto(
+      this.user.id!,
+      id,
+      (votos) => {
+        if (votos) {
+          this.aviso.showMensagem(`Você já deu uma nota para ${nome}!`);
+          return;
+        }
+        void this.modais.abrir('votar', { id });
+      },
+      () => this.aviso.showMensagem(this.aviso.falhas.semConexao),
+    );
   }
 
   /** Opens the conversation with the person, creating it the first time. */
@@ -100,13 +106,29 @@ export class Perfil {
     const eu = this.user;
     // A second tap while the first is on its way would open the screen twice.
     this.criando = setTimeout(() => (this.criando = undefined), ESPERA_CONVERSA);
-    this.messenger.criarConversa(somaIds(eu.id!, id), eu.id!, eu.name ?? '', id, name, (entrada) => {
+    const liberar = () => {
       clearTimeout(this.criando);
       this.criando = undefined;
-      if (this.fechado) return;
-      this.navegacao.abrir('conversa', { conversa_user: entrada });
-      if (entrada.nova) this.aviso.showMensagem(`Conversa criada com ${entrada.toName}`);
-    });
+    };
+    const contar = acompanharEscrita(this.aviso, { falhou: this.aviso.falhas.conversa });
+    this.messenger.criarConversa(
+      chaveConversa(eu.id!, id),
+      eu.id!,
+      eu.name ?? '',
+      id,
+      name,
+      (entrada) => {
+        liberar();
+        contar(true);
+        if (this.fechado) return;
+        this.navegacao.abrir('conversa', { conversa_user: entrada });
+        if (entrada.nova) this.aviso.showMensagem(`Conversa criada com ${entrada.toName}`);
+      },
+      () => {
+        liberar();
+        contar(false);
+      },
+    );
   }
 
   openFacebook(): void {

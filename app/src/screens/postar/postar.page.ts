@@ -12,6 +12,7 @@ import { close, send } from 'ionicons/icons';
 import { Aviso } from '../../services/aviso';
 import { Fire } from '../../services/fire';
 import { Postagens } from '../../services/postagens';
+import { acompanharEscrita } from '../../ui/escrita';
 import { Fechamento } from '../../ui/fechamento';
 
 /** A new post on the wall; presented as a modal by the wall. */
@@ -42,14 +43,17 @@ export class Postar {
     this.body.set(texto ?? '');
   }
 
+  /** Told once the store has the post, and the screen closes then; a refused post keeps its text. */
   publicar(): void {
     const texto = this.body();
     if (!texto || this.enviada()) return;
     this.enviada.set(true);
-    Postagens.sendPostagem(this.user.id!, this.user.name!, texto, () => {
-      this.aviso.showMensagem('Sua postagem foi publicada com sucesso!');
-      this.fechamento.em(1000);
-    });
+    const fim = acompanharEscrita(
+      this.aviso,
+      { feita: 'Sua postagem foi publicada com sucesso!', falhou: this.aviso.falhas.postagem },
+      { guardada: () => this.fechamento.em(1000), recusada: () => this.enviada.set(false) },
+    );
+    Postagens.sendPostagem(this.user.id!, this.user.name!, texto, () => undefined, fim);
   }
 
   fechar(): void {

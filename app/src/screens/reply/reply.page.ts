@@ -7,7 +7,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import type { ReplyRecord, UserId } from '../../model';
+import type { ReplyEntry, UserId } from '../../model';
 import { ComposerResposta } from '../../ui/composer-resposta';
 
 /** A reply to a reply, stored as one more reply to the same post; presented as a modal by the wall. */
@@ -18,10 +18,10 @@ import { ComposerResposta } from '../../ui/composer-resposta';
   styleUrl: '../../ui/composer.scss',
 })
 export class Reply extends ComposerResposta {
-  readonly resposta = input.required<ReplyRecord>();
+  readonly resposta = input.required<ReplyEntry>();
   protected readonly titulo = 'Responder comentário';
 
-  protected respondido(): ReplyRecord {
+  protected respondido(): ReplyEntry {
     return this.resposta();
   }
 
@@ -33,7 +33,7 @@ export class Reply extends ComposerResposta {
     return this.resposta().id;
   }
 
-  protected textoAviso(texto: string): string {
-    return `${this.primeiroNome()} respondeu sua resposta "${this.resposta().body}" dizendo: "${texto}"`;
+  protected chaveRespondida(): string | undefined {
+    return this.resposta().key;
   }
 }

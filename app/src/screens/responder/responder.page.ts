@@ -33,7 +33,7 @@ export class Responder extends ComposerResposta {
     return this.postagem().key;
   }
 
-  protected textoAviso(texto: string): string {
-    return `${this.primeiroNome()} respondeu sua postagem "${this.postagem().body}" dizendo: "${texto}"`;
+  protected chaveRespondida(): string | undefined {
+    return undefined;
   }
 }

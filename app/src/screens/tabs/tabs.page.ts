@@ -13,6 +13,8 @@ import { aoSair } from '../../ui/ao-sair';
 import { TabsElement } from '../../ui/elements';
 import { type NomeTela, TELAS } from '../../ui/navegacao';
 
+const nada = () => undefined;
+
 interface Aba {
   tab: string;
   icone: string;
@@ -49,11 +51,11 @@ export class Tabs {
 
   constructor() {
     addIcons({ flame, newspaper, people, trophy, chatbubbles, person });
-    for (const { tab, raiz } of this.abas) {
-      const mostrar = (tela: Type<unknown>) => this.raizes.update((m) => new Map(m).set(tab, tela));
-      const pronta = this.telas.pronta(raiz);
-      if (pronta) mostrar(pronta);
-      else void this.telas.carregar(raiz).then(mostrar);
+    for (const aba of this.abas) {
+      const pronta = this.telas.pronta(aba.raiz);
+      if (pronta) this.mostrar(aba, pronta);
+      // a root whose code does not come now is fetched again when its tab is tapped
+      else this.telas.carregar(aba.raiz).then((tela) => this.mostrar(aba, tela), nada);
     }
     // Page events do not bubble: catch them on the way down.
     this.host.addEventListener('ionViewWillEnter', (e) => this.aoEntrar(e), true);
@@ -74,10 +76,20 @@ export class Tabs {
     return `${aba.rotulo}, ${n} ${n === 1 ? 'conversa' : 'conversas'} com mensagem nova`;
   }
 
+  /** Every tap on a tab button, also on the tab shown: a root still missing is asked for again. */
+  tocouAba(tab: string): void {
+    const aba = this.abas.find((a) => a.tab === tab);
+    if (aba && !this.raizes().has(tab)) this.telas.abrir(aba.raiz, (tela) => this.mostrar(aba, tela));
+  }
+
   mudouAba(tab: string): void {
     this.selecionada = tab;
     if (!this.criadas().has(tab)) this.criadas.update((s) => new Set(s).add(tab));
     void this.conferirBarra();
+  }
+
+  private mostrar({ tab }: Aba, tela: Type<unknown>): void {
+    if (this.raizes().get(tab) !== tela) this.raizes.update((m) => new Map(m).set(tab, tela));
   }
 
   private aoEntrar(e: Event): void {

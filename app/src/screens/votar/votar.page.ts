@@ -17,6 +17,7 @@ import { Usuarios } from '../../services/usuarios';
 import { Votos } from '../../services/votos';
 import { aoSair } from '../../ui/ao-sair';
 import { CartaoFoto } from '../../ui/cartao-foto';
+import { acompanharEscrita } from '../../ui/escrita';
 import { Fechamento } from '../../ui/fechamento';
 import { fotos } from '../../ui/fotos';
 
@@ -49,11 +50,10 @@ export class Votar {
   readonly user_logado = inject(Fire).user;
 
   readonly nome = signal('');
-  /** The person's id once their record has arrived; the vote needs it, the name and the player id. */
+  /** The person's id once their record has arrived; the vote needs it and the name. */
   readonly idPessoa = signal<UserId | undefined>(undefined);
   readonly nota = signal('');
   readonly foto = signal('');
-  private pushId = '';
   readonly ranger = { min: 1, max: 10 };
   readonly valor = signal(1);
   readonly btn = signal(false);
@@ -73,7 +73,6 @@ export class Votar {
         this.nome.set(pessoa.name);
         this.idPessoa.set(id);
         this.nota.set(Usuarios.notaUsuario(pessoa.nota));
-        this.pushId = pessoa.pushId ?? '';
         this.foto.set(this.fotos(id, 'width=360&height=300'));
       }),
     );
@@ -88,12 +87,17 @@ export class Votar {
     if (this.btn() || !id) return;
     this.btn.set(true);
     const nome = this.nome();
-    this.votos.votar(this.user_logado.id!, id, nome, this.valor(), this.pushId, (enviado) => {
-      // The notice still shows when the screen was closed by hand meanwhile.
-      if (enviado) {
-        this.aviso.showMensagem(`${nome} recebeu sua nota!`);
-        this.fechamento.em(1000);
-      }
+    // Notices still show when the screen was closed by hand meanwhile. A grade that waits for
+    // the connection closes the screen too: its end is told when it comes.
+    const contar = acompanharEscrita(
+      this.aviso,
+      { feita: `${nome} recebeu sua nota!` },
+      { guardada: () => this.fechamento.em(1000), esperando: () => this.fechamento.em(2000) },
+    );
+    this.votos.votar(this.user_logado.id!, id, this.valor(), (enviado, jaDada) => {
+      if (!enviado)
+        this.aviso.showMensagem(jaDada ? `Você já deu uma nota para ${nome}!` : this.aviso.falhas.nota);
+      contar(enviado);
       this.fechamento.em(2000);
     });
   }

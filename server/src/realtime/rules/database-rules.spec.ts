@@ -18,28 +18,38 @@ import { Rules } from './index.js';
 const ANA = '100000000000111';
 const BIA = '100000000000222';
 const CAIO = '100000000000333';
+/** Each person's name, as their Facebook sign-in gives it in the token. */
+const NAMES: Record<string, string> = {
+  [ANA]: 'Ana Lima',
+  [BIA]: 'Bia Reis',
+  [CAIO]: 'Caio Dias',
+  // a Facebook name longer than the tree takes
+  '100000000000444': `Pessoa ${'x'.repeat(74)}`,
+};
 
 const user = (id: string, name: string) => ({
   id,
   name,
   status: 'Estou usando o Tivra!',
-  pushId: `push-${id}`,
   gender: 'Feminino',
 });
 
-/** Ana and Bia signed in; Caio gave Bia a 5. */
+/** Ana and Bia signed in; Caio gave Bia a 5; Ana replied to Bia's post. */
 const TREE = {
   users: { [ANA]: user(ANA, 'Ana Lima'), [BIA]: user(BIA, 'Bia Reis'), [CAIO]: user(CAIO, 'Caio Dias') },
   privado: { [ANA]: { email: 'ana@example.com' } },
   votos: { [BIA]: { id: BIA, name: 'Bia Reis', nota: 5 } },
   votosDados: { [CAIO]: { [BIA]: 5 } },
-  postagens: { '-Kpost': { id: BIA, name: 'Bia Reis', body: 'Oi', dia: 'Domingo', hora: '9:5' } },
+  postagens: {
+    '-Kpost': { id: BIA, name: 'Bia Reis', body: 'Oi', dia: 'Domingo', hora: '9:5' },
+    '-Koutro': { id: CAIO, name: 'Caio Dias', body: 'Outro', dia: 'Domingo', hora: '9:5' },
+  },
   respostas: {
     '-Kresp': { id: '-Kpost', name: 'Ana Lima', body: 'Olá', dia: 'Domingo', hora: '9:6', senderId: ANA },
   },
 };
 
-const { increment } = firebase.database.ServerValue;
+const { increment, TIMESTAMP } = firebase.database.ServerValue;
 
 const post = (id: string, name: string, body = 'Bom dia!') => ({
   id,
@@ -57,19 +67,28 @@ const reply = (senderId: string, name: string, body = 'Boa!') => ({
   senderId,
 });
 
-/** The atomic update `votar` makes. */
-const grade = (
-  giver: string,
-  receiver: string,
-  name: string,
-  nota: number,
-  extra: Record<string, unknown> = {},
+/** A person's counter of one kind, as the first of a minute. */
+const first = (chave: string) => ({ chave, inicio: TIMESTAMP, n: 1 });
+
+/** A post, reply or message written as the app writes it: with the writer's counter, in one write. */
+const counted = (
+  who: string,
+  kind: string,
+  path: string,
+  key: string,
+  value: unknown,
+  ritmo = first(key),
 ) => ({
+  [`${path}/${key}`]: value,
+  [`ritmo/${who}/${kind}`]: ritmo,
+});
+
+/** The update the old client made, total and all. */
+const oldGrade = (giver: string, receiver: string, nota: number) => ({
   [`votosDados/${giver}/${receiver}`]: nota,
   [`votos/${receiver}/id`]: receiver,
-  [`votos/${receiver}/name`]: name,
+  [`votos/${receiver}/name`]: NAMES[receiver],
   [`votos/${receiver}/nota`]: increment(nota),
-  ...extra,
 });
 
 let t: RulesTest;
@@ -81,7 +100,10 @@ afterAll(async () => {
 });
 
 type Op = (db: RulesDatabase) => Promise<unknown>;
-const as = (who: string | null) => (who === null ? t.visitor() : t.person(who));
+const as = (who: string | null, name?: string) =>
+  who === null ? t.visitor() : t.person(who, name ?? NAMES[who] ?? `Pessoa ${who}`);
+const LIKES_FILMES =
+  'Ação,Animação,Aventura,Chanchada,Cinema catástrofe,Comédia,Comédia romântica,Comédia dramática,Comédia de ação,Cult,Dança,Documentários,Drama,Espionagem,Erótico,Fantasia,Faroeste (ou western),Ficção científica,Franchise/Séries,Guerra,Machinima,Masala,Musical,Filme noir,Policial,Pornochanchada,Pornográfico,Romance,Suspense,Terror (ou horror),Trash';
 
 describe('what each node allows', () => {
   it.each<[string, string | null, Op]>([
@@ -98,23 +120,29 @@ describe('what each node allows', () => {
       ANA,
       (db) =>
         db.ref().update({
-          [`users/${ANA}/name`]: 'Ana L.',
-          [`users/${ANA}/pushId`]: 'p2',
+          [`users/${ANA}/name`]: 'Ana Lima',
+          [`users/${ANA}/first_name`]: 'Ana',
           [`privado/${ANA}/email`]: 'a@b.c',
         }),
     ],
-    ['edits the bio', ANA, (db) => db.ref(`users/${ANA}`).update({ status: 'Oi' })],
     [
-      'removes a phone an older tree left in the public record',
+      'edits the bio, 200 characters',
       ANA,
-      (db) => db.ref(`users/${ANA}`).update({ status: 'Oi', telefone: null }),
+      (db) => db.ref(`users/${ANA}`).update({ status: 'é'.repeat(200) }),
+    ],
+    [
+      'removes a phone and a device id an older tree left in the public record',
+      ANA,
+      (db) => db.ref(`users/${ANA}`).update({ status: 'Oi', telefone: null, pushId: null }),
     ],
     ['saves a like list', ANA, (db) => db.ref(`users/${ANA}/likes/musicas`).set({ data: 'Rock,Samba' })],
+    ['with every item chosen', ANA, (db) => db.ref(`users/${ANA}/likes/filmes`).set({ data: LIKES_FILMES })],
+    ['with none', ANA, (db) => db.ref(`users/${ANA}/likes/filmes`).set({ data: '' })],
     // votes
     ['reads the ranking', ANA, (db) => db.ref('votos').orderByChild('nota').limitToLast(100).get()],
     ['reads a total', ANA, (db) => db.ref(`votos/${BIA}/nota`).get()],
-    ['grades a person who has a tally', ANA, (db) => db.ref().update(grade(ANA, BIA, 'Bia Reis', 7))],
-    ['grades a person who has none yet', ANA, (db) => db.ref().update(grade(ANA, CAIO, 'Caio Dias', 10))],
+    ['grades a person who has a tally', ANA, (db) => db.ref(`votosDados/${ANA}/${BIA}`).set(7)],
+    ['grades a person who has none yet', ANA, (db) => db.ref(`votosDados/${ANA}/${CAIO}`).set(10)],
     ['reads their own grades, all at once', CAIO, (db) => db.ref(`votosDados/${CAIO}`).get()],
     ['reads their own grade for one person', CAIO, (db) => db.ref(`votosDados/${CAIO}/${BIA}`).get()],
     // private
@@ -123,11 +151,50 @@ describe('what each node allows', () => {
     ['removes the phone', ANA, (db) => db.ref(`privado/${ANA}/telefone`).remove()],
     // the wall
     ['reads the wall', ANA, (db) => db.ref('postagens').limitToLast(50).get()],
-    ['posts on the wall', BIA, (db) => db.ref('postagens').push(post(BIA, 'Bia Reis'))],
-    ['posts 140 characters', BIA, (db) => db.ref('postagens').push(post(BIA, 'Bia Reis', 'x'.repeat(140)))],
+    [
+      'posts on the wall, with their counter',
+      BIA,
+      (db) => db.ref().update(counted(BIA, 'postagens', 'postagens', '-Knew', post(BIA, 'Bia Reis'))),
+    ],
+    [
+      'posts 140 characters',
+      BIA,
+      (db) =>
+        db
+          .ref()
+          .update(counted(BIA, 'postagens', 'postagens', '-Knew', post(BIA, 'Bia Reis', 'x'.repeat(140)))),
+    ],
+    [
+      'posts again in the same minute, the counter counting on',
+      BIA,
+      async (db) => {
+        await db.ref().update(counted(BIA, 'postagens', 'postagens', '-Kum', post(BIA, 'Bia Reis')));
+        await db.ref().update({
+          'postagens/-Kdois': post(BIA, 'Bia Reis'),
+          [`ritmo/${BIA}/postagens/chave`]: '-Kdois',
+          [`ritmo/${BIA}/postagens/n`]: increment(1),
+        });
+      },
+    ],
     ['deletes their own post', BIA, (db) => db.ref('postagens/-Kpost').remove()],
     ['reads the replies', ANA, (db) => db.ref('respostas').limitToLast(50).get()],
-    ['replies', BIA, (db) => db.ref('respostas').push(reply(BIA, 'Bia Reis'))],
+    [
+      'replies',
+      BIA,
+      (db) => db.ref().update(counted(BIA, 'respostas', 'respostas', '-Knew', reply(BIA, 'Bia Reis'))),
+    ],
+    [
+      'replies to a reply, naming it',
+      BIA,
+      (db) =>
+        db.ref().update(
+          counted(BIA, 'respostas', 'respostas', '-Knew', {
+            ...reply(BIA, 'Bia Reis'),
+            id_resposta: '-Kresp',
+          }),
+        ),
+    ],
+    ['reads their own counters', BIA, (db) => db.ref(`ritmo/${BIA}`).get()],
   ])('allowed: %s', async (_what, who, op) => {
     await t.seed(TREE);
     await assertSucceeds(op(as(who)));
@@ -141,15 +208,22 @@ describe('what each node allows', () => {
     // someone else's record
     ["rewrites someone's record", ANA, (db) => db.ref(`users/${BIA}`).set(user(BIA, 'Bia Hackeada'))],
     ["deletes someone's record", ANA, (db) => db.ref(`users/${BIA}`).remove()],
-    [
-      "moves someone's pushId to their own device",
-      ANA,
-      (db) => db.ref(`users/${BIA}/pushId`).set(`push-${ANA}`),
-    ],
     ["edits someone's like list", ANA, (db) => db.ref(`users/${BIA}/likes/musicas`).set({ data: 'Rock' })],
     // their own record, broken
     ['gives their record another id', ANA, (db) => db.ref(`users/${ANA}/id`).set(BIA)],
     ['writes a record without a name', ANA, (db) => db.ref(`users/${ANA}`).set({ id: ANA, status: 'Oi' })],
+    ['takes another person\u2019s name', ANA, (db) => db.ref(`users/${ANA}/name`).set('Bia Reis')],
+    [
+      'writes their record under another name at the first sign-in',
+      ANA,
+      (db) => db.ref(`users/${ANA}`).set(user(ANA, 'Bia Reis')),
+    ],
+    [
+      'a name of 81 characters, even the token\u2019s',
+      '100000000000444',
+      (db) => db.ref('users/100000000000444').set(user('100000000000444', NAMES['100000000000444'])),
+    ],
+    ['keeps a device id in the public record', ANA, (db) => db.ref(`users/${ANA}/pushId`).set('push-ana')],
     ['puts the e-mail back in the public record', ANA, (db) => db.ref(`users/${ANA}/email`).set('a@b.c')],
     [
       'puts the phone back in the public record',
@@ -158,48 +232,51 @@ describe('what each node allows', () => {
     ],
     ['adds a field nobody knows', ANA, (db) => db.ref(`users/${ANA}/admin`).set(true)],
     ['writes a gender of their own', ANA, (db) => db.ref(`users/${ANA}/gender`).set('Outro')],
+    ['a bio of 201 characters', ANA, (db) => db.ref(`users/${ANA}/status`).set('x'.repeat(201))],
+    // within a person's write limit, so that the rules are what refuse it
+    ['a bio of 60,000 characters', ANA, (db) => db.ref(`users/${ANA}/status`).set('x'.repeat(60_000))],
+    ['a first name of 81 characters', ANA, (db) => db.ref(`users/${ANA}/first_name`).set('x'.repeat(81))],
+    ['a picture address of 2001', ANA, (db) => db.ref(`users/${ANA}/photo`).set('x'.repeat(2001))],
     [
       'saves a like list of another name',
       ANA,
       (db) => db.ref(`users/${ANA}/likes/livros`).set({ data: 'x' }),
+    ],
+    [
+      'a like item of 201 characters',
+      ANA,
+      (db) => db.ref(`users/${ANA}/likes/filmes`).set({ data: 'x'.repeat(201) }),
+    ],
+    [
+      'a like list of 1001 characters',
+      ANA,
+      (db) => db.ref(`users/${ANA}/likes/filmes`).set({ data: `${'x,'.repeat(500)}x` }),
     ],
     // totals and grades
     ['sets a total to 1000', ANA, (db) => db.ref(`votos/${BIA}/nota`).set(1000)],
     ['raises a total without a grade', ANA, (db) => db.ref(`votos/${BIA}/nota`).set(increment(5))],
     ['deletes a tally', ANA, (db) => db.ref(`votos/${BIA}`).remove()],
     ['renames a tally', ANA, (db) => db.ref(`votos/${BIA}/name`).set('Outra')],
+    ['creates a tally', ANA, (db) => db.ref(`votos/${CAIO}`).set({ id: CAIO, name: 'Caio Dias', nota: 10 })],
+    ['writes the total beside the grade', ANA, (db) => db.ref().update(oldGrade(ANA, CAIO, 10))],
+    [
+      'queues a total to be written when the connection drops',
+      ANA,
+      (db) => db.ref(`votos/${BIA}/nota`).onDisconnect().set(1000),
+    ],
     [
       'adds a vote record beside a tally',
       ANA,
       (db) => db.ref(`votos/${BIA}`).push({ senderId: ANA, nota: 7 }),
     ],
-    ['adds a grade "from" somebody else', ANA, (db) => db.ref().update(grade(CAIO, ANA, 'Ana Lima', 10))],
-    ['grades the same person twice', CAIO, (db) => db.ref().update(grade(CAIO, BIA, 'Bia Reis', 5))],
-    ['grades themselves', ANA, (db) => db.ref().update(grade(ANA, ANA, 'Ana Lima', 10))],
-    ['gives an 11', ANA, (db) => db.ref().update(grade(ANA, BIA, 'Bia Reis', 11))],
-    ['gives a 0', ANA, (db) => db.ref().update(grade(ANA, BIA, 'Bia Reis', 0))],
-    ['gives a 7.5', ANA, (db) => db.ref().update(grade(ANA, BIA, 'Bia Reis', 7.5))],
-    [
-      'gives a grade as text',
-      ANA,
-      (db) => db.ref().update(grade(ANA, BIA, 'Bia Reis', 7, { [`votosDados/${ANA}/${BIA}`]: '7' })),
-    ],
-    [
-      'raises the total by more than the grade',
-      ANA,
-      (db) => db.ref().update(grade(ANA, BIA, 'Bia Reis', 7, { [`votos/${BIA}/nota`]: increment(70) })),
-    ],
-    ['stores a grade without raising the total', ANA, (db) => db.ref(`votosDados/${ANA}/${BIA}`).set(7)],
-    [
-      'names the tally otherwise than its person',
-      ANA,
-      (db) => db.ref().update(grade(ANA, BIA, 'Bia Falsa', 7)),
-    ],
-    [
-      'grades a person who never signed in',
-      ANA,
-      (db) => db.ref().update(grade(ANA, '100000000000999', 'Ninguém', 7)),
-    ],
+    ['adds a grade "from" somebody else', ANA, (db) => db.ref(`votosDados/${CAIO}/${ANA}`).set(10)],
+    ['grades the same person twice', CAIO, (db) => db.ref(`votosDados/${CAIO}/${BIA}`).set(5)],
+    ['grades themselves', ANA, (db) => db.ref(`votosDados/${ANA}/${ANA}`).set(10)],
+    ['gives an 11', ANA, (db) => db.ref(`votosDados/${ANA}/${BIA}`).set(11)],
+    ['gives a 0', ANA, (db) => db.ref(`votosDados/${ANA}/${BIA}`).set(0)],
+    ['gives a 7.5', ANA, (db) => db.ref(`votosDados/${ANA}/${BIA}`).set(7.5)],
+    ['gives a grade as text', ANA, (db) => db.ref(`votosDados/${ANA}/${BIA}`).set('7')],
+    ['grades a person who never signed in', ANA, (db) => db.ref(`votosDados/${ANA}/100000000000999`).set(7)],
     ['changes a grade given', CAIO, (db) => db.ref(`votosDados/${CAIO}/${BIA}`).set(10)],
     ['takes a grade back', CAIO, (db) => db.ref(`votosDados/${CAIO}/${BIA}`).remove()],
     ['reads who graded whom', ANA, (db) => db.ref(`votosDados/${CAIO}`).get()],
@@ -210,28 +287,183 @@ describe('what each node allows', () => {
     ["writes someone's phone", BIA, (db) => db.ref(`privado/${ANA}/telefone`).set('(11) 90000-0000')],
     ["writes someone's private node", BIA, (db) => db.ref(`privado/${ANA}/email`).set('x@y.z')],
     ['keeps something else there', ANA, (db) => db.ref(`privado/${ANA}/senha`).set('x')],
+    [
+      'an e-mail address of 255 characters',
+      ANA,
+      (db) => db.ref(`privado/${ANA}/email`).set(`${'x'.repeat(243)}@example.com`),
+    ],
+    ['a phone of 21 characters', ANA, (db) => db.ref(`privado/${ANA}/telefone`).set('1'.repeat(21))],
     // the wall
-    ['posts as somebody else', ANA, (db) => db.ref('postagens').push(post(BIA, 'Bia Reis'))],
-    ["posts under somebody else's name", ANA, (db) => db.ref('postagens').push(post(ANA, 'Bia Reis'))],
-    ['posts 141 characters', BIA, (db) => db.ref('postagens').push(post(BIA, 'Bia Reis', 'x'.repeat(141)))],
-    ['posts a number as text', BIA, (db) => db.ref('postagens').push({ ...post(BIA, 'Bia Reis'), body: 7 })],
+    [
+      'posts as somebody else',
+      ANA,
+      (db) => db.ref().update(counted(ANA, 'postagens', 'postagens', '-Knew', post(BIA, 'Bia Reis'))),
+    ],
+    [
+      "posts under somebody else's name",
+      ANA,
+      (db) => db.ref().update(counted(ANA, 'postagens', 'postagens', '-Knew', post(ANA, 'Bia Reis'))),
+    ],
+    [
+      'posts 141 characters',
+      BIA,
+      (db) =>
+        db
+          .ref()
+          .update(counted(BIA, 'postagens', 'postagens', '-Knew', post(BIA, 'Bia Reis', 'x'.repeat(141)))),
+    ],
+    [
+      'posts a number as text',
+      BIA,
+      (db) =>
+        db
+          .ref()
+          .update(counted(BIA, 'postagens', 'postagens', '-Knew', { ...post(BIA, 'Bia Reis'), body: 7 })),
+    ],
     [
       'posts without a weekday',
       BIA,
-      (db) => db.ref('postagens/-Knew').set({ id: BIA, name: 'Bia Reis', body: 'x' }),
+      (db) =>
+        db
+          .ref()
+          .update(counted(BIA, 'postagens', 'postagens', '-Knew', { id: BIA, name: 'Bia Reis', body: 'x' })),
     ],
-    ['posts at 09:05', BIA, (db) => db.ref('postagens').push({ ...post(BIA, 'Bia Reis'), hora: '09:05' })],
-    ['adds a field to a post', BIA, (db) => db.ref('postagens').push({ ...post(BIA, 'Bia Reis'), likes: 9 })],
+    [
+      'posts at 09:05',
+      BIA,
+      (db) =>
+        db
+          .ref()
+          .update(
+            counted(BIA, 'postagens', 'postagens', '-Knew', { ...post(BIA, 'Bia Reis'), hora: '09:05' }),
+          ),
+    ],
+    [
+      'adds a field to a post',
+      BIA,
+      (db) =>
+        db
+          .ref()
+          .update(counted(BIA, 'postagens', 'postagens', '-Knew', { ...post(BIA, 'Bia Reis'), likes: 9 })),
+    ],
+    ['posts without their counter', BIA, (db) => db.ref('postagens').push(post(BIA, 'Bia Reis'))],
+    [
+      'posts two at once under one counter',
+      BIA,
+      (db) =>
+        db.ref().update({
+          ...counted(BIA, 'postagens', 'postagens', '-Kum', post(BIA, 'Bia Reis')),
+          'postagens/-Kdois': post(BIA, 'Bia Reis'),
+        }),
+    ],
+    [
+      'starts the minute\u2019s count over while it runs',
+      BIA,
+      async (db) => {
+        await db.ref().update(counted(BIA, 'postagens', 'postagens', '-Kum', post(BIA, 'Bia Reis')));
+        await db.ref().update(counted(BIA, 'postagens', 'postagens', '-Kdois', post(BIA, 'Bia Reis')));
+      },
+    ],
+    [
+      'skips a count',
+      BIA,
+      async (db) => {
+        await db.ref().update(counted(BIA, 'postagens', 'postagens', '-Kum', post(BIA, 'Bia Reis')));
+        const { inicio } = (await db.ref(`ritmo/${BIA}/postagens`).get()).val();
+        await db.ref().update(
+          counted(BIA, 'postagens', 'postagens', '-Kdois', post(BIA, 'Bia Reis'), {
+            chave: '-Kdois',
+            inicio,
+            n: 1,
+          }),
+        );
+      },
+    ],
+    [
+      'counts from a minute that has not started',
+      BIA,
+      (db) =>
+        db.ref().update(
+          counted(BIA, 'postagens', 'postagens', '-Kum', post(BIA, 'Bia Reis'), {
+            chave: '-Kum',
+            inicio: Date.now() + 3_600_000,
+            n: 1,
+          }),
+        ),
+    ],
+    [
+      'posts the 61st of a minute',
+      BIA,
+      async (db) => {
+        await t.seed({
+          ...TREE,
+          ritmo: { [BIA]: { postagens: { chave: '-K', inicio: Date.now(), n: 60 } } },
+        });
+        const { inicio } = (await db.ref(`ritmo/${BIA}/postagens`).get()).val();
+        await db.ref().update(
+          counted(BIA, 'postagens', 'postagens', '-Knew', post(BIA, 'Bia Reis'), {
+            chave: '-Knew',
+            inicio,
+            n: 61,
+          }),
+        );
+      },
+    ],
+    ['removes their counter', BIA, (db) => db.ref(`ritmo/${BIA}/postagens`).remove()],
+    ["writes somebody's counter", ANA, (db) => db.ref(`ritmo/${BIA}/postagens`).set(first('-Kx'))],
+    ["reads somebody's counters", ANA, (db) => db.ref(`ritmo/${BIA}`).get()],
     ['edits their own post', BIA, (db) => db.ref('postagens/-Kpost/body').set('Editado')],
     ['rewrites their own post', BIA, (db) => db.ref('postagens/-Kpost').set(post(BIA, 'Bia Reis', 'Outro'))],
     ["deletes someone else's post", ANA, (db) => db.ref('postagens/-Kpost').remove()],
     ['deletes the whole wall', BIA, (db) => db.ref('postagens').remove()],
-    ['replies as somebody else', BIA, (db) => db.ref('respostas').push(reply(ANA, 'Ana Lima'))],
-    ["replies under somebody else's name", BIA, (db) => db.ref('respostas').push(reply(BIA, 'Ana Lima'))],
+    [
+      'replies as somebody else',
+      BIA,
+      (db) => db.ref().update(counted(BIA, 'respostas', 'respostas', '-Knew', reply(ANA, 'Ana Lima'))),
+    ],
+    [
+      "replies under somebody else's name",
+      BIA,
+      (db) => db.ref().update(counted(BIA, 'respostas', 'respostas', '-Knew', reply(BIA, 'Ana Lima'))),
+    ],
     [
       'replies with 141 characters',
       BIA,
-      (db) => db.ref('respostas').push(reply(BIA, 'Bia Reis', 'x'.repeat(141))),
+      (db) =>
+        db
+          .ref()
+          .update(counted(BIA, 'respostas', 'respostas', '-Knew', reply(BIA, 'Bia Reis', 'x'.repeat(141)))),
+    ],
+    ['replies without their counter', BIA, (db) => db.ref('respostas').push(reply(BIA, 'Bia Reis'))],
+    [
+      'replies to a reply of another post',
+      BIA,
+      (db) =>
+        db.ref().update(
+          counted(BIA, 'respostas', 'respostas', '-Knew', {
+            ...reply(BIA, 'Bia Reis'),
+            id: '-Koutro',
+            id_resposta: '-Kresp',
+          }),
+        ),
+    ],
+    [
+      'replies to a post that is not there',
+      BIA,
+      (db) =>
+        db
+          .ref()
+          .update(
+            counted(BIA, 'respostas', 'respostas', '-Knew', { ...reply(BIA, 'Bia Reis'), id: '-Knada' }),
+          ),
+    ],
+    [
+      'replies under a post key that is a path',
+      BIA,
+      (db) =>
+        db
+          .ref()
+          .update(counted(BIA, 'respostas', 'respostas', '-Knew', { ...reply(BIA, 'Bia Reis'), id: 'a/b' })),
     ],
     ['edits a reply', ANA, (db) => db.ref('respostas/-Kresp/body').set('Editada')],
     ['deletes their own reply', ANA, (db) => db.ref('respostas/-Kresp').remove()],
@@ -243,10 +475,21 @@ describe('what each node allows', () => {
     ['reads the whole tree', ANA, (db) => db.ref('/').get()],
     ['writes a node the app does not have', ANA, (db) => db.ref('outros/x').set(1)],
     ['writes a placeholder node without signing in', null, (db) => db.ref('postagens/x').set({ body: 'x' })],
+    ["reads the trusted code's counts", ANA, (db) => db.ref(`contagens/${ANA}`).get()],
+    [
+      "writes the trusted code's counts",
+      ANA,
+      (db) => db.ref(`contagens/${ANA}/postagens`).set({ inicio: 0, n: 0 }),
+    ],
   ])('refused: %s', async (_what, who, op) => {
     await t.seed(TREE);
     await assertFails(op(as(who)));
-    expect(await t.stored('/')).toEqual(TREE);
+    const stored = (await t.stored('/')) as Record<string, unknown>;
+    // a counter the test wrote first, with the record it counted, is all that may have changed
+    delete stored.ritmo;
+    if ((stored.postagens as Record<string, unknown>)?.['-Kum'])
+      delete (stored.postagens as Record<string, unknown>)['-Kum'];
+    expect(stored).toEqual(TREE);
   });
 
   it('an update with one refused path stores none of it', async () => {
@@ -254,24 +497,22 @@ describe('what each node allows', () => {
     await assertFails(
       as(ANA)
         .ref()
-        .update(grade(ANA, BIA, 'Bia Reis', 7, { [`users/${BIA}/pushId`]: 'mine' })),
+        .update({ [`votosDados/${ANA}/${BIA}`]: 7, [`users/${BIA}/status`]: 'mine' }),
     );
     expect(await t.stored('/')).toEqual(TREE);
   });
 
-  it('grades given at the same moment all count, each once', async () => {
+  it('an update of more than 300 paths is refused as too big, before any rule is looked at', async () => {
     await t.seed(TREE);
-    const givers = Array.from({ length: 8 }, (_, i) => String(100000000000500 + i));
-    await Promise.all(
-      givers.map((g, i) =>
-        assertSucceeds(
-          as(g)
-            .ref()
-            .update(grade(g, ANA, 'Ana Lima', i + 1)),
-        ),
-      ),
-    );
-    expect(await t.stored(`votos/${ANA}`)).toEqual({ id: ANA, name: 'Ana Lima', nota: 36 });
+    const paths = (n: number) => Object.fromEntries(Array.from({ length: n }, (_, i) => [`outros/k${i}`, i]));
+    const code = (p: Promise<unknown>) =>
+      p.then(
+        () => 'ok',
+        (e: { code?: string }) => e.code,
+      );
+    expect(await code(as(ANA).ref().update(paths(300)))).toBe('PERMISSION_DENIED');
+    expect(await code(as(ANA).ref().update(paths(301)))).toBe('TOO_BIG');
+    expect(await code(as(ANA).ref().onDisconnect().update(paths(301)))).toBe('TOO_BIG');
   });
 });
 

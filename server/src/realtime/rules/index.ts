@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { AuthIdentity } from '../auth-hook.js';
 import { type IndexValue, MAX_NAME, MIN_NAME } from '../order.js';
 import { validKey } from '../paths.js';
-import type { QuerySpec } from '../query.js';
+import type { IndexKind, QuerySpec } from '../query.js';
 import type { Change } from '../tree.js';
 import {
   type AuthValue,
@@ -13,7 +13,15 @@ import {
   RuleSyntaxError,
   type Scope,
 } from './expression.js';
-import { childKeys, childNode, type Node, nodeExists, type Source, TreeView } from './snapshot.js';
+import {
+  childKeys,
+  childNode,
+  type Node,
+  nodeExists,
+  type Snapshot,
+  type Source,
+  TreeView,
+} from './snapshot.js';
 
 export type { Source } from './snapshot.js';
 
@@ -25,6 +33,8 @@ interface RuleNode {
   wild?: RuleNode;
   /** A .validate somewhere at or below: the only places new data must be walked. */
   validatesBelow: boolean;
+  /** What .indexOn names here: child paths, or ".value". */
+  indexOn?: Set<string>;
 }
 
 /** A rule that does not load, named by its place in the file. */
@@ -45,6 +55,15 @@ function build(source: unknown, at: string[], wild: string[]): RuleNode {
         const ok =
           typeof value === 'string' || (Array.isArray(value) && value.every((v) => typeof v === 'string'));
         if (!ok) throw new RulesError(`${where()}/.indexOn: expected a child name or a list of them`);
+        const names = typeof value === 'string' ? [value] : (value as string[]);
+        node.indexOn = new Set(
+          names.map((n) =>
+            n
+              .split('/')
+              .filter((k) => k !== '')
+              .join('/'),
+          ),
+        );
         continue;
       }
       if (key !== '.read' && key !== '.write' && key !== '.validate') {
@@ -200,7 +219,12 @@ export class Rules {
   readonly text: string;
 
   /** `name` is where the rules come from, for messages. */
-  constructor(source: unknown, name = 'rules', text?: string) {
+  constructor(
+    /** The rules as JSON, without the comments of their text. */
+    readonly source: unknown,
+    name = 'rules',
+    text?: string,
+  ) {
     this.text = text ?? JSON.stringify(source, null, 2);
     try {
       if (typeof source !== 'object' || source === null || Array.isArray(source)) {
@@ -248,6 +272,18 @@ export class Rules {
     }
   }
 
+  /**
+   * Whether .indexOn at `segs` defines the index a query orders by there (keys and priorities
+   * need none): the REST API serves no query without it, as hosted Firebase does.
+   */
+  indexed(segs: readonly string[], index: IndexKind): boolean {
+    if (index.kind === 'key' || index.kind === 'priority') return true;
+    const name = index.kind === 'value' ? '.value' : index.path.join('/');
+    for (const { node, depth } of this.along(segs))
+      if (depth === segs.length) return !!node.indexOn?.has(name);
+    return false;
+  }
+
   /** `query`: what the client asked for at `segs`; null for the whole location. */
   canRead(
     identity: AuthIdentity | null,
@@ -288,6 +324,59 @@ export class Rules {
     for (const segs of paths) if (!write.permitted(this.along(segs), segs)) return false;
     for (const segs of paths) if (!write.valid(this.along(segs), segs)) return false;
     return true;
+  }
+
+  /**
+   * Whether a write at `paths` is refused whatever data it carries: for one of them, no .write
+   * on the way grants it without looking at the new data. Cheaper than `canWrite`, it needs
+   * nothing of the data, so a refused write is answered before its data is checked.
+   */
+  refusesAnyData(
+    identity: AuthIdentity | null,
+    paths: readonly (readonly string[])[],
+    source: Source,
+    now = Date.now(),
+  ): boolean {
+    if (identity?.admin) return false;
+    const view = new TreeView(source);
+    const auth = authValue(identity);
+    for (const full of paths) {
+      const segs = stripPriority(full);
+      // granted, or it may be once the data is seen
+      let maybe = false;
+      for (const { node, vars, depth } of this.along(segs)) {
+        if (maybe) break;
+        if (!node.write) continue;
+        const scope = new WithoutData(auth, now, view.at([]), view.at(segs.slice(0, depth)), vars);
+        try {
+          maybe = node.write(scope) === true;
+        } catch (e) {
+          if (e === NEEDS_DATA) maybe = true;
+        }
+      }
+      if (!maybe) return true;
+    }
+    return false;
+  }
+}
+
+/** Thrown where a rule looks at the new data while it is judged without it. */
+const NEEDS_DATA = new Error('the rule needs the new data');
+
+/** What a .write rule sees when it is judged before the new data is known. */
+class WithoutData implements Scope {
+  readonly query = null;
+
+  constructor(
+    readonly auth: AuthValue | null,
+    readonly now: number,
+    readonly root: Snapshot,
+    readonly data: Snapshot,
+    readonly vars: readonly string[],
+  ) {}
+
+  get newData(): never {
+    throw NEEDS_DATA;
   }
 }
 

@@ -270,12 +270,7 @@ describe('cost', () => {
     const src = { get: (segs: readonly string[]) => getAt(tree as Val, segs) };
     const giver = '100000000001';
     const receiver = '100000000002';
-    const changes = [
-      at(`votosDados/${giver}/${receiver}`, 4),
-      at(`votos/${receiver}/id`, receiver),
-      at(`votos/${receiver}/name`, 'P2'),
-      at(`votos/${receiver}/nota`, 9),
-    ];
+    const changes = [at(`votosDados/${giver}/${receiver}`, 4)];
     expect(rules.canWrite(person(giver), changes, src)).toBe(true);
     expect(users.listed.count + votos.listed.count).toBe(0);
   });

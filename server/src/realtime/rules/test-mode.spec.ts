@@ -154,7 +154,8 @@ describe('test mode', () => {
         headers: { Authorization: 'Bearer owner' },
         body: JSON.stringify({ rules: { '.read': true, '.write': true } }),
       });
-      expect(put.status).toBe(404);
+      // the endpoint is an administrator's, and owner is not one here
+      expect(put.status).toBe(401);
       const raw = await rawClient(plain.port);
       expect((await raw.request('gauth', { cred: 'owner' })).s).toBe('invalid_token');
       const raw2 = await rawClient(plain.port);

@@ -1,0 +1,265 @@
+// What clients may not write themselves, derived from what they store: the total of a person's
+// grades, the notices of grades, replies and messages, and the drop of what passes the counts.
+// Plain functions over a small store and notifier, so that Cloud Functions (index.ts) and the
+// local server run the same code.
+
+/** The tree as the trusted code reaches it: with administrator rights, past the rules. */
+export interface Store {
+  /** The value at `path` as plain JSON, null when absent. */
+  get(path: string): Promise<unknown>;
+  /** Sets each relative path of `changes` below `path` in one atomic write; null removes. */
+  update(path: string, changes: Record<string, unknown>): Promise<void>;
+  /** The server value that adds `by` to the number stored where it is written. */
+  increment(by: number): unknown;
+  /**
+   * Replaces the value at `path` with what `change` makes of the current one, atomically;
+   * `undefined` leaves it as it is. `change` may run more than once. Resolves with whether a
+   * value was written.
+   */
+  transaction(path: string, change: (current: unknown) => unknown): Promise<boolean>;
+}
+
+/** Sends a notice to every device of a person. */
+export interface Notifier {
+  notify(person: string, text: string): Promise<void>;
+}
+
+/** Who made the write an event comes from: counts apply to people, not to administrators. */
+export interface Author {
+  admin: boolean;
+}
+
+const PERSON_WRITE: Author = { admin: false };
+
+export interface Trusted {
+  store: Store;
+  notifier: Notifier;
+  now(): number;
+  /** One line for the operator; nothing personal in it. */
+  log(line: string): void;
+}
+
+/** The texts of the notices. */
+export const notices = {
+  grade: (nota: number) => `Alguém deu uma nota ${nota} para você.`,
+  replyToPost: (first: string, post: string, reply: string) =>
+    `${first} respondeu sua postagem "${post}" dizendo: "${reply}"`,
+  replyToReply: (first: string, answered: string, reply: string) =>
+    `${first} respondeu sua resposta "${answered}" dizendo: "${reply}"`,
+  message: (senderName: string, body: string) => `${senderName}: ${body}`,
+};
+
+/**
+ * Most records one person may create in a minute, and notices one person may receive. The rules
+ * already allow one record of each kind a second, one per write; these catch what passes them
+ * (writes queued with onDisconnect, which hosted Firebase judges only when they are queued).
+ */
+export const PER_MINUTE = { postagens: 60, respostas: 60, mensagens: 60, avisos: 30 } as const;
+export type Counted = keyof typeof PER_MINUTE;
+
+const MINUTE = 60_000;
+/** Facebook ids: the keys of people in the tree. */
+const PERSON = /^[0-9]{1,40}$/;
+/** Keys the app makes (push keys) and the ones the rules take. */
+const KEY = /^[-0-9A-Za-z_]{1,40}$/;
+
+type Rec = Record<string, unknown>;
+const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isPerson = (v: unknown): v is string => typeof v === 'string' && PERSON.test(v);
+const isKey = (v: unknown): v is string => typeof v === 'string' && KEY.test(v);
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/** A grade as the rules take it, 0 for anything else. */
+function gradeOf(v: unknown): number {
+  return typeof v === 'number' && Number.isInteger(v) && v >= 1 && v <= 10 ? v : 0;
+}
+
+/** What counting one more gives: allowed, or refused (the first refusal of its minute said so). */
+interface Counting {
+  allowed: boolean;
+  /** The first refusal in this minute: the one worth a line in the log. */
+  first: boolean;
+}
+
+/**
+ * Counts one record of `kind` for `person` in the current minute: refused, and nothing counted,
+ * once the minute's limit is reached.
+ */
+async function count(t: Trusted, person: string, kind: Counted): Promise<Counting> {
+  const now = t.now();
+  let result: Counting = { allowed: false, first: false };
+  await t.store.transaction(`contagens/${person}/${kind}`, (current) => {
+    const c = isRec(current) ? current : null;
+    const start = typeof c?.inicio === 'number' ? c.inicio : Number.NaN;
+    const n = typeof c?.n === 'number' ? c.n : 0;
+    const same = start <= now && now - start < MINUTE;
+    if (!same) {
+      result = { allowed: true, first: false };
+      return { inicio: now, n: 1 };
+    }
+    if (n < PER_MINUTE[kind]) {
+      result = { allowed: true, first: false };
+      return { inicio: start, n: n + 1 };
+    }
+    // past the limit: noted once, so that the log has one line a minute, not one a record
+    result = { allowed: false, first: c?.cheio !== true };
+    return result.first ? { inicio: start, n, cheio: true } : undefined;
+  });
+  return result;
+}
+
+/** Counts a record, and logs the first of a minute that is refused. */
+async function counted(t: Trusted, person: string, kind: Counted, what: string): Promise<boolean> {
+  const c = await count(t, person, kind);
+  if (c.first)
+    t.log(`${what} past ${PER_MINUTE[kind]} a minute from one person dropped, and the rest of that minute`);
+  return c.allowed;
+}
+
+/** Tells `person`, within the notices a person may receive; a failed send is logged, not thrown. */
+async function tell(t: Trusted, person: string, textOf: string): Promise<void> {
+  const c = await count(t, person, 'avisos');
+  if (!c.allowed) {
+    if (c.first)
+      t.log(`notices to a person past ${PER_MINUTE.avisos} a minute dropped, and the rest of that minute`);
+    return;
+  }
+  try {
+    await t.notifier.notify(person, textOf);
+  } catch (e) {
+    t.log(`notice not sent: ${e instanceof Error ? e.message : String(e)}`.slice(0, 300));
+  }
+}
+
+/**
+ * A grade stored, or changed: the receiver's total moves by the difference, so it stays the sum
+ * of the grades stored however they were written; a new grade is told to the receiver.
+ */
+export async function gradeWritten(
+  t: Trusted,
+  giver: string,
+  receiver: string,
+  before: unknown,
+  after: unknown,
+): Promise<void> {
+  if (!isPerson(receiver) || giver === receiver) return;
+  const delta = gradeOf(after) - gradeOf(before);
+  if (delta !== 0) {
+    const name = await t.store.get(`users/${receiver}/name`);
+    await t.store.update(`votos/${receiver}`, {
+      id: receiver,
+      ...(typeof name === 'string' ? { name } : {}),
+      nota: t.store.increment(delta),
+    });
+  }
+  if (before === null && gradeOf(after) > 0) await tell(t, receiver, notices.grade(gradeOf(after)));
+}
+
+/** A post stored: kept within its author's count, else removed. */
+export async function postCreated(t: Trusted, key: string, post: unknown, by = PERSON_WRITE): Promise<void> {
+  if (!isRec(post) || !isPerson(post.id) || !isKey(key) || by.admin) return;
+  if (await counted(t, post.id, 'postagens', 'a post')) return;
+  await t.store.update('postagens', { [key]: null });
+}
+
+/**
+ * A reply stored: the author of what it answers (the post, or the reply it names in
+ * `id_resposta`) is told, unless that is the one who replied.
+ */
+export async function replyCreated(
+  t: Trusted,
+  key: string,
+  reply: unknown,
+  by = PERSON_WRITE,
+): Promise<void> {
+  if (!isRec(reply) || !isPerson(reply.senderId) || !isKey(key)) return;
+  const sender = reply.senderId;
+  if (!by.admin && !(await counted(t, sender, 'respostas', 'a reply'))) {
+    await t.store.update('respostas', { [key]: null });
+    return;
+  }
+  if (!isKey(reply.id)) return;
+  let to: unknown;
+  let notice: (first: string) => string;
+  if (reply.id_resposta !== undefined) {
+    if (!isKey(reply.id_resposta)) return;
+    const answered = await t.store.get(`respostas/${reply.id_resposta}`);
+    // only a reply under the same post
+    if (!isRec(answered) || answered.id !== reply.id) return;
+    to = answered.senderId;
+    notice = (first) => notices.replyToReply(first, text(answered.body), text(reply.body));
+  } else {
+    const post = await t.store.get(`postagens/${reply.id}`);
+    if (!isRec(post)) return;
+    to = post.id;
+    notice = (first) => notices.replyToPost(first, text(post.body), text(reply.body));
+  }
+  if (!isPerson(to) || to === sender) return;
+  const [first, name] = await Promise.all([
+    t.store.get(`users/${sender}/first_name`),
+    t.store.get(`users/${sender}/name`),
+  ]);
+  await tell(t, to, notice(text(first) || text(name)));
+}
+
+/**
+ * A message stored: kept within its author's count, else removed; told to the recipient only
+ * while the recipient's presence flag is false (not while it is true or absent).
+ */
+export async function messageCreated(
+  t: Trusted,
+  conversation: string,
+  key: string,
+  message: unknown,
+  by = PERSON_WRITE,
+): Promise<void> {
+  if (!isRec(message) || !isPerson(message.id_sender) || !isPerson(message.id_to)) return;
+  if (!isKey(key) || !/^[0-9]{1,40}_[0-9]{1,40}$/.test(conversation)) return;
+  const at = `messenger/${conversation}`;
+  if (!by.admin && !(await counted(t, message.id_sender, 'mensagens', 'a message'))) {
+    await t.store.update(`${at}/conversa`, { [key]: null });
+    return;
+  }
+  const to = message.id_to;
+  const [creator, second, creatorFlag, secondFlag] = await Promise.all(
+    ['id_sender', 'id_to', 'me_presenca', 'to_presenca'].map((f) => t.store.get(`${at}/${f}`)),
+  );
+  const flag = to === creator ? creatorFlag : to === second ? secondFlag : undefined;
+  if (flag !== false || to === message.id_sender) return;
+  await tell(t, to, notices.message(text(message.senderName), text(message.body)));
+}
+
+/** What each trigger watches: a path with {wildcards}, and whether it runs on any write or on creation. */
+export interface Trigger {
+  name: string;
+  path: string;
+  on: 'written' | 'created';
+  run(t: Trusted, params: Record<string, string>, before: unknown, after: unknown, by: Author): Promise<void>;
+}
+
+export const TRIGGERS: readonly Trigger[] = [
+  {
+    name: 'gradeTotals',
+    path: 'votosDados/{giver}/{receiver}',
+    on: 'written',
+    run: (t, p, before, after) => gradeWritten(t, p.giver, p.receiver, before, after),
+  },
+  {
+    name: 'postCounts',
+    path: 'postagens/{key}',
+    on: 'created',
+    run: (t, p, _before, after, by) => postCreated(t, p.key, after, by),
+  },
+  {
+    name: 'replyNotices',
+    path: 'respostas/{key}',
+    on: 'created',
+    run: (t, p, _before, after, by) => replyCreated(t, p.key, after, by),
+  },
+  {
+    name: 'messageNotices',
+    path: 'messenger/{conversation}/conversa/{key}',
+    on: 'created',
+    run: (t, p, _before, after, by) => messageCreated(t, p.conversation, p.key, after, by),
+  },
+];
