@@ -56,6 +56,8 @@ const TOP = [
   'privado',
   'votos',
   'votosDados',
+  'votosRecebidos',
+  'notasAnonimas',
   'postagens',
   'respostas',
   'messenger',
@@ -177,7 +179,29 @@ export function checkTree(tree: unknown, options: CheckOptions = {}): string[] {
           return say(gpath, 'expected a grade from 1 to 10');
         }
         received.set(receiver, (received.get(receiver) ?? 0) + nota);
+        const index = isRecord(tree.votosRecebidos) ? tree.votosRecebidos[receiver] : undefined;
+        if ('votosRecebidos' in tree && !(isRecord(index) && index[giver] === true))
+          say(`/votosRecebidos/${receiver}/${giver}`, 'missing beside its grade');
       });
+    });
+  }
+  if ('votosRecebidos' in tree) {
+    const given = isRecord(tree.votosDados) ? tree.votosDados : {};
+    keyed('/votosRecebidos', tree.votosRecebidos, USER_ID, (path, receiver, givers) => {
+      keyed(path, givers, USER_ID, (gpath, giver, v) => {
+        const grades = given[giver];
+        if (v !== true) say(gpath, 'expected true');
+        else if (!isRecord(grades) || grades[receiver] === undefined)
+          say(gpath, 'expected a grade of this giver');
+      });
+    });
+  }
+  // grades whose giver closed their account: still in the totals, without the giver
+  if ('notasAnonimas' in tree) {
+    keyed('/notasAnonimas', tree.notasAnonimas, /^[-_0-9A-Za-z]{43}$/, (path, _key, a) => {
+      if (!record(path, a, [f('receptor', 'text'), f('nota', 'number')])) return;
+      if (typeof a.receptor === 'string' && typeof a.nota === 'number')
+        received.set(a.receptor, (received.get(a.receptor) ?? 0) + a.nota);
     });
   }
 
@@ -190,7 +214,7 @@ export function checkTree(tree: unknown, options: CheckOptions = {}): string[] {
       if (users && isRecord(user))
         text(`${path}/name`, t.name, (s) => s === user.name, "the receiver's name");
       const sum = received.get(key) ?? 0;
-      if ('votosDados' in tree && typeof t.nota === 'number' && t.nota !== sum)
+      if (('votosDados' in tree || 'notasAnonimas' in tree) && typeof t.nota === 'number' && t.nota !== sum)
         say(`${path}/nota`, `expected the sum of the grades, ${sum}`);
     });
   }

@@ -36,7 +36,7 @@ export interface Telefone {
    * The texts of the push notices this device receives, as they arrive (the server keeps those
    * sent before the socket opens). Closed by `fechar`.
    */
-  avisos(): Promise<{ textos: string[]; fechar(): void }>;
+  avisos(): Promise<{ textos: string[]; fechar(): void; fechado(): boolean }>;
 }
 
 /** A phone signed in: the services and the signed-in user's id. */
@@ -124,7 +124,7 @@ export function telefone(server: RunningServer, quem: () => Pessoa, opcoes: Opco
         ws.once('open', r);
         ws.once('error', f);
       });
-      return { textos, fechar: () => ws.close() };
+      return { textos, fechar: () => ws.close(), fechado: () => ws.readyState === WebSocket.CLOSED };
     },
   };
 }

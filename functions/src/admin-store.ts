@@ -1,16 +1,31 @@
-import type { Database } from 'firebase-admin/database';
+import type { Database, Query } from 'firebase-admin/database';
 import { ServerValue } from 'firebase-admin/database';
 import type { Store } from './logic.js';
 
 /** The store over the Admin SDK: hosted Firebase, past the rules. */
 export function adminStore(db: Database): Store {
+  // the root is named by no path at all
+  const ref = (path: string) => (path === '' || path === '/' ? db.ref() : db.ref(path));
   return {
-    get: async (path) => (await db.ref(path).get()).val(),
-    update: (path, changes) => db.ref(path).update(changes),
+    get: async (path) => (await ref(path).get()).val(),
+    update: (path, changes) => ref(path).update(changes),
     increment: (by) => ServerValue.increment(by),
     async transaction(path, change) {
-      const r = await db.ref(path).transaction((current) => change(current), undefined, false);
+      const r = await ref(path).transaction((current) => change(current), undefined, false);
       return r.committed;
+    },
+    async children(path, q) {
+      const at = ref(path);
+      let r: Query =
+        q.by === undefined ? at.orderByKey() : q.by === '.value' ? at.orderByValue() : at.orderByChild(q.by);
+      if (q.equal !== undefined) r = r.equalTo(q.equal);
+      else if (q.upTo !== undefined) r = r.endAt(q.upTo);
+      if (q.limit !== undefined) r = r.limitToFirst(q.limit);
+      const out: [string, unknown][] = [];
+      (await r.get()).forEach((c) => {
+        out.push([c.key as string, c.val()]);
+      });
+      return out;
     },
   };
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { memoryStore, type Tree } from '../../testing/memory-store.js';
 import {
   gradeWritten,
   messageCreated,
@@ -6,44 +7,8 @@ import {
   PER_MINUTE,
   postCreated,
   replyCreated,
-  type Store,
   type Trusted,
 } from './logic.js';
-
-type Tree = Record<string, unknown>;
-const INC = Symbol('increment');
-
-/** The tree in memory, with increments applied as the database applies them. */
-function memoryStore(tree: Tree): Store & { tree: Tree } {
-  const segs = (p: string) => p.split('/').filter(Boolean);
-  const at = (p: string[]) => p.reduce<unknown>((n, k) => (n as Tree | undefined)?.[k] ?? null, tree);
-  const put = (p: string[], v: unknown) => {
-    let n = tree;
-    for (const k of p.slice(0, -1)) {
-      n[k] ??= {};
-      n = n[k] as Tree;
-    }
-    const last = p[p.length - 1];
-    const inc = v as { [INC]?: number } | null;
-    if (inc && typeof inc === 'object' && INC in inc) v = ((n[last] as number) ?? 0) + inc[INC]!;
-    if (v === null) delete n[last];
-    else n[last] = structuredClone(v);
-  };
-  return {
-    tree,
-    get: async (p) => structuredClone(at(segs(p))),
-    update: async (p, changes) => {
-      for (const [k, v] of Object.entries(changes)) put([...segs(p), ...segs(k)], v);
-    },
-    increment: (by) => ({ [INC]: by }),
-    transaction: async (p, change) => {
-      const next = change(structuredClone(at(segs(p))));
-      if (next === undefined) return false;
-      put(segs(p), next);
-      return true;
-    },
-  };
-}
 
 function trusted(tree: Tree, now = 1_700_000_000_000) {
   const sent: Array<[string, string]> = [];

@@ -2,6 +2,7 @@
 // grades, the notices of grades, replies and messages, and the drop of what passes the counts.
 // Plain functions over a small store and notifier, so that Cloud Functions (index.ts) and the
 // local server run the same code.
+import { anonymousKey, deletionRequested } from './account.js';
 
 /** The tree as the trusted code reaches it: with administrator rights, past the rules. */
 export interface Store {
@@ -17,6 +18,19 @@ export interface Store {
    * value was written.
    */
   transaction(path: string, change: (current: unknown) => unknown): Promise<boolean>;
+  /**
+   * The first `limit` children of `path` (all, without a limit) in the order of `q.by` (a child's
+   * name, or ".value"; keys without it), through the index the rules name: those whose value there
+   * equals `equal`, or is at most `upTo`. As [key, value].
+   */
+  children(path: string, q: ChildQuery): Promise<[string, unknown][]>;
+}
+
+export interface ChildQuery {
+  by?: string;
+  equal?: string;
+  upTo?: number;
+  limit?: number;
 }
 
 /** Sends a notice to every device of a person. */
@@ -37,6 +51,26 @@ export interface Trusted {
   now(): number;
   /** One line for the operator; nothing personal in it. */
   log(line: string): void;
+  /** What is kept of people outside the tree (sign-in accounts, devices); needed to close accounts. */
+  outside?: Outside;
+}
+
+/** A part of what is kept about a person, with a short heading, for their copy of it. */
+export interface Section {
+  titulo: string;
+  /** One sentence about what it is, where that is not plain. */
+  descricao?: string;
+  /** Where it is kept: a path of the tree, or the service outside it. */
+  caminho: string;
+  dados: unknown;
+}
+
+/** What is kept about people outside the tree: the sign-in account and the devices notices go to. */
+export interface Outside {
+  /** All of it about `person`, for their copy. */
+  describe(person: string): Promise<Section[]>;
+  /** Removes all of it; nothing there is no failure. */
+  forget(person: string): Promise<void>;
 }
 
 /** The texts of the notices. */
@@ -133,7 +167,11 @@ async function tell(t: Trusted, person: string, textOf: string): Promise<void> {
 
 /**
  * A grade stored, or changed: the receiver's total moves by the difference, so it stays the sum
- * of the grades stored however they were written; a new grade is told to the receiver.
+ * of the grades stored however they were written; a new grade is told to the receiver. Who
+ * graded whom is indexed by receiver too (`votosRecebidos`, for nobody but this code), so that
+ * closing an account finds the grades it received. A new grade of a pair whose earlier grade was
+ * left anonymous by the closing of the giver's account takes that grade's place: the pair counts
+ * once, and nobody is told again.
  */
 export async function gradeWritten(
   t: Trusted,
@@ -142,17 +180,76 @@ export async function gradeWritten(
   before: unknown,
   after: unknown,
 ): Promise<void> {
-  if (!isPerson(receiver) || giver === receiver) return;
-  const delta = gradeOf(after) - gradeOf(before);
-  if (delta !== 0) {
-    const name = await t.store.get(`users/${receiver}/name`);
-    await t.store.update(`votos/${receiver}`, {
-      id: receiver,
-      ...(typeof name === 'string' ? { name } : {}),
-      nota: t.store.increment(delta),
-    });
+  if (!isPerson(receiver) || !isPerson(giver) || giver === receiver) return;
+  const was = gradeOf(before);
+  const now = gradeOf(after);
+  if (was === now) return;
+  const also: Rec = { [`votosRecebidos/${receiver}/${giver}`]: now > 0 ? true : null };
+  let replaces = false;
+  if (was === 0) {
+    const mark = `notasAnonimas/${anonymousKey(giver, receiver)}`;
+    if ((await t.store.get(mark)) !== null) {
+      // removing it takes its grade back from the total (its own event)
+      also[mark] = null;
+      replaces = true;
+    }
   }
-  if (before === null && gradeOf(after) > 0) await tell(t, receiver, notices.grade(gradeOf(after)));
+  const moved = await moveTotal(t, receiver, now - was, also);
+  // the receiver's account was closed after the grade was written: it goes too
+  if (!moved) await t.store.update('', { [`votosDados/${giver}/${receiver}`]: null });
+  else if (was === 0 && !replaces) await tell(t, receiver, notices.grade(now));
+}
+
+/**
+ * A grade whose giver closed their account, kept without the giver, in the receiver's total:
+ * `notasAnonimas/<key>` = {receptor, nota}, the key a digest of the pair (`anonymousKey`).
+ */
+export async function anonymousGradeWritten(t: Trusted, key: string, before: unknown, after: unknown) {
+  const b = anonymousGradeOf(before);
+  const a = anonymousGradeOf(after);
+  if (b && a && b.receptor !== a.receptor) {
+    await anonymousGradeWritten(t, key, before, null);
+    await anonymousGradeWritten(t, key, null, after);
+    return;
+  }
+  const receiver = a?.receptor ?? b?.receptor;
+  const delta = (a?.nota ?? 0) - (b?.nota ?? 0);
+  if (!receiver || delta === 0) return;
+  if (!(await moveTotal(t, receiver, delta, {}))) await t.store.update('notasAnonimas', { [key]: null });
+}
+
+function anonymousGradeOf(v: unknown): { receptor: string; nota: number } | null {
+  if (!isRec(v) || !isPerson(v.receptor) || gradeOf(v.nota) === 0) return null;
+  return { receptor: v.receptor, nota: gradeOf(v.nota) };
+}
+
+/**
+ * Moves the total of `receiver` by `delta`, with `also` written beside it. A total is not raised
+ * for a person whose account was closed meanwhile (false: nothing is written), and a tally that
+ * is gone is not made again by a grade taken back.
+ */
+async function moveTotal(t: Trusted, receiver: string, delta: number, also: Rec): Promise<boolean> {
+  if (delta > 0) {
+    const name = await t.store.get(`users/${receiver}/name`);
+    if (typeof name !== 'string' && (await t.store.get(`contasEncerradas/${receiver}`)) !== null)
+      return false;
+    await t.store.update('', {
+      [`votos/${receiver}/id`]: receiver,
+      ...(typeof name === 'string' ? { [`votos/${receiver}/name`]: name } : {}),
+      [`votos/${receiver}/nota`]: t.store.increment(delta),
+      ...also,
+    });
+    return true;
+  }
+  if (delta < 0) {
+    await t.store.transaction(`votos/${receiver}`, (current) =>
+      isRec(current) && typeof current.nota === 'number'
+        ? { ...current, nota: current.nota + delta }
+        : undefined,
+    );
+  }
+  if (Object.keys(also).length > 0) await t.store.update('', also);
+  return true;
 }
 
 /** A post stored: kept within its author's count, else removed. */
@@ -234,6 +331,8 @@ export interface Trigger {
   name: string;
   path: string;
   on: 'written' | 'created';
+  /** Run again by Cloud Functions after a failure (the handler may run twice). */
+  retry?: boolean;
   run(t: Trusted, params: Record<string, string>, before: unknown, after: unknown, by: Author): Promise<void>;
 }
 
@@ -243,6 +342,12 @@ export const TRIGGERS: readonly Trigger[] = [
     path: 'votosDados/{giver}/{receiver}',
     on: 'written',
     run: (t, p, before, after) => gradeWritten(t, p.giver, p.receiver, before, after),
+  },
+  {
+    name: 'anonymousGrades',
+    path: 'notasAnonimas/{key}',
+    on: 'written',
+    run: (t, p, before, after) => anonymousGradeWritten(t, p.key, before, after),
   },
   {
     name: 'postCounts',
@@ -261,5 +366,13 @@ export const TRIGGERS: readonly Trigger[] = [
     path: 'messenger/{conversation}/conversa/{key}',
     on: 'created',
     run: (t, p, _before, after, by) => messageCreated(t, p.conversation, p.key, after, by),
+  },
+  {
+    name: 'accountDeletions',
+    path: 'exclusoes/{code}',
+    on: 'created',
+    // closing an account again finishes what a failed run left
+    retry: true,
+    run: (t, p, _before, after) => deletionRequested(t, p.code, after),
   },
 ];

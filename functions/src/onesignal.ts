@@ -73,3 +73,43 @@ export function facebookId(token: Record<string, unknown> | undefined): string |
   const id = Array.isArray(ids) ? ids[0] : undefined;
   return typeof id === 'string' && /^[0-9]{1,40}$/.test(id) ? id : null;
 }
+
+export const ONESIGNAL_USERS = 'https://api.onesignal.com/apps';
+
+/** A person's OneSignal user (their devices' subscriptions), by the external id they log in with. */
+export interface OneSignalUsers {
+  /** The user as OneSignal keeps it, without the devices' push tokens; null when there is none. */
+  view(person: string): Promise<unknown>;
+  /** Removes the user with every subscription: nothing reaches those devices any more. */
+  remove(person: string): Promise<void>;
+}
+
+export function oneSignalUsers(o: OneSignalOptions): OneSignalUsers {
+  const send = o.fetch ?? fetch;
+  const at = (person: string) =>
+    `${o.url ?? ONESIGNAL_USERS}/${encodeURIComponent(o.appId)}/users/by/external_id/${encodeURIComponent(person)}`;
+  const call = async (method: string, person: string) => {
+    const r = await send(at(person), { method, headers: { authorization: `Key ${o.restKey}` } });
+    const body = (await r.json().catch(() => ({}))) as Record<string, unknown>;
+    if (r.status === 404) return null;
+    if (!r.ok) throw new Error(`OneSignal answered ${r.status}: ${JSON.stringify(body.errors ?? body)}`);
+    return body;
+  };
+  return {
+    async view(person) {
+      const user = await call('GET', person);
+      if (!user) return null;
+      const subscriptions = Array.isArray(user.subscriptions)
+        ? user.subscriptions.map((s: unknown) => {
+            if (typeof s !== 'object' || s === null) return s;
+            const { token: _token, ...rest } = s as Record<string, unknown>;
+            return rest;
+          })
+        : user.subscriptions;
+      return { ...user, subscriptions };
+    },
+    async remove(person) {
+      await call('DELETE', person);
+    },
+  };
+}

@@ -3,14 +3,17 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import type { Store, Trusted } from './logic.js';
-import { facebookId, oneSignalNotifier, pushLoginToken } from './onesignal.js';
+import { facebookId, oneSignalNotifier, oneSignalUsers, pushLoginToken } from './onesignal.js';
+import { productionOutside } from './outside.js';
 import { makeFunctions } from './triggers.js';
 
 // The Cloud Functions as firebase-functions builds them, run with the events hosted Firebase sends.
 
 interface Endpoint {
-  eventTrigger?: { eventType: string; eventFilterPathPatterns: { ref: string } };
+  eventTrigger?: { eventType: string; eventFilterPathPatterns: { ref: string }; retry?: boolean };
   callableTrigger?: unknown;
+  httpsTrigger?: unknown;
+  scheduleTrigger?: { schedule: string };
 }
 type Fn = { run(e: unknown): Promise<unknown>; __endpoint: Endpoint };
 
@@ -22,6 +25,7 @@ function fakeDeps() {
     update: async (p, c) => void writes.push([p, c]),
     increment: (by) => ({ '.sv': { increment: by } }),
     transaction: async (_p, change) => change(null) !== undefined,
+    children: async () => [],
   };
   const trusted: Trusted = {
     store,
@@ -29,10 +33,11 @@ function fakeDeps() {
     now: () => 0,
     log: () => undefined,
   };
-  const fns = makeFunctions({ trusted: () => trusted, pushToken: (p) => `token-of-${p}` }) as Record<
-    string,
-    Fn
-  >;
+  const fns = makeFunctions({
+    trusted: () => trusted,
+    pushToken: (p) => `token-of-${p}`,
+    deletion: () => ({ appSecret: 'app-secret', url: 'https://r-p.cloudfunctions.net/dataDeletion' }),
+  }) as Record<string, Fn>;
   return { fns, writes, sent };
 }
 
@@ -45,16 +50,24 @@ describe('the Cloud Functions', () => {
       Object.entries(fns).map(([name, f]) => [
         name,
         f.__endpoint.eventTrigger
-          ? `${f.__endpoint.eventTrigger.eventType.split('.').pop()} ${f.__endpoint.eventTrigger.eventFilterPathPatterns.ref}`
-          : 'callable',
+          ? `${f.__endpoint.eventTrigger.eventType.split('.').pop()} ${f.__endpoint.eventTrigger.eventFilterPathPatterns.ref}${f.__endpoint.eventTrigger.retry ? ', again on failure' : ''}`
+          : f.__endpoint.scheduleTrigger
+            ? f.__endpoint.scheduleTrigger.schedule
+            : f.__endpoint.httpsTrigger
+              ? 'https'
+              : 'callable',
       ]),
     );
     expect(triggers).toEqual({
       gradeTotals: 'written votosDados/{giver}/{receiver}',
+      anonymousGrades: 'written notasAnonimas/{key}',
       postCounts: 'created postagens/{key}',
       replyNotices: 'created respostas/{key}',
       messageNotices: 'created messenger/{conversation}/conversa/{key}',
+      accountDeletions: 'created exclusoes/{code}, again on failure',
       pushLogin: 'callable',
+      dataDeletion: 'https',
+      closedAccountsExpiry: 'every 60 minutes',
     });
   });
 
@@ -64,16 +77,21 @@ describe('the Cloud Functions', () => {
       { __endpoint: Endpoint & { secretEnvironmentVariables?: { key: string }[] } }
     >;
     expect(Object.keys(deployed).sort()).toEqual([
+      'accountDeletions',
+      'anonymousGrades',
+      'closedAccountsExpiry',
+      'dataDeletion',
       'gradeTotals',
       'messageNotices',
       'postCounts',
       'pushLogin',
       'replyNotices',
     ]);
-    for (const f of Object.values(deployed))
+    for (const [name, f] of Object.entries(deployed))
       expect(f.__endpoint.secretEnvironmentVariables?.map((s) => s.key)).toEqual([
         'ONESIGNAL_REST_KEY',
         'ONESIGNAL_IDENTITY_KEY',
+        ...(name === 'dataDeletion' ? ['FACEBOOK_APP_SECRET'] : []),
       ]);
   });
 
@@ -85,8 +103,13 @@ describe('the Cloud Functions', () => {
     });
     expect(writes).toEqual([
       [
-        'votos/100000000000222',
-        { id: '100000000000222', name: 'Bia Reis', nota: { '.sv': { increment: 9 } } },
+        '',
+        {
+          'votos/100000000000222/id': '100000000000222',
+          'votos/100000000000222/name': 'Bia Reis',
+          'votos/100000000000222/nota': { '.sv': { increment: 9 } },
+          'votosRecebidos/100000000000222/100000000000111': true,
+        },
       ],
     ]);
     expect(sent).toEqual([['100000000000222', 'Alguém deu uma nota 9 para você.']]);
@@ -135,6 +158,64 @@ describe('OneSignal', () => {
         large_icon: 'icon',
       },
     });
+  });
+
+  it('a closed account loses its OneSignal user and Firebase account; its copy shows no push token', async () => {
+    const seen: string[] = [];
+    const users = new Map([
+      [
+        '100000000000111',
+        {
+          identity: { external_id: '100000000000111' },
+          subscriptions: [
+            { id: 's1', type: 'AndroidPush', token: 'secret-push-token', device_model: 'Moto' },
+          ],
+        },
+      ],
+    ]);
+    const server = createServer((req, res) => {
+      seen.push(`${req.method} ${req.url} ${req.headers.authorization}`);
+      const id = decodeURIComponent(req.url!.split('/').pop()!);
+      const user = users.get(id);
+      if (req.method === 'DELETE') users.delete(id);
+      res.writeHead(user ? 200 : 404, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(user ?? { errors: [{ title: 'User not found' }] }));
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/apps`;
+    const accounts = new Map([['100000000000111', 'uid-ana']]);
+    const deleted: string[] = [];
+    const notFound = Object.assign(new Error('no user'), { code: 'auth/user-not-found' });
+    const outside = productionOutside(
+      {
+        getUserByProviderUid: async (provider, id) => {
+          expect(provider).toBe('facebook.com');
+          const uid = accounts.get(id);
+          if (!uid) throw notFound;
+          return { uid, toJSON: () => ({ uid, displayName: 'Ana Lima', passwordHash: 'x' }) };
+        },
+        deleteUser: async (uid) => {
+          deleted.push(uid);
+          accounts.delete('100000000000111');
+        },
+      },
+      oneSignalUsers({ appId: 'app-1', restKey: 'rest-key', url }),
+    );
+    const copy = await outside.describe('100000000000111');
+    expect(copy.map((s) => s.dados)).toEqual([
+      { uid: 'uid-ana', displayName: 'Ana Lima' },
+      {
+        identity: { external_id: '100000000000111' },
+        subscriptions: [{ id: 's1', type: 'AndroidPush', device_model: 'Moto' }],
+      },
+    ]);
+    await outside.forget('100000000000111');
+    // again, with nothing left: no failure
+    await outside.forget('100000000000111');
+    expect((await outside.describe('100000000000111')).map((s) => s.dados)).toEqual([null, null]);
+    server.close();
+    expect(deleted).toEqual(['uid-ana']);
+    expect(seen).toContain('DELETE /apps/app-1/users/by/external_id/100000000000111 Key rest-key');
   });
 
   it('the login token is an ES256 JWT for the person, verifiable with the public key', () => {

@@ -11,6 +11,8 @@ import { join } from 'node:path';
  * that refuses connections belongs to a dead holder and is taken over.
  */
 export interface DataLock {
+  /** The holder answers `address` too, from now on: where the makers' commands reach it. */
+  announce(address: string): void;
   release(): void;
 }
 
@@ -19,7 +21,7 @@ const SOCKET = 'server.sock';
 const MAX_SOCKET_PATH = 100;
 const PROBE_MS = 2000;
 
-type Probe = { live: true; pid: string } | { live: false; missing: boolean };
+type Probe = { live: true; pid: string; address: string | null } | { live: false; missing: boolean };
 
 export class DataDirInUse extends Error {}
 
@@ -37,7 +39,7 @@ export async function lockDataDir(dir: string): Promise<DataLock> {
       if (process.platform !== 'win32') await chmod(file, 0o600);
       // the pid file an older server held the folder with means nothing any more
       await unlink(join(dir, 'server.pid')).catch(() => {});
-      return held(server, file, at.close);
+      return held(server.server, file, at.close, server.announce);
     }
     const found = await probe(at.address(SOCKET));
     if (found.live) {
@@ -72,7 +74,19 @@ async function takeOver(dir: string, file: string, at: SocketAddress): Promise<v
   await unlink(join(dir, aside)).catch(() => {});
 }
 
-function held(server: Server, file: string, closeDir: () => void): DataLock {
+/** The server that holds `dir` now, with the address it announced; null when none does. */
+export async function holderOf(dir: string): Promise<{ pid: string; address: string | null } | null> {
+  const file = join(dir, SOCKET);
+  const at = socketAddress(dir, file);
+  try {
+    const found = await probe(at.address(SOCKET));
+    return found.live ? { pid: found.pid, address: found.address } : null;
+  } finally {
+    at.close();
+  }
+}
+
+function held(server: Server, file: string, closeDir: () => void, announce: (a: string) => void): DataLock {
   const ino = process.platform === 'win32' ? 0 : statSync(file).ino;
   let done = false;
   const release = () => {
@@ -88,14 +102,15 @@ function held(server: Server, file: string, closeDir: () => void): DataLock {
     closeDir();
   };
   process.once('exit', release);
-  return { release };
+  return { release, announce };
 }
 
-function listen(address: string): Promise<Server> {
+function listen(address: string): Promise<{ server: Server; announce: (a: string) => void }> {
+  let announced = '';
   return new Promise((resolve, reject) => {
     const server = createServer((socket) => {
       socket.on('error', () => socket.destroy());
-      socket.end(`${process.pid}\n`);
+      socket.end(`${process.pid}\n${announced}`);
     });
     server.once('error', reject);
     server.listen(address, () => {
@@ -103,7 +118,12 @@ function listen(address: string): Promise<Server> {
       server.on('error', () => {});
       // holding the folder must not keep a finished command alive
       server.unref();
-      resolve(server);
+      resolve({
+        server,
+        announce: (a) => {
+          announced = `${a}\n`;
+        },
+      });
     });
   });
 }
@@ -119,7 +139,7 @@ function probe(address: string): Promise<Probe> {
       resolve(p);
     };
     // a holder that accepted but does not answer (stopped, busy) still holds the folder
-    const timer = setTimeout(() => finish({ live: true, pid: '?' }), PROBE_MS);
+    const timer = setTimeout(() => finish({ live: true, pid: '?', address: null }), PROBE_MS);
     socket.setEncoding('utf8');
     socket.on('connect', () => {
       connected = true;
@@ -127,7 +147,11 @@ function probe(address: string): Promise<Probe> {
     socket.on('data', (d: string) => {
       text += d;
     });
-    const live = (): Probe => ({ live: true, pid: /^\d+/.exec(text)?.[0] ?? '?' });
+    const live = (): Probe => ({
+      live: true,
+      pid: /^\d+/.exec(text)?.[0] ?? '?',
+      address: /^\d+\n(https?:\/\/\S+)\n/.exec(text)?.[1] ?? null,
+    });
     socket.on('end', () => finish(live()));
     socket.on('close', () => finish(connected ? live() : { live: false, missing: false }));
     socket.on('error', (e: NodeJS.ErrnoException) => {

@@ -1,9 +1,13 @@
-import { readFile, writeFile } from 'node:fs/promises';
-import { createServer, type RequestListener } from 'node:http';
-import { createServer as createHttpsServer } from 'node:https';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { createServer, request as httpRequest, type RequestListener } from 'node:http';
+import { createServer as createHttpsServer, request as httpsRequest } from 'node:https';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { lockDataDir } from './data-lock.js';
+import { type Closed, closeAccount, exportAccount } from '@tivra/functions/account';
+import { AuthStore } from './auth/store.js';
+import { DataDirInUse, holderOf, lockDataDir } from './data-lock.js';
+import { localOutside } from './functions/accounts.js';
+import { startFunctions } from './functions/index.js';
 import { isLoopback, reach, urlHost } from './http/addresses.js';
 import { machineAddresses, ServedHosts } from './http/hosts.js';
 import type { HttpPart } from './http/part.js';
@@ -11,9 +15,11 @@ import { staticFiles } from './http/static.js';
 import { CA_PATH, caDownload, loadTls } from './http/tls.js';
 import { migrate, type Tree } from './migrate/index.js';
 import { tightenedLine, tightenFolder } from './private-folder.js';
+import { openPush } from './push/index.js';
 import { ADMIN_WRITE_CHARS } from './realtime/front-door.js';
 import { type ClientLimits, createRealtime, namespaceDir, Rules, validNamespace } from './realtime/index.js';
 import { exportTree, importTree } from './realtime/storage/store.js';
+import { loadServiceSettings } from './service-settings.js';
 import { createServices } from './services.js';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -32,6 +38,10 @@ interface Options {
   importFile?: string;
   exportFile?: string;
   migrate?: boolean;
+  /** The Facebook id whose account to close. */
+  closeAccount?: string;
+  /** The Facebook id whose data to copy, and the file. */
+  exportAccount?: { id: string; file: string };
   testMode: boolean;
   localAdmin: boolean;
   repair?: boolean;
@@ -41,6 +51,7 @@ interface Options {
 
 const USAGE = `usage: npm run server -- [--port 8100] [--host 127.0.0.1] [--https] [--data ./data] [--no-demo]
                       [--import FILE | --export FILE | --migrate] [--ns tivra] [--ns-extra NAME,...]
+                      [--close-account ID | --export-account ID FILE]
                       [--rules FILE] [--app DIR] [--test-mode] [--local-admin] [--repair] [--compact-bytes N]
                       [--write-limit BYTES] [--update-paths N] [--max-connections N]
                       [--unauthenticated-per-address N]`;
@@ -111,6 +122,12 @@ function parseArgs(argv: string[]): Options {
       case '--migrate':
         o.migrate = true;
         break;
+      case '--close-account':
+        o.closeAccount = facebookId(value());
+        break;
+      case '--export-account':
+        o.exportAccount = { id: facebookId(value()), file: value() };
+        break;
       case '--test-mode':
         o.testMode = true;
         break;
@@ -165,6 +182,11 @@ function parseArgs(argv: string[]): Options {
   return o;
 }
 
+function facebookId(v: string): string {
+  if (!/^[0-9]{1,40}$/.test(v)) throw new UsageError(`${v} is not a Facebook id (digits)`);
+  return v;
+}
+
 async function serve(o: Options): Promise<void> {
   // A rule the server cannot enforce stops it before it serves anybody.
   const rules = Rules.fromFile(o.rules);
@@ -177,7 +199,7 @@ async function serve(o: Options): Promise<void> {
   });
   const where = reach(o.host);
   // nothing of the data folder is touched before it is ours (the certificate lives there too)
-  await lockDataDir(o.data);
+  const lock = await lockDataDir(o.data);
   // a folder made before it was kept private, or copied in with other modes
   const line = tightenedLine(o.data, await tightenFolder(o.data));
   if (line) console.log(line);
@@ -245,6 +267,8 @@ async function serve(o: Options): Promise<void> {
     realtime.rest,
   ];
   markReady();
+  // the makers' commands reach the server by this address, asked of the data folder's lock
+  lock.announce(`${scheme}://${urlHost(where.wildcard ? '127.0.0.1' : where.host)}:${port}`);
   console.log(`Tivra server listening on ${scheme}://${urlHost(o.host)}:${port}`);
   if (where.shared) {
     console.log(`On a phone on the same network, open ${publicUrl}`);
@@ -303,6 +327,10 @@ async function main(): Promise<void> {
     console.log(`exported namespace ${o.ns} to ${o.exportFile}`);
     return;
   }
+  if (o.closeAccount || o.exportAccount) {
+    await accountCommand(o);
+    return;
+  }
   if (o.migrate) {
     await lockDataDir(o.data);
     const dir = namespaceDir(o.data, o.ns);
@@ -314,6 +342,110 @@ async function main(): Promise<void> {
     return;
   }
   await serve(o);
+}
+
+/**
+ * Closes an account or copies a person's data: in this process on a stopped data folder, or
+ * through the server that holds it, with the administrator credential.
+ */
+async function accountCommand(o: Options): Promise<void> {
+  const id = (o.closeAccount ?? o.exportAccount?.id)!;
+  const held = await lockDataDir(o.data).then(
+    () => false,
+    (e: unknown) => {
+      if (e instanceof DataDirInUse) return true;
+      throw e;
+    },
+  );
+  let answer: unknown;
+  if (held) {
+    answer = await throughServer(o.data, id, o.closeAccount ? 'DELETE' : 'GET');
+  } else {
+    const realtime = await createRealtime({
+      dataDir: o.data,
+      rules: Rules.fromFile(o.rules),
+      namespaces: [o.ns],
+    });
+    try {
+      const db = await realtime.db(o.ns);
+      const dir = join(o.data, 'services');
+      await mkdir(dir, { recursive: true, mode: 0o700 });
+      const settings = loadServiceSettings(process.env, { dataDir: o.data, publicUrl: 'http://127.0.0.1' });
+      const auth = await AuthStore.open(dir, Date.now);
+      const push = await openPush(dir, { settings, verifyIdToken: () => null });
+      // the trusted code follows the closing's writes, as on a running server
+      const functions = startFunctions(
+        db,
+        { notify: async () => undefined },
+        { outside: localOutside(push, auth) },
+      );
+      try {
+        answer = o.closeAccount
+          ? await closeAccount(functions.trusted, id)
+          : await exportAccount(functions.trusted, id);
+        await functions.idle();
+      } finally {
+        await functions.close();
+        await push.close();
+      }
+    } finally {
+      await realtime.close();
+    }
+  }
+  if (o.exportAccount) {
+    await writeFile(o.exportAccount.file, `${JSON.stringify(answer, null, 2)}\n`);
+    console.log(`the data of ${id} is in ${o.exportAccount.file}`);
+  } else {
+    const d = answer as Closed;
+    console.log(
+      `account ${id} closed: ${d.notasDadas} grades given (still counted, anonymous), ${d.notasRecebidas} received, ${d.postagens} posts, ${d.respostas} replies, ${d.conversas} conversations`,
+    );
+  }
+}
+
+/** The account route of the server holding `dataDir`, with the folder's administrator credential. */
+async function throughServer(dataDir: string, id: string, method: 'GET' | 'DELETE'): Promise<unknown> {
+  const holder = await holderOf(dataDir);
+  if (!holder?.address)
+    throw new Error(
+      `the data folder ${dataDir} is in use by a server that does not say where it listens yet: run the command again once it has started, or stop it`,
+    );
+  const token = (await readFile(join(dataDir, 'admin-token'), 'utf8')).trim();
+  const url = new URL(`/.admin/accounts/${id}`, holder.address);
+  const https = url.protocol === 'https:';
+  const ca = https ? await readFile(join(dataDir, 'tls', 'ca.crt')) : undefined;
+  const { status, body } = await new Promise<{ status: number; body: string }>((ok, fail) => {
+    const req = (https ? httpsRequest : httpRequest)(
+      url,
+      { method, headers: { authorization: `Bearer ${token}` }, ca },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => {
+          text += c;
+        });
+        res.on('end', () => ok({ status: res.statusCode ?? 0, body: text }));
+        res.on('error', fail);
+      },
+    );
+    req.on('error', (e) =>
+      fail(new Error(`the server of ${dataDir} (${holder.address}) did not answer: ${e.message}`)),
+    );
+    req.end();
+  });
+  let value: unknown;
+  try {
+    value = JSON.parse(body);
+  } catch {
+    value = null;
+  }
+  if (status !== 200) {
+    const said = (value as { error?: unknown } | null)?.error;
+    throw new Error(
+      `the server of ${dataDir} answered ${status}${typeof said === 'string' ? `: ${said}` : ''}`,
+    );
+  }
+  return value;
 }
 
 main().catch((e: unknown) => {

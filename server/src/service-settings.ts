@@ -10,6 +10,11 @@ export interface ServiceSettings {
   authSecretFile: string;
   /** Facebook app id the login dialog accepts as `client_id`. */
   facebookAppId: string;
+  /**
+   * The Facebook app's secret, which signs the data deletion callback's requests; by default one
+   * made for the data folder (`services/facebook-app-secret`).
+   */
+  facebookAppSecret?: string;
   /** Lifetime of Facebook access tokens, seconds. */
   facebookTokenTtl: number;
   /**
@@ -45,6 +50,7 @@ export function loadServiceSettings(env: Env, ctx: { dataDir: string; publicUrl:
     authSecretFile: env.TIVRA_AUTH_SECRET_FILE || join(ctx.dataDir, 'services', 'auth-secret'),
     facebookAppId: text(env, 'TIVRA_FB_APP_ID', '1234567890123456', /^\d{5,20}$/),
     facebookTokenTtl: seconds(env, 'TIVRA_FB_TOKEN_TTL', 60 * 24 * 3600),
+    ...(env.TIVRA_FB_APP_SECRET ? { facebookAppSecret: env.TIVRA_FB_APP_SECRET } : {}),
     facebookAllowedOrigins: origins(env, 'TIVRA_FB_ALLOWED_ORIGINS'),
     graphUrl: address(env, 'TIVRA_GRAPH_URL', `${base}/graph`),
     facebookProfileUrl: address(env, 'TIVRA_FB_PROFILE_URL', `${base}/facebook/profile`),

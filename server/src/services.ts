@@ -1,8 +1,10 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { type Auth, openAuth } from './auth/index.js';
+import { loadOrCreateSecret } from './auth/secret.js';
 import { seedDemo } from './demo/index.js';
 import { type Facebook, openFacebook } from './facebook/index.js';
+import { accountRoutes, DELETION_PATH, localOutside } from './functions/accounts.js';
 import { type LocalFunctions, startFunctions } from './functions/index.js';
 import { ServedHosts } from './http/hosts.js';
 import type { HttpPart } from './http/part.js';
@@ -64,17 +66,30 @@ export async function openServices(
   const auth = await openAuth(dir, { facebook, settings, hosts, now });
   facebook.isAppUser = (id) => auth.store.byFacebook(id) !== undefined;
   const push = await openPush(dir, { settings, verifyIdToken: auth.verifyIdToken, now });
+  const appSecret =
+    settings.facebookAppSecret ??
+    (await loadOrCreateSecret(join(dir, 'facebook-app-secret'))).toString('utf8');
+  let adminToken: string | null = null;
   const out: ServiceParts = { settings, facebook, auth, push, services: null as unknown as Services };
+  const accounts = accountRoutes({
+    trusted: () => out.functions?.trusted ?? null,
+    idle: async () => out.functions?.idle(),
+    adminToken: () => adminToken,
+    deletion: { appSecret, url: `${ctx.publicUrl.replace(/\/+$/, '')}${DELETION_PATH}` },
+  });
   out.services = {
-    parts: [auth, facebook, push],
+    parts: [auth, facebook, push, accounts],
     verifyIdToken: auth.verifyIdToken,
     afterDatabase: async (realtime: Realtime, ns = 'tivra') => {
       const db = await realtime.db(ns);
       // the demo's totals are written with its grades, before the trusted code would count them again
       if (ctx.demo && ns === 'tivra') await seedDemo({ dir, db, facebook, auth, settings });
-      out.functions = startFunctions(db, {
-        notify: async (person, text) => void (await push.notify(person, text)),
-      });
+      out.functions = startFunctions(
+        db,
+        { notify: async (person, text) => void (await push.notify(person, text)) },
+        { outside: localOutside(push, auth.store) },
+      );
+      adminToken = realtime.adminToken;
     },
   };
   return out;

@@ -13,6 +13,8 @@ interface Cliente {
 }
 
 let apps = 0;
+/** How often one sign-in writes the user record in its first shape when the watch finds none. */
+const PRIMEIRAS_ESCRITAS = 5;
 
 /** The shared tree: the client's set-up, the database sign-in and the signed-in user. */
 export class Fire {
@@ -165,12 +167,15 @@ export class Fire {
       avisado = true;
       this.recusado();
     };
+    // A refused write is taken back, which empties the watch again: a record the database will
+    // not take (the account was closed meanwhile) is asked for a few times, not without end.
+    let primeiras = 0;
     this.fimStatus = onValue(ref(db, `users/${u.id}/status`), (snap) => {
       if (snap.exists()) {
         update(raiz, { ...refresh, ...privado }).catch(recusada);
         u.status = snap.val() as string;
         this.avisar();
-      } else {
+      } else if (primeiras++ < PRIMEIRAS_ESCRITAS) {
         update(raiz, { [`users/${u.id}`]: primeira, ...privado }).catch(recusada);
       }
     });

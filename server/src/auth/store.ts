@@ -91,6 +91,20 @@ export class AuthStore {
     return this.byFacebookId.get(facebookId) ?? (await this.signIn(facebookId, profile)).user;
   }
 
+  /**
+   * Removes the account of a Facebook id with its refresh tokens (the account is closed): its ID
+   * tokens are no longer taken, and a later sign-in makes a new account.
+   */
+  async forget(facebookId: string): Promise<AuthUser | undefined> {
+    const user = this.byFacebookId.get(facebookId);
+    if (!user) return undefined;
+    this.byFacebookId.delete(facebookId);
+    this.byUid.delete(user.uid);
+    for (const [hash, rec] of this.refresh) if (rec.uid === user.uid) this.refresh.delete(hash);
+    await this.file.persist();
+    return user;
+  }
+
   async issueRefreshToken(uid: string, authTime: number): Promise<string> {
     const mine = [...this.refresh].filter(([, r]) => r.uid === uid).map(([h]) => h);
     for (const h of mine.slice(0, Math.max(0, mine.length - REFRESH_TOKENS_PER_USER + 1)))

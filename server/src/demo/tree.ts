@@ -89,6 +89,8 @@ export function buildDemoTree(
   // The tallies are public; who gave which grade is kept per giver, for the giver alone.
   const votos: Record<string, unknown> = {};
   const votosDados: Record<string, Record<string, number>> = {};
+  // and, for the trusted code alone, by receiver (which the closing of an account reads)
+  const votosRecebidos: Record<string, Record<string, true>> = {};
   for (const receiver of sample(members, 9)) {
     const senders = sample(
       members.filter((m) => m.id !== receiver.id),
@@ -100,6 +102,8 @@ export function buildDemoTree(
       total += nota;
       votosDados[s.id] ??= {};
       votosDados[s.id][receiver.id] = nota;
+      votosRecebidos[receiver.id] ??= {};
+      votosRecebidos[receiver.id][s.id] = true;
     }
     votos[receiver.id] = { id: receiver.id, name: receiver.name, nota: total };
   }
@@ -166,7 +170,17 @@ export function buildDemoTree(
     }
   });
 
-  return { users, privado, votos, votosDados, postagens, respostas, messenger, minhasConversas };
+  return {
+    users,
+    privado,
+    votos,
+    votosDados,
+    votosRecebidos,
+    postagens,
+    respostas,
+    messenger,
+    minhasConversas,
+  };
 }
 
 function digits(int: (n: number) => number, n: number): string {

@@ -1,12 +1,15 @@
+import { sweepClosed } from '@tivra/functions/account';
 import {
   type Author,
   type Notifier,
+  type Outside,
   type Store,
   TRIGGERS,
   type Trigger,
   type Trusted,
 } from '@tivra/functions/logic';
 import type { Database } from '../realtime/api.js';
+import { nameCompare } from '../realtime/order.js';
 import type { Change } from '../realtime/tree.js';
 import { childKeys, getAt, isRecord, plain, type Val } from '../realtime/values.js';
 
@@ -17,6 +20,8 @@ import { childKeys, getAt, isRecord, plain, type Val } from '../realtime/values.
  * as the administrator.
  */
 export interface LocalFunctions {
+  /** What the handlers run with: the store as the administrator, the notifier, the clock. */
+  readonly trusted: Trusted;
   /** Stops taking events and waits for the ones under way. */
   close(): Promise<void>;
   /** Resolves once nothing is under way (for tests). */
@@ -50,25 +55,65 @@ const compile = (trigger: Trigger): Pattern => {
   return { trigger, keys, names };
 };
 
+/** Events handled at the same time. */
+const AT_ONCE = 16;
+/** How often the marks of closed accounts are looked at, as the hourly schedule does in production. */
+const SWEEP_MS = 60 * 60 * 1000;
+
 export function startFunctions(
   db: Database,
   notifier: Notifier,
-  opts: { log?: (line: string) => void; now?: () => number } = {},
+  opts: { log?: (line: string) => void; now?: () => number; outside?: Outside } = {},
 ): LocalFunctions {
   const log = opts.log ?? ((line: string) => console.error(`functions: ${line}`));
-  const trusted: Trusted = { store: localStore(db), notifier, now: opts.now ?? Date.now, log };
+  const trusted: Trusted = {
+    store: localStore(db),
+    notifier,
+    now: opts.now ?? Date.now,
+    log,
+    ...(opts.outside ? { outside: opts.outside } : {}),
+  };
   const patterns = TRIGGERS.map(compile);
   const running = new Set<Promise<void>>();
   let open = true;
 
+  // Events wait their turn: a write of thousands of grades (a closing, a tree set whole) brings
+  // thousands of events, which all at once would hold the event loop as one long chain. Each
+  // starts on a turn of its own, a few at a time.
+  const waiting: (() => Promise<void>)[] = [];
+  let next = 0;
+  let active = 0;
+  const pump = () => {
+    while (active < AT_ONCE && next < waiting.length) {
+      const start = waiting[next++];
+      if (next === waiting.length) {
+        waiting.length = 0;
+        next = 0;
+      }
+      active++;
+      setImmediate(
+        () =>
+          void start().finally(() => {
+            active--;
+            pump();
+          }),
+      );
+    }
+  };
   const run = (e: Event) => {
-    const p = e.trigger
-      .run(trusted, e.params, e.before, e.after, e.by)
-      .catch((err: unknown) =>
-        log(`${e.trigger.name} failed: ${err instanceof Error ? err.message : String(err)}`),
-      )
-      .finally(() => running.delete(p));
+    let started!: () => Promise<void>;
+    const p = new Promise<void>((done) => {
+      started = () =>
+        e.trigger
+          .run(trusted, e.params, e.before, e.after, e.by)
+          .catch((err: unknown) =>
+            log(`${e.trigger.name} failed: ${err instanceof Error ? err.message : String(err)}`),
+          )
+          .finally(done);
+    }).finally(() => running.delete(p));
     running.add(p);
+    waiting.push(started);
+    pump();
     return p;
   };
 
@@ -83,9 +128,24 @@ export function startFunctions(
     );
   });
 
+  const sweep = () => {
+    const p = sweepClosed(trusted)
+      .then(() => undefined)
+      .catch((err: unknown) =>
+        log(`closedAccountsExpiry failed: ${err instanceof Error ? err.message : String(err)}`),
+      )
+      .finally(() => running.delete(p));
+    running.add(p);
+  };
+  sweep();
+  const sweeping = setInterval(sweep, SWEEP_MS);
+  sweeping.unref();
+
   return {
+    trusted,
     async close() {
       open = false;
+      clearInterval(sweeping);
       stop();
       while (running.size > 0) await Promise.all([...running]);
     },
@@ -107,6 +167,20 @@ export function localStore(db: Database): Store {
       if (next === undefined) return false;
       await db.set(path, next);
       return true;
+    },
+    async children(path, q) {
+      // answered on a later turn: thousands of queries in a row (a person's copy) would otherwise
+      // hold the event loop as one long chain
+      await new Promise((r) => setImmediate(r));
+      const wire: Record<string, unknown> = { i: q.by ?? '.key' };
+      if (q.equal !== undefined) Object.assign(wire, { sp: q.equal, ep: q.equal });
+      else if (q.upTo !== undefined) wire.ep = q.upTo;
+      if (q.limit !== undefined) Object.assign(wire, { l: q.limit, vf: 'l' });
+      const found = sdkValue(await db.query(path, wire));
+      if (found === null || typeof found !== 'object') return [];
+      return Object.keys(found)
+        .sort(nameCompare)
+        .map((k) => [k, (found as Record<string, unknown>)[k]]);
     },
   };
 }

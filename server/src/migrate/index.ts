@@ -6,6 +6,7 @@
 import { conversationIndex } from './conversation-index.js';
 import { conversationKeys } from './conversation-keys.js';
 import { emailPrivate } from './email-private.js';
+import { gradesReceived } from './grades-received.js';
 import type { Migration, Tree } from './migration.js';
 import { pushIdsGone } from './push-ids-gone.js';
 import { telefonePrivado } from './telefone-privado.js';
@@ -17,6 +18,7 @@ export type { Migration, Tree } from './migration.js';
 /** In the order they run. */
 export const MIGRATIONS: Migration[] = [
   votesApart,
+  gradesReceived,
   emailPrivate,
   telefonePrivado,
   conversationIndex,

@@ -96,6 +96,24 @@ export class Push implements HttpPart {
     return devices.length;
   }
 
+  /**
+   * The devices of `person`, as kept (without the key they prove themselves with), for the
+   * person's copy of their data.
+   */
+  devicesOf(person: string) {
+    return this.store.devicesOf(person).map(({ keyHash: _key, ...p }) => p);
+  }
+
+  /** Removes the devices of `person`, ending their sockets: nothing reaches them any more. */
+  async forget(person: string): Promise<number> {
+    const gone = await this.store.forget(person);
+    for (const p of gone) {
+      for (const ws of this.sockets.get(p.id) ?? []) ws.terminate();
+      this.sockets.delete(p.id);
+    }
+    return gone.length;
+  }
+
   async close(): Promise<void> {
     clearInterval(this.heartbeat);
     for (const set of this.sockets.values()) for (const ws of set) ws.terminate();

@@ -38,7 +38,8 @@ interface Stored {
 type Change =
   | { t: 'put'; player: Omit<Player, 'queue'> }
   | { t: 'queue'; id: string; notices: Notice[] }
-  | { t: 'taken'; id: string };
+  | { t: 'taken'; id: string }
+  | { t: 'gone'; id: string };
 /** A line of the journal: a change, numbered. */
 type Entry = Change & { n: number };
 
@@ -171,6 +172,15 @@ export class PushStore {
     await Promise.all([p, ...unbound].map((x) => this.put(x)));
   }
 
+  /** Removes every device of `person` (their account is closed): what it held goes with it. */
+  async forget(person: string): Promise<Player[]> {
+    const gone = this.devicesOf(person);
+    this.byPerson.delete(person);
+    for (const p of gone) this.players.delete(p.id);
+    await Promise.all(gone.map((p) => this.append({ t: 'gone', id: p.id })));
+    return gone;
+  }
+
   async touch(p: Player): Promise<void> {
     p.lastActive = this.now();
     await this.put(p);
@@ -220,6 +230,11 @@ export class PushStore {
     }
     const p = this.players.get(e.id);
     if (!p) return;
+    if (e.t === 'gone') {
+      this.players.delete(p.id);
+      if (p.person) this.byPerson.get(p.person)?.delete(p.id);
+      return;
+    }
     if (e.t === 'queue') this.queueUp(p, e.notices);
     else p.queue = [];
   }

@@ -11,6 +11,11 @@ export interface Database {
   set(path: string, value: unknown): Promise<void>;
   /** Multi-path update relative to `path`, applied atomically; resolves once durable. */
   update(path: string, changes: Record<string, unknown>): Promise<void>;
+  /**
+   * The window of a query at `path`, in the SDK's wire form (`{i, sp, ep, l, vf}`), in export
+   * format; resolves once the index it needs is whole (built with the event loop free).
+   */
+  query(path: string, query: Record<string, unknown>): Promise<unknown>;
   /** Calls `listener` after every write to the namespace, whoever made it; returns what ends that. */
   onCommit(listener: CommitListener): () => void;
 }

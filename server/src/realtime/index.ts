@@ -15,6 +15,7 @@ import { FrontDoor, MAX_UPDATE_PATHS, WRITE_CHARS } from './front-door.js';
 import { InvalidData } from './messages.js';
 import { normalize } from './normalize.js';
 import { parsePath } from './paths.js';
+import { parseQuery } from './query.js';
 import { type EventStream, handleRest, requestCredential } from './rest/index.js';
 import { Rules } from './rules/index.js';
 import { openStore } from './storage/store.js';
@@ -305,6 +306,12 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
         return { segs, value: normalize(changes[rel], db.get(segs), { now }, segs.length) };
       });
       return db.write(list);
+    },
+    query: async (path, query) => {
+      const segs = parsePath(path);
+      const spec = parseQuery(query);
+      await db.prepare(segs, spec);
+      return plain(db.getQuery(segs, spec));
     },
     onCommit: (listener) => db.onCommit(listener),
   });

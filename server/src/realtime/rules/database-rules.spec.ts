@@ -481,6 +481,26 @@ describe('what each node allows', () => {
       ANA,
       (db) => db.ref(`contagens/${ANA}/postagens`).set({ inicio: 0, n: 0 }),
     ],
+    // what the trusted code keeps for itself, to close accounts
+    ['reads who graded them', BIA, (db) => db.ref(`votosRecebidos/${BIA}`).get()],
+    [
+      'reads the grades of closed accounts',
+      BIA,
+      (db) => db.ref('notasAnonimas').orderByChild('receptor').equalTo(BIA).get(),
+    ],
+    [
+      'adds a grade of a closed account',
+      BIA,
+      (db) => db.ref('notasAnonimas/x').set({ receptor: BIA, nota: 10 }),
+    ],
+    ['reads the marks of closed accounts', ANA, (db) => db.ref('contasEncerradas').get()],
+    ['removes the mark of a closed account', ANA, (db) => db.ref(`contasEncerradas/${ANA}`).remove()],
+    [
+      'asks for a deletion without Facebook',
+      ANA,
+      (db) => db.ref('exclusoes/ABCDEFGHIJKLMNOP').set({ pessoa: BIA, estado: 'pedida' }),
+    ],
+    ['reads the deletions asked for', ANA, (db) => db.ref('exclusoes').get()],
   ])('refused: %s', async (_what, who, op) => {
     await t.seed(TREE);
     await assertFails(op(as(who)));
@@ -513,6 +533,36 @@ describe('what each node allows', () => {
     expect(await code(as(ANA).ref().update(paths(300)))).toBe('PERMISSION_DENIED');
     expect(await code(as(ANA).ref().update(paths(301)))).toBe('TOO_BIG');
     expect(await code(as(ANA).ref().onDisconnect().update(paths(301)))).toBe('TOO_BIG');
+  });
+});
+
+describe('after an account is closed', () => {
+  const CLOSED_AT = 1_700_000_000_000;
+  /** Ana, signed in at `authTime` (seconds). */
+  const ana = (authTime: number) =>
+    t.env
+      .authenticatedContext(`uid-${ANA}-${authTime}`, {
+        name: 'Ana Lima',
+        auth_time: authTime,
+        firebase: { sign_in_provider: 'facebook.com', identities: { 'facebook.com': [ANA] } },
+      } as never)
+      .database();
+  const writes: [string, Op][] = [
+    ['her record', (db) => db.ref(`users/${ANA}`).set(user(ANA, 'Ana Lima'))],
+    ['her e-mail', (db) => db.ref(`privado/${ANA}/email`).set('ana@example.com')],
+    ['a grade', (db) => db.ref(`votosDados/${ANA}/${BIA}`).set(7)],
+  ];
+
+  it.each(writes)('a session signed in before it cannot write %s back', async (_what, op) => {
+    const { users, privado, ...rest } = TREE;
+    const tree = {
+      ...rest,
+      users: { [BIA]: users[BIA], [CAIO]: users[CAIO] },
+      contasEncerradas: { [ANA]: CLOSED_AT },
+    };
+    await t.seed(tree);
+    await assertFails(op(ana(CLOSED_AT / 1000 - 60)));
+    await assertSucceeds(op(ana(CLOSED_AT / 1000 + 1)));
   });
 });
 
