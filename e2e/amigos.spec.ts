@@ -1,5 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { semFalhasDeAcessibilidade } from '../testing/acessibilidade';
 import { shot } from '../testing/browser';
 import { ESPERA, pessoaNova, semIndicador, usarAmbiente } from '../testing/e2e';
 import { clicarFechando, tela, toast } from '../testing/screens';
@@ -39,6 +40,7 @@ describe('friends screens', () => {
     expect(await amigos.locator('ion-menu-button').isVisible()).toBe(true);
     await semImagensPendentes(p.page);
     await shot(p.page, 'amigos');
+    await semFalhasDeAcessibilidade(p.page);
 
     // a friend's profile, then all of that friend's friends
     const amigo = meus[0];
@@ -57,6 +59,7 @@ describe('friends screens', () => {
     expect(await deles.locator('ion-fab').count()).toBe(0);
     await semImagensPendentes(p.page);
     await shot(p.page, 'perfil-amigos');
+    await semFalhasDeAcessibilidade(p.page);
 
     // the signed-in user among them opens the own profile, pushed
     await deles.locator('.cartao', { hasText: 'Vitor Lemos Araújo' }).click();
@@ -96,6 +99,7 @@ describe('friends screens', () => {
       .toEqual(meus.slice(0, 3).map((a) => a.name));
     await semImagensPendentes(p.page);
     await shot(p.page, 'eu');
+    await semFalhasDeAcessibilidade(p.page);
 
     await eu.getByRole('button', { name: 'Ver todos' }).click();
     const amigos = tela(p.page, 'Amigos');
@@ -167,6 +171,7 @@ describe('friends screens', () => {
     expect(await amigos.locator('.linha').textContent()).toBe('Você tem  amigos que usam o Tivra.');
     expect(await amigos.locator('.cartao').count()).toBe(0);
     await shot(p.page, 'amigos-sem-resposta');
+    await semFalhasDeAcessibilidade(p.page);
     // asking again fails the same way, and lets the indicator go again
     await amigos.getByRole('button', { name: 'Tentar de novo' }).click();
     await semIndicador(p.page);

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { semFalhasDeAcessibilidade } from '../testing/acessibilidade';
 import { phone, shot } from '../testing/browser';
 import { usarAmbiente } from '../testing/e2e';
 import { abrir, jaViuIntro, telaLogin } from '../testing/screens';
@@ -64,6 +65,49 @@ describe('start-up', () => {
     await ctx.close();
   });
 
+  it('lets the page be zoomed: the viewport allows it and a pinch enlarges the screen', async () => {
+    const ctx = await phone(amb.browser, amb.server.url);
+    await jaViuIntro(ctx);
+    const page = await abrir(ctx);
+    await telaLogin(page).waitFor();
+    const viewport = await page.locator('meta[name="viewport"]').getAttribute('content');
+    expect(viewport).toMatch(/width=device-width/);
+    expect(viewport).not.toMatch(/user-scalable|maximum-scale|minimum-scale/);
+    const cdp = await ctx.newCDPSession(page);
+    // as a pinch would ask; a viewport that forbids zoom keeps the scale at 1
+    await cdp.send('Emulation.setPageScaleFactor', { pageScaleFactor: 2 });
+    await expect.poll(() => page.evaluate(() => window.visualViewport?.scale ?? 1)).toBeGreaterThan(1.5);
+    await ctx.close();
+  });
+
+  it('with reduced motion asked for, Ionic animates nothing and the introduction turns at once', async () => {
+    for (const [reducedMotion, animado] of [
+      ['reduce', false],
+      ['no-preference', true],
+    ] as const) {
+      const ctx = await phone(amb.browser, amb.server.url, { reducedMotion });
+      const page = await abrir(ctx);
+      const slides = page.locator('page-intro swiper-container');
+      await slides.waitFor();
+      const config = () =>
+        page.evaluate(() => {
+          const c = (
+            window as Window & { Ionic?: { config?: { getBoolean(k: string, d: boolean): boolean } } }
+          ).Ionic?.config;
+          return [c?.getBoolean('animated', true), c?.getBoolean('rippleEffect', true)];
+        });
+      expect(await config()).toEqual([animado, animado]);
+      await expect
+        .poll(() =>
+          slides.evaluate(
+            (el) => (el as HTMLElement & { swiper?: { params: { speed: number } } }).swiper?.params.speed,
+          ),
+        )
+        .toBe(animado ? 300 : 0);
+      await ctx.close();
+    }
+  });
+
   it('shows the introduction on the first run only, after storing "Intro"', async () => {
     const ctx = await phone(amb.browser, amb.server.url);
     const page = await abrir(ctx);
@@ -83,6 +127,15 @@ describe('start-up', () => {
       ),
     );
     await shot(page, 'intro-1');
+    // a screen reader hears each picture's own text, and the pager in Portuguese
+    const textos = await intro
+      .locator('swiper-slide img.tela')
+      .evaluateAll((imgs) => imgs.map((i) => i.getAttribute('alt')));
+    expect(textos[0]).toBe('Bem-vindo ao Tivra. Dê notas de 1 a 10 para seus amigos e outras pessoas.');
+    expect(textos.every((t) => (t ?? '').length > 20)).toBe(true);
+    const pontos = intro.getByRole('button', { name: /^Ir para o slide [1-7]$/ });
+    await expect.poll(() => pontos.count()).toBe(7);
+    await semFalhasDeAcessibilidade(page);
 
     // swipe through to the start slide, each swipe once the last one's slide has settled
     const slide = () =>
@@ -101,6 +154,7 @@ describe('start-up', () => {
     await expect.poll(() => comecar.isVisible()).toBe(true);
     expect(await intro.getByText('Vamos Começar?').isVisible()).toBe(true);
     await shot(page, 'intro-7');
+    await semFalhasDeAcessibilidade(page);
     await comecar.click();
     await telaLogin(page).waitFor();
     await expect.poll(() => page.locator('page-intro').count()).toBe(0);
@@ -110,6 +164,7 @@ describe('start-up', () => {
     await telaLogin(page).waitFor();
     expect(await page.locator('page-intro').count()).toBe(0);
     await shot(page, 'login');
+    await semFalhasDeAcessibilidade(page);
     await ctx.close();
   });
 });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { semFalhasDeAcessibilidade } from '../testing/acessibilidade';
 import { shot } from '../testing/browser';
 import { naTelaDeEntrada, usarAmbiente } from '../testing/e2e';
 import { abrirMenu, clicarFechando, entrarComoNovo, telaLogin, toast } from '../testing/screens';
@@ -24,6 +25,7 @@ describe('sign-in screen', () => {
     const { ctx, page } = await telaDeEntrada();
     await entrarComoNovo(page, { name: 'Marcos Teixeira Reis', gender: 'male', email: 'marcos@example.com' });
     await shot(page, 'tabs-aleatorio');
+    await semFalhasDeAcessibilidade(page);
 
     const menu = await abrirMenu(page);
     const cabecalho = menu.locator('.cabecalho');
@@ -40,6 +42,7 @@ describe('sign-in screen', () => {
     expect(await menu.getByText('v1.2.2 beta').isVisible()).toBe(true);
     expect(await menu.getByText(/^Developed by \S/).isVisible()).toBe(true);
     await shot(page, 'menu');
+    await semFalhasDeAcessibilidade(page);
 
     // A new start: the sign-in screen finds the valid login and goes on by itself,
     // never showing its button to the person already signed in.
@@ -139,6 +142,7 @@ describe('sign-in screen', () => {
     }
     expect(await termos.locator('ol.termos > li:nth-child(2) li').count()).toBe(10);
     await shot(page, 'termos');
+    await semFalhasDeAcessibilidade(page);
 
     await termos.getByRole('button', { name: 'Fechar' }).click();
     await expect.poll(() => page.locator('ion-modal').count()).toBe(0);

@@ -1,8 +1,9 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { comum } from '../app/src/settings/common';
+import { foco, semFalhasDeAcessibilidade } from '../testing/acessibilidade';
 import { phone, shot } from '../testing/browser';
-import { usarAmbiente } from '../testing/e2e';
+import { semIndicador, usarAmbiente } from '../testing/e2e';
 import { abrir, abrirMenu, entrarComoNovo, jaViuIntro, tela, telaLogin, toast } from '../testing/screens';
 
 const amb = usarAmbiente();
@@ -62,6 +63,7 @@ describe('side menu', () => {
       expect(await aberta.locator('ion-menu-button').isVisible()).toBe(false);
       await page.waitForFunction(() => Array.from(document.images).every((i) => i.complete));
       await shot(page, foto);
+      await semFalhasDeAcessibilidade(page);
 
       await aberta.locator('ion-back-button').click();
       await tela(page, 'Ranking').waitFor();
@@ -217,6 +219,49 @@ describe('side menu', () => {
     await ctx.close();
   });
 
+  it('Escape closes the menu and gives the focus back to its toggle; while open, Tab goes round its entries', async () => {
+    const { ctx, page } = await dentro('Nélio Teclado Prado');
+    await tela(page, 'Aleatório').waitFor();
+    await semIndicador(page);
+    for (let i = 0; i < 10 && (await foco(page)) !== 'button Abrir menu'; i++)
+      await page.keyboard.press('Tab');
+    expect(await foco(page)).toBe('button Abrir menu');
+    await page.keyboard.press('Enter');
+    await page.locator('ion-menu.show-menu').waitFor();
+    // Ionic gives the focus to the menu itself once open; Tab goes round its entries, both ways
+    await expect.poll(() => foco(page)).toBe('navigation Menu');
+    const paradas: string[] = [];
+    for (const tecla of ['Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab']) {
+      await page.keyboard.press(tecla);
+      paradas.push(await foco(page));
+    }
+    expect(paradas).toEqual([
+      'button Nélio Teclado Prado',
+      'button Fale conosco',
+      'button Ajuda',
+      'button Sair',
+      'button Nélio Teclado Prado',
+      'button Sair',
+      'button Ajuda',
+    ]);
+    // the frame behind the open menu is out of reach
+    expect(await page.locator('ion-nav[id^="menu-conteudo"]').evaluate((n) => (n as HTMLElement).inert)).toBe(
+      true,
+    );
+
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('ion-menu.show-menu').count()).toBe(0);
+    await expect.poll(() => foco(page)).toBe('button Abrir menu');
+    expect(await page.locator('ion-nav[id^="menu-conteudo"]').evaluate((n) => (n as HTMLElement).inert)).toBe(
+      false,
+    );
+    // Escape with nothing open leaves the screen as it is
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(300);
+    expect(await tela(page, 'Aleatório').isVisible()).toBe(true);
+    await ctx.close();
+  });
+
   it('signs in again after "Sair", and the new menu shows the new person', async () => {
     const { ctx, page } = await dentro('Vera Lúcia Prado');
     await (await abrirMenu(page)).getByText('Sair', { exact: true }).click();
@@ -231,8 +276,58 @@ describe('side menu', () => {
 });
 
 describe('tab frame', () => {
+  it('Tab reaches the six tab buttons after the screen, Enter opens a tab, and at 200% zoom all six fit', async () => {
+    const { ctx, page } = await dentro('Tânia Teclado Ramos');
+    await tela(page, 'Aleatório').waitFor();
+    await semIndicador(page);
+    const paradas: string[] = [];
+    for (let i = 0; i < 60 && !paradas.at(-1)?.startsWith('tab '); i++) {
+      await page.keyboard.press('Tab');
+      paradas.push(await foco(page));
+    }
+    // from the header's buttons on, as the screen is laid out
+    const menu = paradas.indexOf('button Abrir menu');
+    expect(paradas.slice(menu, menu + 2)).toEqual(['button Abrir menu', 'button Atualizar']);
+    for (let i = 0; i < 5; i++) {
+      await page.keyboard.press('Tab');
+      paradas.push(await foco(page));
+    }
+    expect(paradas.filter((p) => p.startsWith('tab '))).toEqual([
+      'tab Aleatório',
+      'tab Mural',
+      'tab Amigos',
+      'tab Ranking',
+      'tab Tivra Messenger',
+      'tab Eu',
+    ]);
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Shift+Tab');
+    expect(await foco(page)).toBe('tab Ranking');
+    await page.keyboard.press('Enter');
+    await tela(page, 'Ranking').waitFor();
+    expect(await page.getByRole('tab', { name: 'Ranking' }).getAttribute('aria-selected')).toBe('true');
+
+    // a phone at 200% zoom: half the width in CSS pixels
+    await page.setViewportSize({ width: 206, height: 457 });
+    const caixas = await page
+      .getByRole('tab')
+      .evaluateAll((els) =>
+        els.map((el) => el.getBoundingClientRect()).map((r) => [r.left, r.right, r.width]),
+      );
+    expect(caixas).toHaveLength(6);
+    for (const [esquerda, direita, largura] of caixas) {
+      expect(esquerda).toBeGreaterThanOrEqual(0);
+      expect(direita).toBeLessThanOrEqual(206);
+      expect(largura).toBeGreaterThanOrEqual(24);
+    }
+    await shot(page, 'zoom-200-ranking');
+    await ctx.close();
+  });
+
   it('creates each root when its tab is first shown and keeps it', async () => {
     const { ctx, page } = await dentro('Lara Fonseca Brito');
+    // the loading indicator hides the frame from assistive technology while it shows
+    await semIndicador(page);
     const abas = [
       ['Aleatório', 'page-home', 'Aleatório'],
       ['Mural', 'page-mural', 'Mural'],
@@ -250,6 +345,8 @@ describe('tab frame', () => {
       expect(await page.locator(seletor).count()).toBe(1);
       // the toggle shows once the page has settled as its stack's root
       await raiz.locator('ion-menu-button').waitFor({ state: 'visible' });
+      await semIndicador(page);
+      await semFalhasDeAcessibilidade(page);
     }
     await shot(page, 'tab-eu');
     await page.getByRole('tab', { name: 'Mural' }).click();

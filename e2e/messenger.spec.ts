@@ -2,6 +2,7 @@ import { get, ref, update } from 'firebase/database';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { chaveConversa } from '../app/src/model';
+import { semFalhasDeAcessibilidade } from '../testing/acessibilidade';
 import { shot } from '../testing/browser';
 import { ESPERA, pessoaNova, semIndicador, usarAmbiente } from '../testing/e2e';
 import { notificacoes, responder, tela, toast } from '../testing/screens';
@@ -70,6 +71,7 @@ describe('messenger', () => {
     await listaB.getByText('Você não tem conversas.').waitFor();
     await semIndicador(b.page);
     await shot(b.page, 'messenger-vazio');
+    await semFalhasDeAcessibilidade(b.page);
 
     // A opens B's profile and starts the conversation
     await tela(a.page, 'Aleatório').getByRole('button', { name: 'Bruna Taveira Lins' }).click();
@@ -126,6 +128,7 @@ describe('messenger', () => {
     expect(tamanho.altura).toBeGreaterThanOrEqual(18);
     await b.page.waitForFunction(() => Array.from(document.images).every((i) => i.complete));
     await shot(b.page, 'messenger-lista-nova');
+    await semFalhasDeAcessibilidade(b.page);
 
     // B opens it: A's mark turns to "Leu" without a reload, and B's badge clears
     const conversaB = await abrirDaLista(b.page, 'Arthur Pessoa Viana');
@@ -152,6 +155,7 @@ describe('messenger', () => {
     await expect.poll(() => baloes(conversaA).then((l) => l.length), ESPERA).toBe(3);
     await a.page.waitForFunction(() => Array.from(document.images).every((i) => i.complete));
     await shot(a.page, 'conversa-a');
+    await semFalhasDeAcessibilidade(a.page);
     await b.page.waitForFunction(() => Array.from(document.images).every((i) => i.complete));
     await shot(b.page, 'conversa-b');
 
@@ -176,6 +180,7 @@ describe('messenger', () => {
     );
     expect(await conversaB2.getByRole('button', { name: 'Solicitar destruição' }).count()).toBe(0);
     await shot(b.page, 'conversa-pedido-recebido');
+    await semFalhasDeAcessibilidade(b.page);
     await conversaB2.getByRole('button', { name: 'Recusar' }).click();
     await responder(b.page, 'Sim');
     await toast(b.page, 'Solicitacão de destruição foi recusada.').waitFor();

@@ -2,6 +2,7 @@ import { get, ref, set, update } from 'firebase/database';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { PostRecord, ReplyRecord } from '../app/src/model';
+import { foco, semFalhasDeAcessibilidade } from '../testing/acessibilidade';
 import { phone, shot } from '../testing/browser';
 import { ESPERA, pessoaNova, semIndicador, usarAmbiente } from '../testing/e2e';
 import { abrir, entrarComoNovo, jaViuIntro, notificacoes, tela, toast } from '../testing/screens';
@@ -81,6 +82,7 @@ describe('the wall between two people', () => {
     await escrever(postar, corpo);
     await publicar.waitFor();
     await shot(a.page, 'postar');
+    await semFalhasDeAcessibilidade(a.page);
     // two taps before the screen reacts: one post, one notice
     await publicar.evaluate((el: HTMLElement) => {
       el.click();
@@ -131,6 +133,7 @@ describe('the wall between two people', () => {
     const respostaB = 'Topo! Levo o suco: "laranja: com acerola".';
     await escrever(responder, respostaB);
     await shot(b.page, 'responder');
+    await semFalhasDeAcessibilidade(b.page);
     await responder.locator('ion-button.publicar').click();
     await toast(b.page, 'Sua resposta foi enviada com sucesso!').waitFor();
     await expect.poll(() => b.page.locator('page-responder').count(), ESPERA).toBe(0);
@@ -157,6 +160,7 @@ describe('the wall between two people', () => {
     expect(await reply.locator('.respondido .corpo').textContent()).toBe(respostaB);
     const respostaA = 'Combinado, até amanhã!';
     await escrever(reply, respostaA);
+    await semFalhasDeAcessibilidade(a.page);
     await reply.locator('ion-button.publicar').click();
     await toast(a.page, 'Sua resposta foi enviada com sucesso!').waitFor();
     await expect
@@ -171,6 +175,7 @@ describe('the wall between two people', () => {
     ).toMatchObject({ id: chave, senderId: a.id });
     await b.page.waitForFunction(() => Array.from(document.images).every((i) => i.complete));
     await shot(b.page, 'mural');
+    await semFalhasDeAcessibilidade(b.page);
 
     // A answers own post: stored, nobody told. The app itself asks for no notice at all: the
     // server tells, from what is stored
@@ -208,6 +213,7 @@ describe('the wall between two people', () => {
       true,
     );
     await shot(a.page, 'apagar');
+    await semFalhasDeAcessibilidade(a.page);
     await alerta.getByRole('button', { name: 'Não' }).click();
     await expect.poll(() => a.page.locator('ion-alert').count(), ESPERA).toBe(0);
     expect(Object.keys(await arvore('postagens'))).toEqual([chave]);
@@ -224,6 +230,35 @@ describe('the wall between two people', () => {
     await shot(b.page, 'mural-depois-de-apagar');
 
     for (const p of [a, b]) await p.ctx.close();
+  });
+
+  it('an open composer is the only thing a screen reader or the keyboard reaches; Escape closes it and gives the focus back', async () => {
+    const a = await pessoaNova(amb, 'Clara Teclado Dias');
+    const mural = await abrirMural(a.page);
+    const raiz = a.page.locator('#ion-view-container-root');
+    const escondida = () =>
+      raiz.evaluate((el) => ({
+        ariaHidden: el.getAttribute('aria-hidden'),
+        inert: (el as HTMLElement).inert,
+      }));
+    expect(await escondida()).toEqual({ ariaHidden: null, inert: false });
+
+    await mural.locator('ion-fab-button button').focus();
+    expect(await foco(a.page)).toBe('button Postar');
+    await a.page.keyboard.press('Enter');
+    await a.page.getByRole('dialog', { name: 'Enviar uma postagem' }).waitFor();
+    await expect.poll(escondida).toEqual({ ariaHidden: 'true', inert: true });
+    // the wall's controls are out of the keyboard's reach
+    for (let i = 0; i < 4; i++) {
+      await a.page.keyboard.press('Tab');
+      expect(await a.page.evaluate(() => document.activeElement?.closest('ion-modal') !== null)).toBe(true);
+    }
+
+    await a.page.keyboard.press('Escape');
+    await expect.poll(() => a.page.locator('page-postar').count(), ESPERA).toBe(0);
+    await expect.poll(escondida).toEqual({ ariaHidden: null, inert: false });
+    await expect.poll(() => foco(a.page)).toBe('button Postar');
+    await a.ctx.close();
   });
 
   it('a wall longer than a page is all there on scrolling; a reply the store refuses is told and can go again', async () => {

@@ -1,6 +1,7 @@
 import { get, ref, set, update } from 'firebase/database';
 import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { semFalhasDeAcessibilidade } from '../testing/acessibilidade';
 import { shot } from '../testing/browser';
 import { ESPERA, pessoaNova, semIndicador, usarAmbiente } from '../testing/e2e';
 import { notificacoes, tela, toast } from '../testing/screens';
@@ -75,6 +76,7 @@ describe('the grading road', () => {
     ]);
     await a.page.waitForFunction(() => Array.from(document.images).every((i) => i.complete));
     await shot(a.page, 'perfil');
+    await semFalhasDeAcessibilidade(a.page);
 
     await perfil.getByRole('button', { name: 'ENVIAR NOTA' }).click();
     const votar = tela(a.page, 'Votar em Bianca Souza Lima');
@@ -88,6 +90,7 @@ describe('the grading road', () => {
     await expect.poll(() => enviar.textContent(), ESPERA).toMatch(/^\s*Enviar nota 7\s*$/);
     await a.page.waitForFunction(() => Array.from(document.images).every((i) => i.complete));
     await shot(a.page, 'votar');
+    await semFalhasDeAcessibilidade(a.page);
     await enviar.click();
     await expect.poll(() => votar.locator('ion-button.enviar').count(), ESPERA).toBe(0);
     await toast(a.page, 'Bianca Souza Lima recebeu sua nota!').waitFor();
@@ -116,6 +119,7 @@ describe('the grading road', () => {
     expect(await c.page.locator('ion-loading:not(.overlay-hidden)').count()).toBe(0);
     await c.page.waitForFunction(() => Array.from(document.images).every((i) => i.complete));
     await shot(c.page, 'ranking-depois-da-nota');
+    await semFalhasDeAcessibilidade(c.page);
 
     // B: own place in the ranking; the own card opens the own profile
     await b.page.getByRole('tab', { name: 'Ranking' }).click();
@@ -150,6 +154,7 @@ describe('the grading road', () => {
       .waitFor({ timeout: 15_000 });
     await semIndicador(c.page);
     await shot(c.page, 'perfil-sem-registro');
+    await semFalhasDeAcessibilidade(c.page);
 
     for (const p of [a, b, c]) await p.ctx.close();
   });
@@ -220,6 +225,7 @@ describe('discovery mosaic', () => {
       expect(gap).toBeGreaterThan(0);
       await d.page.waitForFunction(() => Array.from(document.images).every((i) => i.complete));
       await shot(d.page, `aleatorio-${n}`);
+      if (n === 11) await semFalhasDeAcessibilidade(d.page);
     }
 
     await graduar(mostrados);
@@ -228,6 +234,7 @@ describe('discovery mosaic', () => {
     await semIndicador(d.page);
     expect(await home.locator('.ladrilho').count()).toBe(0);
     await shot(d.page, 'aleatorio-ninguem');
+    await semFalhasDeAcessibilidade(d.page);
     await d.ctx.close();
   });
 });

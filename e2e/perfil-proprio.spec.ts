@@ -1,6 +1,7 @@
 import { get, ref, update } from 'firebase/database';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { semFalhasDeAcessibilidade } from '../testing/acessibilidade';
 import { shot } from '../testing/browser';
 import { ESPERA, pessoaNova, semIndicador, usarAmbiente } from '../testing/e2e';
 import { abrirMenu, tela, toast } from '../testing/screens';
@@ -56,6 +57,7 @@ describe('profile editing', () => {
     await expect.poll(() => telefone.inputValue()).toBe('(11) 98765-4321');
     await bio.fill('Gosto de samba e de praia.');
     await shot(p.page, 'editar-perfil');
+    await semFalhasDeAcessibilidade(p.page);
     await editor.getByRole('button', { name: 'Salvar' }).click();
     const salvo = Date.now();
     await toast(p.page, 'Seu perfil foi atualizado!').waitFor();
@@ -74,7 +76,7 @@ describe('profile editing', () => {
     await expect.poll(() => campos(deNovo).telefone.inputValue(), ESPERA).toBe('(11) 98765-4321');
     // the clear control shows while the field has the focus
     await campos(deNovo).telefone.click();
-    await deNovo.getByRole('button', { name: 'reset' }).click();
+    await deNovo.getByRole('button', { name: 'Limpar' }).click();
     await expect.poll(() => campos(deNovo).telefone.inputValue()).toBe('');
     // the first save's notice has gone, so the next one is this save's
     await expect.poll(() => toast(p.page, 'Seu perfil foi atualizado!').count(), ESPERA).toBe(0);
@@ -143,7 +145,10 @@ describe('like-list editing', () => {
         const alerta = p.page.locator('ion-alert');
         await alerta.waitFor();
         for (const item of itens) await alerta.getByRole('checkbox', { name: item, exact: true }).click();
-        if (botao === 'Ok') await shot(p.page, `editar-likes-${opcao}`);
+        if (botao === 'Ok') {
+          await shot(p.page, `editar-likes-${opcao}`);
+          await semFalhasDeAcessibilidade(p.page);
+        }
         await alerta.getByRole('button', { name: botao }).click();
         await expect.poll(() => p.page.locator('ion-alert').count(), ESPERA).toBe(0);
       };

@@ -68,11 +68,16 @@ export async function abrirMenu(page: Page): Promise<Locator> {
   await page.locator('.ion-page:not(.ion-page-hidden) ion-menu-button:visible').first().click();
   const menu = page.locator('ion-menu.show-menu');
   await menu.waitFor();
-  // wait out the opening animation before tapping its entries
-  await page.waitForFunction(async () => {
-    const el = document.querySelector<HTMLElement & { isOpen(): Promise<boolean> }>('ion-menu.show-menu');
-    return (await el?.isOpen()) === true;
-  });
+  // wait out the opening animation before tapping its entries; asked from here, since a
+  // page-side wait takes the promise an async check returns for a yes
+  const aberto = () =>
+    page.evaluate(() =>
+      document.querySelector<HTMLElement & { isOpen(): Promise<boolean> }>('ion-menu.show-menu')?.isOpen(),
+    );
+  for (const ate = Date.now() + 10_000; !(await aberto()); ) {
+    if (Date.now() > ate) throw new Error('the menu did not open');
+    await page.waitForTimeout(50);
+  }
   return menu;
 }
 

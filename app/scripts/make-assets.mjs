@@ -12,18 +12,28 @@ const FONTE = "'Liberation Sans', 'DejaVu Sans', Arial, sans-serif";
 
 const logo = `<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256">${marca(256)}</svg>`;
 
-// One introduction picture: a headline, a drawing and a line of text on the theme colour.
+// One introduction picture: a headline, a drawing and a line of text on the theme colour. The
+// text lies on a darker shade of it, so that white reads at 4.5:1 or more (the red alone gives 3:1).
 const tela = (titulo, texto, desenho) => `
 <svg xmlns="http://www.w3.org/2000/svg" width="540" height="1200" font-family="${FONTE}">
+  <defs>
+    <linearGradient id="sombra" x1="0" y1="0" x2="0" y2="1">
+      <stop offset="0" stop-color="#000" stop-opacity="0"/>
+      <stop offset="0.28" stop-color="#000" stop-opacity="0.3"/>
+      <stop offset="0.72" stop-color="#000" stop-opacity="0.3"/>
+      <stop offset="1" stop-color="#000" stop-opacity="0"/>
+    </linearGradient>
+  </defs>
   <rect width="540" height="1200" fill="${COR}"/>
   <circle cx="470" cy="140" r="190" fill="#ff6f5e"/>
   <circle cx="60" cy="1120" r="220" fill="${ESCURA}"/>
   <g transform="translate(0,250)">${desenho}</g>
+  <rect y="700" width="540" height="400" fill="url(#sombra)"/>
   <text x="270" y="860" text-anchor="middle" font-size="46" font-weight="700" fill="#fff">${titulo}</text>
   ${texto
     .map(
       (linha, i) =>
-        `<text x="270" y="${925 + i * 44}" text-anchor="middle" font-size="30" fill="#fff5f3">${linha}</text>`,
+        `<text x="270" y="${925 + i * 44}" text-anchor="middle" font-size="30" fill="#fff">${linha}</text>`,
     )
     .join('')}
 </svg>`;

@@ -6,7 +6,8 @@ import { Aviso } from '../services/aviso';
 import { Fire } from '../services/fire';
 import { Push } from '../services/push';
 import { carregarAvisos } from '../ui/avisos';
-import { FilaDeVoltar } from './back-button';
+import { algoParaFechar, FilaDeVoltar } from './back-button';
+import { fundoInerte } from './fundo-inerte';
 import { HistoricoDoNavegador } from './historico';
 import { carregarTela } from './telas';
 import { DEVICE } from './tokens';
@@ -20,7 +21,9 @@ const ESPERA_MAXIMA = 30_000;
 @Component({
   selector: 'app-root',
   imports: [IonApp, IonNav],
-  template: `<ion-app><ion-nav #nav></ion-nav></ion-app>`,
+  // The id makes Ionic hide this nav from assistive technology while a modal, an alert or the
+  // loading indicator is open, as it does for its router's outlet.
+  template: `<ion-app><ion-nav #nav id="ion-view-container-root"></ion-nav></ion-app>`,
 })
 export class MyApp {
   private readonly nav = viewChild.required('nav', { read: ElementRef<HTMLIonNavElement> });
@@ -54,7 +57,22 @@ export class MyApp {
       () => this.device.leaveApp(),
     );
     platform.backButton.subscribeWithPriority(1000, () => voltar.pedir());
+    // Escape closes what a back press would close first, through the same queue, and pops no screen.
+    window.addEventListener(
+      'keydown',
+      (ev) => {
+        if (ev.key !== 'Escape' || !algoParaFechar()) return;
+        ev.stopPropagation();
+        ev.preventDefault();
+        voltar.fechar();
+      },
+      true,
+    );
     if (!this.device.native) new HistoricoDoNavegador(() => this.nav().nativeElement, voltar);
+  }
+
+  ngAfterViewInit(): void {
+    fundoInerte(this.nav().nativeElement);
   }
 
   // In this order and without waiting for the storage's answer.

@@ -7,6 +7,7 @@ import { Link } from '../services/link';
 import { Push } from '../services/push';
 import { settings } from '../settings/current';
 import { toastsIonic } from '../ui/avisos';
+import { movimentoReduzido } from '../ui/movimento';
 import { TELAS } from '../ui/navegacao';
 import { provideIonic } from './ionic';
 import { criarTelas } from './telas';
@@ -21,7 +22,14 @@ const plataforma = criarPlataforma(settings);
  */
 export const AppModule: ApplicationConfig = {
   providers: [
-    provideIonic({ mode: 'md', useSetInputAPI: true, hardwareBackButton: true }),
+    provideIonic({
+      mode: 'md',
+      useSetInputAPI: true,
+      hardwareBackButton: true,
+      // after each change of screen the focus goes to its title, and back to where it was on return
+      focusManagerPriority: ['heading', 'banner', 'content'],
+      ...(movimentoReduzido() ? { animated: false, rippleEffect: false } : {}),
+    }),
     { provide: SETTINGS, useValue: settings },
     { provide: DEVICE, useValue: plataforma.device },
     { provide: FB, useFactory: () => new FB(plataforma.facebook, settings) },

@@ -30,25 +30,35 @@ export class FilaDeVoltar {
   }
 
   pedir(): void {
-    const vez = () => this.voltar().finally(() => this.depois());
+    this.naVez(true);
+  }
+
+  /** Escape: closes the overlay on top or the open menu, as a press would, but pops no screen. */
+  fechar(): void {
+    this.naVez(false);
+  }
+
+  private naVez(telas: boolean): void {
+    const vez = () => this.voltar(telas).finally(() => this.depois());
     this.fila = this.fila.then(vez, vez);
   }
 
-  private async voltar(): Promise<void> {
+  /** `telas`: with nothing to close, the press pops the innermost screen (or leaves at the first). */
+  private async voltar(telas: boolean): Promise<void> {
     await this.menusParados();
     const overlay = overlayNoTopo();
     if (overlay?.backdropDismiss) {
       // false: it was already closing; then this press goes to what lies under it
       if (await overlay.dismiss(undefined, 'backdrop')) return;
       await overlay.onDidDismiss();
-      return this.voltar();
+      return this.voltar(telas);
     }
     const menu = menuAberto();
     if (menu) {
       await menu.close();
       return;
     }
-    if (!(await voltarNaNavMaisInterna(this.raiz()))) this.sair();
+    if (telas && !(await voltarNaNavMaisInterna(this.raiz()))) this.sair();
   }
 
   private menusParados(): Promise<void> {
@@ -90,6 +100,11 @@ function overlayNoTopo(): Overlay | undefined {
     ),
   ).filter((o) => (o.overlayIndex ?? 0) > 0 && !o.classList.contains('overlay-hidden'));
   return todos.at(-1);
+}
+
+/** An overlay that a back press closes, or the open menu. */
+export function algoParaFechar(): boolean {
+  return overlayNoTopo()?.backdropDismiss === true || menuAberto() !== undefined;
 }
 
 export function menuAberto(): HTMLIonMenuElement | undefined {

@@ -13,7 +13,9 @@ import { Component, input } from '@angular/core';
     <ng-content />
     @if (titulo() || linha()) {
       <div class="legenda">
-        <h2>{{ titulo() }}</h2>
+        @if (titulo()) {
+          <h2>{{ titulo() }}</h2>
+        }
         @if (linha()) {
           <p>{{ linha() }}</p>
         }
@@ -25,7 +27,7 @@ import { Component, input } from '@angular/core';
       position: relative;
       display: block;
       height: 300px;
-      background: #eee;
+      background: var(--ion-background-color-step-100);
     }
     img {
       display: block;
@@ -39,8 +41,13 @@ import { Component, input } from '@angular/core';
       right: 0;
       bottom: 0;
       padding: 32px 16px 12px;
-      background: linear-gradient(transparent, rgba(0, 0, 0, 0.7));
-      color: #fff;
+      /* dark enough under the text (4.5:1 over a white picture) from where its lines start */
+      background: linear-gradient(
+        rgba(var(--tivra-sombra-rgb), 0),
+        rgba(var(--tivra-sombra-rgb), 0.6) 32px,
+        rgba(var(--tivra-sombra-rgb), 0.75)
+      );
+      color: var(--tivra-sombra-contrast);
       text-align: var(--cartao-alinhamento, left);
     }
     h2 {

@@ -9,8 +9,8 @@ import { defineCustomElement as defineTabs } from '@ionic/core/components/ion-ta
 defineBackButton();
 defineTabs();
 
-/** `<ion-back-button>`: pops the ion-nav that holds its page. */
-@Directive({ selector: 'ion-back-button' })
+/** `<ion-back-button>`: pops the ion-nav that holds its page. Named in Portuguese (Ionic says "back"). */
+@Directive({ selector: 'ion-back-button', host: { 'aria-label': 'Voltar' } })
 export class BackButton {}
 
 /** `<ion-tabs>` with `ion-tab` children; emits `ionTabsDidChange` with `{ tab }`. */

@@ -17,8 +17,27 @@ export class Modais extends ModalController {
   abrir(nome: NomeTela, props?: Record<string, unknown>): Promise<void> {
     return new Promise((resolve) =>
       this.telas.abrir(nome, (component) =>
-        resolve(this.create({ component, componentProps: props }).then((tela) => tela.present())),
+        resolve(
+          this.create({ component, componentProps: props }).then((tela) => {
+            tela.addEventListener('ionModalWillPresent', () => nomearPeloTitulo(tela), { once: true });
+            return tela.present();
+          }),
+        ),
       ),
     );
   }
+}
+
+/**
+ * The dialog is named by its screen's title, and follows it when the title changes (a name that
+ * arrives later). The dialog element lies in the modal's shadow root, where a reference by id to
+ * the title outside it would find nothing: it carries the text itself.
+ */
+function nomearPeloTitulo(modal: HTMLIonModalElement): void {
+  const dialogo = modal.shadowRoot?.querySelector('[role="dialog"]');
+  const titulo = modal.querySelector('ion-title');
+  if (!dialogo || !titulo) return;
+  const nomear = () => dialogo.setAttribute('aria-label', titulo.textContent?.trim() ?? '');
+  nomear();
+  new MutationObserver(nomear).observe(titulo, { subtree: true, childList: true, characterData: true });
 }

@@ -21,9 +21,11 @@ import { confirmar } from '../../ui/confirmacao';
 import { BackButton } from '../../ui/elements';
 import { acompanharEscrita } from '../../ui/escrita';
 import { fotos } from '../../ui/fotos';
+import { movimentoReduzido } from '../../ui/movimento';
 
 const ESPERA_ROLAGEM = 900;
-const DURACAO_ROLAGEM = 300;
+// at once when the system asks for reduced motion
+const DURACAO_ROLAGEM = movimentoReduzido() ? 0 : 300;
 
 /** One conversation with the other participant. */
 @Component({

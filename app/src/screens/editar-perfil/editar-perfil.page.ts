@@ -23,6 +23,7 @@ import { BackButton } from '../../ui/elements';
 import { acompanharEscrita, todas } from '../../ui/escrita';
 import { Fechamento } from '../../ui/fechamento';
 import { fotos } from '../../ui/fotos';
+import { NomeDoLimpar } from '../../ui/limpar';
 
 const D = /\d/;
 const nada = () => undefined;
@@ -49,6 +50,7 @@ export const MASCARA_TELEFONE: MaskitoOptions = {
     IonInput,
     IonTextarea,
     MaskitoDirective,
+    NomeDoLimpar,
   ],
   templateUrl: './editar-perfil.page.html',
   styleUrl: './editar-perfil.page.scss',

@@ -1,4 +1,4 @@
-import { Component, inject, signal, type Type, viewChild } from '@angular/core';
+import { Component, ElementRef, inject, signal, type Type, viewChild } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -51,12 +51,24 @@ export class Menu {
   readonly coberto = signal(false);
   readonly substituido = signal(false);
   private pedidos = 0;
+  /**
+   * The last control outside the menu that had the focus (its toggle, which Ionic's opening
+   * blurs): it gets the focus back when the menu closes.
+   */
+  private ultimoFoco: HTMLElement | undefined;
+  private abridor: HTMLElement | undefined;
+  private readonly host: HTMLElement = inject(ElementRef).nativeElement;
+  private readonly lembrarFoco = (ev: FocusEvent) => {
+    const alvo = ev.composedPath()[0];
+    if (alvo instanceof HTMLElement && !this.menuEl()?.contains(ev.target as Node)) this.ultimoFoco = alvo;
+  };
 
   constructor() {
     addIcons({ mail, helpCircle, exit });
     aoSair()(this.fire.observarUsuario(() => this.mudou.update((n) => n + 1)));
     for (const outro of menus) outro.substituido.set(true);
     menus.add(this);
+    document.addEventListener('focusin', this.lembrarFoco, true);
     // the frame's code comes with the menu's
     if (!this.rootPage()) this.mostrar('tabs');
   }
@@ -89,6 +101,25 @@ export class Menu {
     );
   }
 
+  abrindo(): void {
+    this.abridor = this.ultimoFoco;
+  }
+
+  fechou(): void {
+    const abridor = this.abridor;
+    this.abridor = undefined;
+    // after the content stops being inert; only when the focus was left in the closed menu
+    setTimeout(() => {
+      const ativo = document.activeElement;
+      const perdido = !ativo || ativo === document.body || this.menuEl()?.contains(ativo);
+      if (perdido && abridor?.isConnected && abridor.getClientRects().length > 0) abridor.focus();
+    });
+  }
+
+  private menuEl(): HTMLElement | null {
+    return this.host.querySelector('ion-menu');
+  }
+
   // A page pushed on the nav that holds the menu covers the frame: no swiping the menu open over it.
   ionViewWillLeave(): void {
     this.coberto.set(true);
@@ -100,6 +131,7 @@ export class Menu {
 
   ngOnDestroy(): void {
     menus.delete(this);
+    document.removeEventListener('focusin', this.lembrarFoco, true);
   }
 
   // The root asked for last wins, whichever code comes first.

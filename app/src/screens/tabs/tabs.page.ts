@@ -35,7 +35,7 @@ export class Tabs {
     { tab: 'mural', icone: 'newspaper', rotulo: 'Mural', raiz: 'mural' },
     { tab: 'amigos', icone: 'people', rotulo: 'Amigos', raiz: 'amigos' },
     { tab: 'ranking', icone: 'trophy', rotulo: 'Ranking', raiz: 'ranking' },
-    { tab: 'messenger', icone: 'chatbubbles', rotulo: 'Messenger', raiz: 'messenger' },
+    { tab: 'messenger', icone: 'chatbubbles', rotulo: 'Tivra Messenger', raiz: 'messenger' },
     { tab: 'eu', icone: 'person', rotulo: 'Eu', raiz: 'eu' },
   ];
   /** Each tab's root screen, once its code has come: all are fetched with the frame. */
@@ -67,6 +67,13 @@ export class Tabs {
           this.naoLidas.set(lista.filter((c) => c.read === false && c.ul_sender !== eu).length),
         ),
       );
+  }
+
+  /** The tab's name, with the count its badge shows. */
+  rotulo(aba: Aba): string {
+    const n = aba.tab === 'messenger' ? this.naoLidas() : 0;
+    if (n === 0) return aba.rotulo;
+    return `${aba.rotulo}, ${n} ${n === 1 ? 'conversa' : 'conversas'} com mensagem nova`;
   }
 
   /** Every tap on a tab button, also on the tab shown: a root still missing is asked for again. */
