@@ -1,4 +1,4 @@
-import type { Store } from '../functions/src/logic.js';
+import type { Store } from '../functions/src/trusted.js';
 
 export type Tree = Record<string, unknown>;
 const INC = Symbol('increment');

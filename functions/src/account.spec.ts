@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { memoryStore, type Tree } from '../../testing/memory-store.js';
 import { anonymousKey, CLOSED_MARK_MS, closeAccount, sweepClosed } from './account.js';
 import { readSignedRequest } from './facebook-deletion.js';
-import { anonymousGradeWritten, gradeWritten, type Outside, type Trusted } from './logic.js';
+import { anonymousGradeWritten, gradeWritten } from './logic.js';
+import type { Outside, Trusted } from './trusted.js';
 
 const ANA = '100000000000111';
 const BIA = '100000000000222';

@@ -3,7 +3,7 @@
 // callback and by the local server.
 import { createHash } from 'node:crypto';
 import { DEVICES, forgetAllDevices } from './devices.js';
-import type { ChildQuery, Section, Store, Trusted } from './logic.js';
+import type { ChildQuery, Section, Store, Trusted } from './trusted.js';
 
 type Rec = Record<string, unknown>;
 const PERSON = /^[0-9]{1,40}$/;

@@ -1,6 +1,6 @@
 import type { Database, Query } from 'firebase-admin/database';
 import { ServerValue } from 'firebase-admin/database';
-import type { Store } from './logic.js';
+import type { Store } from './trusted.js';
 
 /** The store over the Admin SDK: hosted Firebase, past the rules. */
 export function adminStore(db: Database): Store {

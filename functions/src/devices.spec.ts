@@ -4,8 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { memoryStore, type Tree } from '../../testing/memory-store.js';
 import { closeAccount, exportAccount } from './account.js';
 import { MAX_DEVICES, registerDevice } from './devices.js';
-import { PER_MINUTE, type Trusted } from './logic.js';
 import { oneSignalNotifier } from './onesignal.js';
+import { PER_MINUTE, type Trusted } from './trusted.js';
 
 // The devices that receive a person's notices in production, and the notices sent to them
 // through a stand-in for OneSignal's REST API on this machine.

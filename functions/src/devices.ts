@@ -2,7 +2,7 @@
 // registered by the device itself with the Firebase ID token of the person signed in on it
 // (`pushRegister`), so that a device receives the notices of that person only. OneSignal's own
 // external ids are not used: it takes any external id a device logs in with.
-import { count, PER_MINUTE, type Store, type Trusted } from './logic.js';
+import { count, PER_MINUTE, type Store, type Trusted } from './trusted.js';
 
 /** `aparelhos/<person>/<subscription>` = the time of its last registration: a person's devices. */
 export const DEVICES = 'aparelhos';

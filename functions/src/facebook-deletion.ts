@@ -4,7 +4,7 @@
 // confirmation code, which show the deletion's state to the person, in Portuguese.
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import { CODE } from './account.js';
-import type { Trusted } from './logic.js';
+import type { Trusted } from './trusted.js';
 
 /** A signed request is taken for this long after it was made, when it names no expiry of its own. */
 const SIGNED_REQUEST_MS = 60 * 60 * 1000;

@@ -1,14 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { memoryStore, type Tree } from '../../testing/memory-store.js';
-import {
-  gradeWritten,
-  messageCreated,
-  notices,
-  PER_MINUTE,
-  postCreated,
-  replyCreated,
-  type Trusted,
-} from './logic.js';
+import { gradeWritten, messageCreated, notices, postCreated, replyCreated } from './logic.js';
+import { PER_MINUTE, type Trusted } from './trusted.js';
 
 function trusted(tree: Tree, now = 1_700_000_000_000) {
   const sent: Array<[string, string]> = [];

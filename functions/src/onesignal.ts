@@ -1,5 +1,5 @@
 import { devicesOf, forgetDevices } from './devices.js';
-import type { Notifier, Store } from './logic.js';
+import type { Notifier, Store } from './trusted.js';
 
 export const ONESIGNAL_API = 'https://api.onesignal.com/notifications?c=push';
 

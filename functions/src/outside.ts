@@ -1,4 +1,4 @@
-import type { Outside } from './logic.js';
+import type { Outside } from './trusted.js';
 
 /** What of Firebase Authentication closing an account needs. */
 export interface Accounts {

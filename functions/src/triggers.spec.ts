@@ -3,10 +3,10 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { afterAll, describe, expect, it } from 'vitest';
 import { memoryStore } from '../../testing/memory-store.js';
-import type { Trusted } from './logic.js';
 import { facebookId } from './onesignal.js';
 import { productionOutside } from './outside.js';
 import { makeFunctions } from './triggers.js';
+import type { Trusted } from './trusted.js';
 
 // The callable's own check of ID tokens looks for the project's id here, as Cloud Functions sets it.
 process.env.FIREBASE_CONFIG ??= JSON.stringify({ projectId: 'tivra-demo' });

@@ -5,8 +5,9 @@ import { onSchedule } from 'firebase-functions/v2/scheduler';
 import { sweepClosed } from './account.js';
 import { registerDevice } from './devices.js';
 import { type DeletionSettings, dataDeletion } from './facebook-deletion.js';
-import { TRIGGERS, type Trusted } from './logic.js';
+import { TRIGGERS } from './logic.js';
 import { facebookId } from './onesignal.js';
+import type { Trusted } from './trusted.js';
 
 export interface Deps {
   /** Made at each run, when the secrets are there. */

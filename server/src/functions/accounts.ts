@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { type Closed, closeAccount, exportAccount } from '@tivra/functions/account';
 import { type DeletionSettings, dataDeletion } from '@tivra/functions/facebook-deletion';
-import type { Outside, Trusted } from '@tivra/functions/logic';
+import type { Outside, Trusted } from '@tivra/functions/trusted';
 import type { AuthStore } from '../auth/store.js';
 import { BodyTooLarge, readBody, sendJson } from '../http/io.js';
 import type { HttpPart } from '../http/part.js';

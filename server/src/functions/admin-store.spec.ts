@@ -2,7 +2,7 @@ import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { getDatabase } from 'firebase-admin/database';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { adminStore } from '../../../functions/src/admin-store.js';
-import type { Store } from '../../../functions/src/logic.js';
+import type { Store } from '../../../functions/src/trusted.js';
 import { type RunningServer, startServer } from '../../../testing/server.js';
 
 // The trusted code's store over the Admin SDK, as production runs it, on a real server.

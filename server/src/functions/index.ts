@@ -1,13 +1,6 @@
 import { sweepClosed } from '@tivra/functions/account';
-import {
-  type Author,
-  type Notifier,
-  type Outside,
-  type Store,
-  TRIGGERS,
-  type Trigger,
-  type Trusted,
-} from '@tivra/functions/logic';
+import { TRIGGERS, type Trigger } from '@tivra/functions/logic';
+import type { Author, Notifier, Outside, Store, Trusted } from '@tivra/functions/trusted';
 import type { Database } from '../realtime/api.js';
 import { nameCompare } from '../realtime/order.js';
 import type { Change } from '../realtime/tree.js';
