@@ -101,8 +101,9 @@ async function memoryAfterGc() {
 }
 server = await startServer({
   dataDir,
-  // every client stands for a phone of its own, but all come from 127.0.0.1, and reconnect at once
-  args: ['--rules', rulesFile, '--unauthenticated-per-address', String(N + 100)],
+  // every client stands for a phone of its own, but all come from 127.0.0.1, and reconnect at once;
+  // signing in, each also holds an HTTP socket of its own
+  args: ['--rules', rulesFile, '--unauthenticated-per-address', String(2 * N + 100)],
   node: [...(process.env.SOAK_SERVER_NODE_OPTIONS ?? '').split(' ').filter(Boolean), '--inspect=127.0.0.1:0'],
 });
 await inspectServer();

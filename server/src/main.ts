@@ -1,6 +1,7 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { createServer, request as httpRequest, type RequestListener } from 'node:http';
 import { createServer as createHttpsServer, request as httpsRequest } from 'node:https';
+import type { Socket } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Closed, closeAccount, exportAccount } from '@tivra/functions/account';
@@ -17,12 +18,21 @@ import { migrate, type Tree } from './migrate/index.js';
 import { tightenedLine, tightenFolder } from './private-folder.js';
 import { openPush } from './push/index.js';
 import { ADMIN_WRITE_CHARS } from './realtime/front-door.js';
-import { type ClientLimits, createRealtime, namespaceDir, Rules, validNamespace } from './realtime/index.js';
+import {
+  type ClientLimits,
+  createRealtime,
+  namespaceDir,
+  REFUSAL,
+  Rules,
+  validNamespace,
+} from './realtime/index.js';
 import { exportTree, importTree } from './realtime/storage/store.js';
 import { loadServiceSettings } from './service-settings.js';
 import { createServices } from './services.js';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+/** How long a socket may take to send a request's headers before it is closed. */
+const HEADERS_TIMEOUT_MS = 10_000;
 
 interface Options {
   port: number;
@@ -220,7 +230,18 @@ async function serve(o: Options): Promise<void> {
       res.end('Internal error');
     }
   };
-  const server = tls ? createHttpsServer({ key: tls.key, cert: tls.cert }, answer) : createServer(answer);
+  // a request's headers come within a round trip; a socket that sends none gives its place back
+  const timeouts = { headersTimeout: HEADERS_TIMEOUT_MS, connectionsCheckingInterval: 1000 };
+  const server = tls
+    ? createHttpsServer({ key: tls.key, cert: tls.cert, ...timeouts }, answer)
+    : createServer(timeouts, answer);
+  // every socket counts under the caps from its first byte, not only once it is a WebSocket
+  let admit: (socket: Socket) => boolean = () => true;
+  server.on('connection', (socket: Socket) => {
+    if (admit(socket)) return;
+    if (tls) socket.destroy();
+    else socket.end(REFUSAL, () => socket.destroy());
+  });
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => socket.destroy());
     void ready.then(() => {
@@ -257,6 +278,7 @@ async function serve(o: Options): Promise<void> {
     compactBytes: o.compactBytes,
     limits: o.limits,
   });
+  admit = (socket) => realtime.admit(socket);
   await realtime.db(o.ns);
   await services.afterDatabase?.(realtime, o.ns);
   parts = [

@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import type { HttpPart } from '../http/part.js';
 import type { CommitListener } from './engine.js';
 
@@ -30,5 +31,10 @@ export interface Realtime extends HttpPart {
   db(ns?: string): Promise<Database>;
   /** The administrator credential also written to <data>/admin-token. */
   readonly adminToken: string;
+  /**
+   * Whether a socket just accepted by the HTTP server may stay, under the caps on sockets (all,
+   * and those without a credential per address); one admitted holds its place until it closes.
+   */
+  admit(socket: Socket): boolean;
   close(): Promise<void>;
 }

@@ -1,3 +1,4 @@
+import { connect, type Socket } from 'node:net';
 import { get, ref } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rawClient, until } from '../../../testing/realtime.js';
@@ -74,6 +75,25 @@ describe('before a credential', () => {
     expect(r.closed?.code).toBe(1008);
   });
 
+  it('sockets that send no request hold places too, past the caps are answered 503, and are closed once their request is late', async () => {
+    /** The status of a request for the app's page from `from`, its socket closed after. */
+    const pageFrom = async (from: string) => {
+      const s = await tcp(server.port, from);
+      s.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\n\r\n`);
+      const line = await statusLine(s);
+      s.destroy();
+      await s.gone;
+      return line;
+    };
+    const idle = await Promise.all([1, 2, 3].map(() => tcp(server.port, '127.0.0.4')));
+    const refused = await tcp(server.port, '127.0.0.4');
+    expect(await statusLine(refused)).toBe('HTTP/1.1 503 Service Unavailable');
+    expect(await pageFrom('127.0.0.5')).toBe('HTTP/1.1 200 OK');
+    // no headers within the time limit: the server closes them and the places are free again
+    await Promise.all(idle.map((s) => s.gone));
+    expect(await pageFrom('127.0.0.4')).toBe('HTTP/1.1 200 OK');
+  }, 30_000);
+
   it('refuses sockets past the caps, serves a fresh client, and the SDK comes in once a place is free', async () => {
     // three strangers from another machine: its fourth is refused, others are served
     const strangers = await Promise.all([1, 2, 3].map(() => raw({ from: '127.0.0.2' })));
@@ -99,6 +119,29 @@ describe('before a credential', () => {
     expect(server.output()).toMatch(/127\.0\.0\.2 has 3 connections without a credential/);
   });
 });
+
+/** A bare TCP socket to the server from `from`, open. */
+function tcp(port: number, from: string): Promise<Socket & { gone: Promise<void> }> {
+  return new Promise((ok, fail) => {
+    const s = connect({ port, host: '127.0.0.1', localAddress: from }, () =>
+      ok(Object.assign(s, { gone: new Promise<void>((end) => s.once('close', () => end())) })),
+    );
+    s.once('error', fail);
+  });
+}
+
+/** The first line the server sends on `s`. */
+function statusLine(s: Socket): Promise<string> {
+  return new Promise((ok, fail) => {
+    let text = '';
+    s.on('data', (d) => {
+      text += d.toString('latin1');
+      const end = text.indexOf('\r\n');
+      if (end >= 0) ok(text.slice(0, end));
+    });
+    s.once('close', () => fail(new Error(`closed after ${JSON.stringify(text)}`)));
+  });
+}
 
 const RULES = {
   rules: {

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmod, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
-import { isIP } from 'node:net';
+import { isIP, type Socket } from 'node:net';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -33,7 +33,9 @@ import {
   defaultMaxSockets,
   handshakeHost,
   MAX_FRAME_BYTES,
+  type Place,
   peerAddress,
+  socketAddress,
   Transport,
 } from './transport.js';
 import type { Change } from './tree.js';
@@ -47,6 +49,9 @@ export const DEFAULT_NAMESPACE = 'tivra';
 const NAMESPACE = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/;
 /** How long a stopping server waits for its clients to take their last frames. */
 const CLOSE_WAIT_MS = 5000;
+/** A socket past the caps; the SDK and browsers try again a moment later. */
+export const REFUSAL =
+  'HTTP/1.1 503 Service Unavailable\r\nRetry-After: 5\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';
 
 export interface RealtimeOptions {
   dataDir: string;
@@ -224,19 +229,40 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
     opts.limits?.untrustedPerAddress ?? UNTRUSTED_PER_ADDRESS,
   );
 
+  // Sockets are counted from their first byte, whether they become WebSockets or stay HTTP, so
+  // that idle ones cannot take every file descriptor; keyed by the peer's address and port, which
+  // a TLS socket shares with the TCP socket under it.
+  const places = new Map<string, Place>();
+  const placeKey = (s: { remoteAddress?: string; remotePort?: number }) =>
+    `${s.remoteAddress} ${s.remotePort}`;
+  const admit = (socket: Socket): boolean => {
+    const address = socketAddress(socket);
+    if (!admission.admits(address)) return false;
+    const place = admission.enter(address);
+    const key = placeKey(socket);
+    places.set(key, place);
+    socket.once('close', () => {
+      place.leave();
+      if (places.get(key) === place) places.delete(key);
+    });
+    return true;
+  };
+
   const accept = (req: IncomingMessage, socket: Duplex, head: Buffer, url: URL) => {
     const address = peerAddress(req);
-    if (!admission.admits(address)) {
-      // the SDK tries again a moment later
-      const refusal =
-        'HTTP/1.1 503 Service Unavailable\r\nRetry-After: 5\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';
-      socket.end(refusal, () => socket.destroy());
-      return;
+    let place = places.get(placeKey(req.socket));
+    if (!place) {
+      // a socket the HTTP server took before the caps were in place
+      if (!admission.admits(address)) {
+        socket.end(REFUSAL, () => socket.destroy());
+        return;
+      }
+      place = admission.enter(address);
     }
     const authenticate = socketAuth(req);
     acceptableOffers(req);
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const transport = new Transport(ws, handshakeHost(req), socket, admission.enter(address));
+      const transport = new Transport(ws, handshakeHost(req), socket, place);
       transports.add(transport);
       const ns = url.searchParams.get('ns') ?? DEFAULT_NAMESPACE;
       if (!NAMESPACE.test(ns) || closing) {
@@ -318,6 +344,7 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
 
   return {
     adminToken,
+    admit,
     db: async (ns = DEFAULT_NAMESPACE) => {
       const db = await open(ns);
       served.add(ns);

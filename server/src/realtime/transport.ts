@@ -139,7 +139,12 @@ export interface Place {
 
 /** The peer address of a request, IPv4 addresses without their IPv6 prefix. */
 export function peerAddress(req: IncomingMessage): string {
-  const a = req.socket.remoteAddress ?? '';
+  return socketAddress(req.socket);
+}
+
+/** The peer address of a socket, IPv4 addresses without their IPv6 prefix. */
+export function socketAddress(socket: { remoteAddress?: string }): string {
+  const a = socket.remoteAddress ?? '';
   return a.startsWith('::ffff:') ? a.slice(7) : a;
 }
 
