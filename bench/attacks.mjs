@@ -7,7 +7,8 @@
 //     refused an update of 80,000 paths and makes the largest updates it may. Beside them,
 //     what an administrator's (trusted, unbounded) writes of those sizes cost the probe;
 //  2. sockets that never sign in: 20 each starting a 17.5 MB message in frames, 2,000 from
-//     one other address; the server's RSS, and a fresh client's read meanwhile;
+//     one other address, 2,000 bare TCP sockets that send nothing from a third; the server's
+//     RSS, and a fresh client's read meanwhile;
 //  3. what one person may pin: 100 listens each ordered by another child of 60,000 posts,
 //     40 onDisconnect writes of 4 MB, then of 60 kB; the server's RSS before and after.
 // The server runs in test mode (unsigned tokens for people) with the project's rules, and a
@@ -15,6 +16,7 @@
 // Usage: node bench/attacks.mjs [idle seconds=3]
 import { spawnSync } from 'node:child_process';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { fmt, rssKb } from './lib/figures.mjs';
@@ -202,6 +204,30 @@ try {
   );
   for (const ws of idleSockets) ws.terminate();
   fresh.close();
+  // bare TCP sockets that never send a request, as a file-descriptor exhaustion would open them
+  const bare = await Promise.all(
+    Array.from(
+      { length: 2000 },
+      () =>
+        new Promise((resolve) => {
+          const s = connect({ port: server.port, host: '127.0.0.1', localAddress: '127.0.0.3' });
+          s.on('error', () => {});
+          s.resume();
+          s.once('connect', () => resolve(s));
+          s.once('close', () => resolve(s));
+        }),
+    ),
+  );
+  await new Promise((r) => setTimeout(r, 500));
+  const t1 = performance.now();
+  const fresh2 = new WireClient(server.port, server.adminToken);
+  await fresh2.ready;
+  const read2 = await fresh2.request('g', { p: '/users/111', q: {} });
+  console.log(
+    `  2,000 bare TCP sockets sending nothing from another address: ${bare.filter((s) => !s.destroyed).length} held open, the rest answered 503; a fresh client connected and read in ${fmt(performance.now() - t1, 1)} ms (${read2.s})`,
+  );
+  for (const s of bare) s.destroy();
+  fresh2.close();
 
   console.log('\n3. what one person may pin');
   const sixty = {};

@@ -306,6 +306,8 @@ describe('tab frame', () => {
     await page.keyboard.press('Enter');
     await tela(page, 'Ranking').waitFor();
     expect(await page.getByRole('tab', { name: 'Ranking' }).getAttribute('aria-selected')).toBe('true');
+    // the ranking's loading indicator hides the frame, tabs included, from assistive technology
+    await semIndicador(page);
 
     // a phone at 200% zoom: half the width in CSS pixels
     await page.setViewportSize({ width: 206, height: 457 });
