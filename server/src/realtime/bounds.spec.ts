@@ -76,22 +76,22 @@ describe('before a credential', () => {
   });
 
   it('sockets that send no request hold places too, past the caps are answered 503, and are closed once their request is late', async () => {
-    /** The status of a request for the app's page from `from`, its socket closed after. */
+    /** The status of a request from `from` (the app's page, or 404 where it is not built), its socket closed after. */
     const pageFrom = async (from: string) => {
       const s = await tcp(server.port, from);
       s.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\n\r\n`);
       const line = await statusLine(s);
       s.destroy();
       await s.gone;
-      return line;
+      return line.replace(/^HTTP\/1\.1 (200|404) .*/, 'served');
     };
     const idle = await Promise.all([1, 2, 3].map(() => tcp(server.port, '127.0.0.4')));
     const refused = await tcp(server.port, '127.0.0.4');
     expect(await statusLine(refused)).toBe('HTTP/1.1 503 Service Unavailable');
-    expect(await pageFrom('127.0.0.5')).toBe('HTTP/1.1 200 OK');
+    expect(await pageFrom('127.0.0.5')).toBe('served');
     // no headers within the time limit: the server closes them and the places are free again
     await Promise.all(idle.map((s) => s.gone));
-    expect(await pageFrom('127.0.0.4')).toBe('HTTP/1.1 200 OK');
+    expect(await pageFrom('127.0.0.4')).toBe('served');
   }, 30_000);
 
   it('refuses sockets past the caps, serves a fresh client, and the SDK comes in once a place is free', async () => {
