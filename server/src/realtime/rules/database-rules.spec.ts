@@ -596,4 +596,19 @@ describe('database.rules.json', () => {
     expect(root['.write']).toBeUndefined();
     expect(root.$other).toEqual({ '.validate': false });
   });
+
+  it('bounds the length of every text it takes', () => {
+    const unbounded: string[] = [];
+    const walk = (node: Record<string, unknown>, path: string) => {
+      for (const [key, child] of Object.entries(node)) {
+        if (key === '.validate' && typeof child === 'string') {
+          if (/isString\(\)/.test(child) && !/newData\.val\(\)\.length <= \d+/.test(child))
+            unbounded.push(path);
+        } else if (child && typeof child === 'object')
+          walk(child as Record<string, unknown>, `${path}/${key}`);
+      }
+    };
+    walk(JSON.parse(text).rules, '');
+    expect(unbounded).toEqual([]);
+  });
 });
